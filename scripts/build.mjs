@@ -37,8 +37,10 @@ for (const entry of nodeEntries) {
     outfile: path.join(root, 'dist/node', path.basename(entry, '.main.ts') + '.mjs') }));
 }
 for (const entry of preloadEntries) {
+  // A preload's default export is `install(transport, config, target)`; the runtime wraps the
+  // bundle in a function of its own, so `__fernquillPreload` never becomes a page global.
   jobs.push(build({ ...common, sourcemap: false, entryPoints: [entry], platform: 'browser', format: 'iife',
-    outfile: path.join(root, 'dist/preload', path.basename(entry, '.preload.ts') + '.js') }));
+    globalName: '__fernquillPreload', outfile: path.join(root, 'dist/preload', path.basename(entry, '.preload.ts') + '.js') }));
 }
 for (const dir of pageDirs) {
   const name = path.basename(dir);
