@@ -1,7 +1,6 @@
 // The version manifest: versions, the installer chosen for this platform, and the release
 // record built from them. Pure: no network, no files.
 
-export const APP_RELEASE_DATE = '2026-09-14';
 export const DEFAULT_UPDATE_NOTES = '本次版本包含体验优化和问题修复。';
 
 export interface UpdateInstaller {

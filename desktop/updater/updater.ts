@@ -4,8 +4,8 @@ import { createHash } from 'node:crypto';
 import { createReadStream, createWriteStream, existsSync, type WriteStream } from 'node:fs';
 import { mkdtemp, rm, truncate } from 'node:fs/promises';
 import path from 'node:path';
+import { APP_RELEASE_DATE } from '../spine/shell-constants.js';
 import {
-  APP_RELEASE_DATE,
   attemptMessage,
   buildRelease,
   expectedArtifactNames,
