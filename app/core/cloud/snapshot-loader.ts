@@ -1,0 +1,171 @@
+// Loads everything the page needs for the signed-in user in one restore. The requests run one
+// after another in a fixed order; the friends' appearances, the shared assets and the guest
+// visits are optional (their failure yields an empty list), everything else fails the whole
+// snapshot with the backend's message.
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { assertSuccess, type BackendResult } from './cloud-results.js';
+import {
+  FRIEND_APPEARANCE_COLUMNS,
+  FRIEND_PROFILE_COLUMNS,
+  FRIEND_REQUEST_COLUMNS,
+  GUEST_VISIT_COLUMNS,
+  SENDER_PROFILE_COLUMNS,
+  SHARED_ASSET_COLUMNS,
+  type CloudSnapshot,
+  type FriendRequestRow,
+  type FriendRow,
+  type GuestWebVisitRow,
+  type LetterRow,
+  type PetAppearanceRow,
+  type ProfileRow,
+  type RpsMatchRow,
+  type SharedVisitAssetRow,
+  type VisitRow,
+} from './cloud-types.js';
+
+export interface CloudUser {
+  id: string;
+  isAnonymous: boolean;
+  phone: string | null;
+}
+
+export const VISITS_PER_SIDE = 30;
+export const GUEST_VISITS_LIMIT = 20;
+
+type Client = SupabaseClient;
+type Row = Record<string, unknown>;
+// A query builder of the client: awaitable, and able to carry an abort signal.
+type Query<T> = PromiseLike<BackendResult<T>> & { abortSignal(signal: AbortSignal): Query<T> };
+
+// User ids go into PostgREST filter text; the backend's ids are UUIDs, so anything with
+// filter punctuation in it is refused rather than spliced in.
+const PLAIN_ID = /^[A-Za-z0-9_-]+$/;
+
+function groupBy<T extends Row>(items: T[], key: string): Map<unknown, T[]> {
+  const groups = new Map<unknown, T[]>();
+  for (const item of items) {
+    const list = groups.get(item[key]);
+    if (list) list.push(item);
+    else groups.set(item[key], [item]);
+  }
+  return groups;
+}
+
+function firstBy<T extends Row>(items: T[], key: string): Map<unknown, T> {
+  const first = new Map<unknown, T>();
+  for (const item of items) if (!first.has(item[key])) first.set(item[key], item);
+  return first;
+}
+
+export async function loadCloudData(
+  client: Client,
+  currentUser: () => Promise<CloudUser | null>,
+  signal?: AbortSignal,
+): Promise<CloudSnapshot | null> {
+  const run = async <T>(query: unknown): Promise<T> => {
+    const builder = query as Query<T>;
+    return assertSuccess(await (signal ? builder.abortSignal(signal) : builder));
+  };
+  const optional = async <T>(query: unknown): Promise<T[]> => {
+    try {
+      return (await run<T[] | null>(query)) ?? [];
+    } catch {
+      return [];
+    }
+  };
+
+  const user = await currentUser();
+  if (!user) return null;
+  const userId = user.id;
+  if (!PLAIN_ID.test(userId)) throw new Error('宠物账号无效，请重新打开软件恢复账号');
+
+  const profile = await run<ProfileRow>(client.from('profiles').select('*').eq('user_id', userId).single());
+
+  const friendships = (await run<Row[] | null>(client.from('friendships').select('user_a,user_b,created_at'))) ?? [];
+  const partners: string[] = [];
+  for (const row of friendships) {
+    if (row.user_a === userId) partners.push(String(row.user_b));
+    else if (row.user_b === userId) partners.push(String(row.user_a));
+  }
+
+  const requestRows =
+    (await run<FriendRequestRow[] | null>(
+      client
+        .from('friend_requests')
+        .select(FRIEND_REQUEST_COLUMNS)
+        .or(`sender_id.eq.${userId},receiver_id.eq.${userId}`)
+        .order('created_at', { ascending: false }),
+    )) ?? [];
+  for (const request of requestRows) {
+    if (request.status !== 'accepted') continue;
+    partners.push(request.sender_id === userId ? request.receiver_id : request.sender_id);
+  }
+  const friendIds = [...new Set(partners)];
+
+  let friendProfiles: ProfileRow[] = [];
+  let appearances: PetAppearanceRow[] = [];
+  if (friendIds.length > 0) {
+    friendProfiles = (await run<ProfileRow[] | null>(client.from('profiles').select(FRIEND_PROFILE_COLUMNS).in('user_id', friendIds))) ?? [];
+    appearances = await optional<PetAppearanceRow>(client.from('pet_appearances').select(FRIEND_APPEARANCE_COLUMNS).in('user_id', friendIds));
+  }
+
+  const received = requestRows.filter((row) => row.receiver_id === userId && row.status === 'pending');
+  const sent = requestRows.filter((row) => row.sender_id === userId && row.status === 'pending');
+  let senders: ProfileRow[] = [];
+  if (received.length > 0) {
+    const senderIds = [...new Set(received.map((row) => row.sender_id))];
+    senders = (await run<ProfileRow[] | null>(client.from('profiles').select(SENDER_PROFILE_COLUMNS).in('user_id', senderIds))) ?? [];
+  }
+
+  const visitsFor = (column: 'receiver_id' | 'sender_id') =>
+    client.from('visits').select('*').eq(column, userId).order('created_at', { ascending: false }).limit(VISITS_PER_SIDE);
+  const receivedVisits = (await run<Row[] | null>(visitsFor('receiver_id'))) ?? [];
+  const sentVisits = (await run<Row[] | null>(visitsFor('sender_id'))) ?? [];
+  const visitRows = [...receivedVisits, ...sentVisits];
+  const visitIds = [...new Set(visitRows.map((row) => row.id as string))];
+
+  let letters: LetterRow[] = [];
+  let matches: RpsMatchRow[] = [];
+  let assets: SharedVisitAssetRow[] = [];
+  if (visitIds.length > 0) {
+    letters =
+      (await run<LetterRow[] | null>(client.from('letters').select('*').in('visit_id', visitIds).order('created_at', { ascending: true }))) ?? [];
+    const matchAnswer = await run<RpsMatchRow[] | null>(client.rpc('get_visit_rps_matches'));
+    matches = Array.isArray(matchAnswer) ? matchAnswer : [];
+    assets = await optional<SharedVisitAssetRow>(client.from('shared_visit_assets').select(SHARED_ASSET_COLUMNS).in('visit_id', visitIds));
+  }
+
+  const guestVisits = await optional<GuestWebVisitRow>(
+    client
+      .from('guest_web_visits')
+      .select(GUEST_VISIT_COLUMNS)
+      .eq('sender_id', userId)
+      .order('created_at', { ascending: false })
+      .limit(GUEST_VISITS_LIMIT),
+  );
+
+  const appearanceOf = firstBy(appearances as unknown as Row[], 'user_id');
+  const senderOf = firstBy(senders as unknown as Row[], 'user_id');
+  const lettersOf = groupBy(letters as unknown as Row[], 'visit_id');
+  const assetOf = firstBy(assets as unknown as Row[], 'visit_id');
+  const matchOf = firstBy(matches as unknown as Row[], 'visit_id');
+
+  return {
+    userId,
+    account: { isAnonymous: Boolean(user.isAnonymous), phone: user.phone ?? null },
+    profile,
+    friends: friendProfiles.map((row) => ({ ...row, appearance: (appearanceOf.get(row.user_id) as PetAppearanceRow | undefined) ?? null }) as FriendRow),
+    requests: received.map((row) => ({ ...row, sender: (senderOf.get(row.sender_id) as FriendRequestRow['sender'] | undefined) ?? null })),
+    sentRequests: sent,
+    visits: visitRows.map(
+      (row) =>
+        ({
+          ...row,
+          letters: (lettersOf.get(row.id) as LetterRow[] | undefined) ?? [],
+          sharedAsset: (assetOf.get(row.id) as SharedVisitAssetRow | undefined) ?? null,
+          rpsMatch: (matchOf.get(row.id) as RpsMatchRow | undefined) ?? null,
+        }) as VisitRow,
+    ),
+    guestVisits,
+  };
+}
