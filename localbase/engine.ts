@@ -1,0 +1,274 @@
+// One database API over two engines: PGlite in a child process (default) or
+// any PostgreSQL through a connection URL. Requests run as one transaction
+// with the caller's role and JWT claims set, so row-level security decides.
+import { fork, type ChildProcess } from 'node:child_process';
+import { mkdir, readdir, readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import pg from 'pg';
+import { errorInfo, type DbErrorInfo, type HostReply, type HostRequest, type Step, type StepResult } from './db-protocol.js';
+import { nodeEntry } from './node-entry.js';
+
+export type { Step, StepResult } from './db-protocol.js';
+
+export type ApiRole = 'anon' | 'authenticated' | 'service_role';
+
+/** Who a request runs as. */
+export interface RequestContext {
+  role: ApiRole;
+  claims: Record<string, unknown>;
+  headers?: Record<string, string>;
+}
+
+export class DatabaseError extends Error {
+  code?: string;
+  detail?: string;
+  hint?: string;
+  constructor(info: DbErrorInfo) {
+    super(info.message);
+    this.name = 'DatabaseError';
+    this.code = info.code;
+    this.detail = info.detail;
+    this.hint = info.hint;
+  }
+}
+
+export interface Database {
+  readonly engine: 'pglite' | 'postgres';
+  /** One statement as the connecting (owner) role. */
+  query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<StepResult & { rows: T[] }>;
+  /** A script of several statements, no parameters. */
+  exec(sql: string): Promise<void>;
+  /** Statements in one transaction; with a context, as that API role and claims. */
+  batch(steps: Step[], ctx?: RequestContext): Promise<StepResult[]>;
+  /** One statement in its own transaction as the given role and claims. */
+  runAs<T = Record<string, unknown>>(ctx: RequestContext, sql: string, params?: unknown[]): Promise<StepResult & { rows: T[] }>;
+  listen(channel: string, onPayload: (payload: string) => void): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface OpenOptions {
+  /** PGlite data folder; none keeps the database in memory. */
+  dataDir?: string;
+  /** A PostgreSQL connection URL; when given, PGlite is not used. */
+  url?: string;
+}
+
+const CONTEXT_SQL = `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
+  set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $1, true),
+  set_config('request.headers', $4, true)`;
+
+function contextStep(ctx: RequestContext): Step {
+  const sub = typeof ctx.claims.sub === 'string' ? ctx.claims.sub : '';
+  return { sql: CONTEXT_SQL, params: [ctx.role, JSON.stringify(ctx.claims), sub, JSON.stringify(ctx.headers ?? {})] };
+}
+
+function withContext(steps: Step[], ctx?: RequestContext): Step[] {
+  return ctx ? [contextStep(ctx), ...steps] : steps;
+}
+
+export async function openDatabase(options: OpenOptions = {}): Promise<Database> {
+  return options.url ? openPostgres(options.url) : openPglite(options.dataDir);
+}
+
+abstract class BaseDatabase {
+  abstract batch(steps: Step[], ctx?: RequestContext): Promise<StepResult[]>;
+  async query<T>(sql: string, params: unknown[] = []) {
+    const [r] = await this.batch([{ sql, params }]);
+    return r as StepResult & { rows: T[] };
+  }
+  async runAs<T>(ctx: RequestContext, sql: string, params: unknown[] = []) {
+    const results = await this.batch([{ sql, params }], ctx);
+    return results[results.length - 1] as StepResult & { rows: T[] };
+  }
+}
+
+class PgliteDatabase extends BaseDatabase implements Database {
+  readonly engine = 'pglite' as const;
+  private nextId = 1;
+  private pending = new Map<number, { resolve: (r: StepResult[]) => void; reject: (e: Error) => void }>();
+  private listeners = new Map<string, ((payload: string) => void)[]>();
+  private exited: Promise<void>;
+
+  constructor(private child: ChildProcess) {
+    super();
+    child.on('message', (msg: HostReply) => this.onMessage(msg));
+    this.exited = new Promise((resolve) => child.once('exit', () => {
+      for (const p of this.pending.values()) p.reject(new DatabaseError({ message: 'database process exited', code: '57P01' }));
+      this.pending.clear();
+      resolve();
+    }));
+  }
+
+  private onMessage(msg: HostReply) {
+    if (msg.op === 'notify') {
+      for (const fn of this.listeners.get(msg.channel) ?? []) fn(msg.payload);
+      return;
+    }
+    if (msg.op !== 'done' && msg.op !== 'error') return;
+    const p = this.pending.get(msg.id);
+    if (!p) return;
+    this.pending.delete(msg.id);
+    if (msg.op === 'done') p.resolve(msg.results);
+    else p.reject(new DatabaseError(msg.error));
+  }
+
+  private request(body: HostRequest extends infer R ? R extends HostRequest ? Omit<R, 'id'> : never : never): Promise<StepResult[]> {
+    if (!this.child.connected) return Promise.reject(new DatabaseError({ message: 'database is closed', code: '57P01' }));
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      this.child.send({ ...body, id } as HostRequest);
+    });
+  }
+
+  batch(steps: Step[], ctx?: RequestContext) {
+    return this.request({ op: 'batch', steps: withContext(steps, ctx) });
+  }
+  async exec(sql: string) { await this.request({ op: 'exec', sql }); }
+  async listen(channel: string, onPayload: (payload: string) => void) {
+    const list = this.listeners.get(channel);
+    if (list) { list.push(onPayload); return; }
+    this.listeners.set(channel, [onPayload]);
+    await this.request({ op: 'listen', channel });
+  }
+  async close() {
+    if (this.child.connected) await this.request({ op: 'close' }).catch(() => undefined);
+    await this.exited;
+  }
+  /** The child's pid, for tests that kill the engine mid-write. */
+  get pid() { return this.child.pid; }
+}
+
+async function openPglite(dataDir?: string): Promise<Database> {
+  if (dataDir) await mkdir(dataDir, { recursive: true });
+  const script = await nodeEntry('pglite-host');
+  const child = fork(script, [], {
+    serialization: 'advanced',
+    env: { ...process.env, LOCALBASE_PGLITE_DIR: dataDir ? path.resolve(dataDir) : '' },
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  await new Promise<void>((resolve, reject) => {
+    const onExit = (code: number | null) => reject(new Error(`database process exited (${code}) before it was ready`));
+    child.once('exit', onExit);
+    child.on('message', function ready(msg: HostReply) {
+      if (msg.op === 'ready') { child.off('exit', onExit); child.off('message', ready); resolve(); }
+      if (msg.op === 'failed') reject(new DatabaseError(msg.error));
+    });
+  });
+  return new PgliteDatabase(child);
+}
+
+class PostgresDatabase extends BaseDatabase implements Database {
+  readonly engine = 'postgres' as const;
+  private listenClient: pg.Client | null = null;
+  private listeners = new Map<string, ((payload: string) => void)[]>();
+  constructor(private pool: pg.Pool, private url: string) { super(); }
+
+  async batch(steps: Step[], ctx?: RequestContext) {
+    const client = await this.pool.connect();
+    try {
+      await client.query('begin');
+      const out: StepResult[] = [];
+      for (const step of withContext(steps, ctx)) {
+        const r = await client.query(step.sql, step.params ?? []);
+        out.push({ rows: r.rows, fields: r.fields.map((f) => ({ name: f.name, dataTypeID: f.dataTypeID })), affectedRows: r.rowCount ?? 0 });
+      }
+      await client.query('commit');
+      return out;
+    } catch (err) {
+      await client.query('rollback').catch(() => undefined);
+      throw new DatabaseError(errorInfo(err));
+    } finally {
+      client.release();
+    }
+  }
+
+  async exec(sql: string) {
+    const client = await this.pool.connect();
+    try {
+      await client.query(sql);
+    } catch (err) {
+      // A failed script may leave its own transaction open on this connection.
+      await client.query('rollback').catch(() => undefined);
+      throw new DatabaseError(errorInfo(err));
+    } finally {
+      client.release();
+    }
+  }
+
+  async listen(channel: string, onPayload: (payload: string) => void) {
+    const list = this.listeners.get(channel);
+    if (list) { list.push(onPayload); return; }
+    this.listeners.set(channel, [onPayload]);
+    if (!this.listenClient) {
+      this.listenClient = new pg.Client({ connectionString: this.url });
+      this.listenClient.on('notification', (n) => {
+        for (const fn of this.listeners.get(n.channel) ?? []) fn(n.payload ?? '');
+      });
+      this.listenClient.on('error', () => undefined);
+      await this.listenClient.connect();
+    }
+    await this.listenClient.query(`listen ${pg.escapeIdentifier(channel)}`);
+  }
+
+  async close() {
+    await this.listenClient?.end().catch(() => undefined);
+    await this.pool.end();
+  }
+}
+
+async function openPostgres(url: string): Promise<Database> {
+  const pool = new pg.Pool({ connectionString: url, max: 10 });
+  pool.on('connect', (client) => { client.query(`set search_path = "$user", public, extensions`).catch(() => undefined); });
+  pool.on('error', () => undefined);
+  const db = new PostgresDatabase(pool, url);
+  await db.query('select 1');
+  return db;
+}
+
+const SHIM_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'shim');
+
+async function sqlFiles(dir: string): Promise<string[]> {
+  const names = await readdir(dir).catch((err: NodeJS.ErrnoException) => {
+    if (err.code === 'ENOENT') return [] as string[];
+    throw err;
+  });
+  return names.filter((n) => n.endsWith('.sql')).sort();
+}
+
+/**
+ * Applies the local shim, then every `*.sql` of each migration folder in name
+ * order. Each file applies once (tracked by folder kind and name) inside a
+ * transaction; afterwards every table of the realtime publication is tracked.
+ */
+export async function applyMigrations(db: Database, ...dirs: string[]): Promise<string[]> {
+  await db.exec(`create schema if not exists localbase;
+    create table if not exists localbase.migrations (
+      name text primary key, applied_at timestamptz not null default now())`);
+  const applied = new Set((await db.query<{ name: string }>('select name from localbase.migrations')).rows.map((r) => r.name));
+  const done: string[] = [];
+  const sources: [string, string][] = [[SHIM_DIR, 'shim'], ...dirs.map((d): [string, string] => [d, 'migrations'])];
+  for (const [dir, kind] of sources) {
+    for (const file of await sqlFiles(dir)) {
+      const key = `${kind}/${file}`;
+      if (applied.has(key)) continue;
+      const sql = await readFile(path.join(dir, file), 'utf8');
+      try {
+        await db.exec(`begin;\n${sql}\n;insert into localbase.migrations (name) values (${pgLiteral(key)});\ncommit;`);
+      } catch (err) {
+        await db.exec('rollback').catch(() => undefined);
+        const e = err as DatabaseError;
+        throw new DatabaseError({ ...errorInfo(err), message: `${key}: ${e.message}` });
+      }
+      applied.add(key);
+      done.push(key);
+    }
+  }
+  await db.query('select localbase_realtime.sync_publication()');
+  return done;
+}
+
+function pgLiteral(text: string) {
+  return `'${text.replace(/'/g, "''")}'`;
+}

@@ -1,0 +1,62 @@
+// Child process that owns one PGlite database and answers the server's
+// requests over IPC. Keeping the engine off the server's thread lets HTTP
+// aborts and realtime frames go through while a query runs.
+import { PGlite } from '@electric-sql/pglite';
+import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
+import { uuid_ossp } from '@electric-sql/pglite/contrib/uuid_ossp';
+import { errorInfo, type HostReply, type HostRequest, type StepResult } from './db-protocol.js';
+
+const dataDir = process.env.LOCALBASE_PGLITE_DIR || undefined;
+const send = (msg: HostReply) => { if (process.connected) process.send!(msg); };
+
+let db: PGlite;
+try {
+  db = await PGlite.create({ dataDir, extensions: { pgcrypto, uuid_ossp } });
+  await db.exec(`set search_path = "$user", public, extensions`);
+} catch (err) {
+  send({ op: 'failed', error: errorInfo(err) });
+  process.exit(1);
+}
+
+let closing: Promise<void> | null = null;
+function shutdown(): Promise<void> {
+  closing ??= db.close().catch(() => undefined).then(() => process.exit(0));
+  return closing;
+}
+
+process.on('disconnect', () => void shutdown());
+process.on('message', async (msg: HostRequest) => {
+  try {
+    switch (msg.op) {
+      case 'batch': {
+        const results = await db.transaction(async (tx) => {
+          const out: StepResult[] = [];
+          for (const step of msg.steps) {
+            const r = await tx.query<Record<string, unknown>>(step.sql, step.params ?? []);
+            out.push({ rows: r.rows, fields: r.fields, affectedRows: r.affectedRows ?? 0 });
+          }
+          return out;
+        });
+        send({ op: 'done', id: msg.id, results });
+        break;
+      }
+      case 'exec':
+        // A failed script may leave its own transaction open.
+        await db.exec(msg.sql).catch(async (err) => { await db.exec('rollback').catch(() => undefined); throw err; });
+        send({ op: 'done', id: msg.id, results: [] });
+        break;
+      case 'listen':
+        await db.listen(msg.channel, (payload) => send({ op: 'notify', channel: msg.channel, payload }));
+        send({ op: 'done', id: msg.id, results: [] });
+        break;
+      case 'close':
+        send({ op: 'done', id: msg.id, results: [] });
+        await shutdown();
+        break;
+    }
+  } catch (err) {
+    send({ op: 'error', id: msg.id, error: errorInfo(err) });
+  }
+});
+
+send({ op: 'ready' });
