@@ -17,8 +17,9 @@ create index guest_web_visits_sender_idx on public.guest_web_visits (sender_id, 
 
 alter table public.guest_web_visits enable row level security;
 revoke all on table public.guest_web_visits from anon, authenticated;
-grant select (id, sender_id, letter_body, reply_body, replied_at, revoked_at, expires_at, created_at)
-  on table public.guest_web_visits to authenticated;
+-- token_hash stays readable to the sender: a digest of a 256-bit random token
+-- reveals nothing, and whole-row reads (realtime) keep working.
+grant select on table public.guest_web_visits to authenticated;
 grant all on table public.guest_web_visits to service_role;
 
 create policy "guest visits: own" on public.guest_web_visits
