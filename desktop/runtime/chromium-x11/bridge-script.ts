@@ -1,0 +1,66 @@
+// The script each page session runs before the page's own scripts: it takes the secret
+// binding off the global object, builds the page's transport around it, hands its reply
+// receiver to the main process through the console channel of the protocol (so no global
+// refers to it), and calls the bridge bundle's install function inside its own scope.
+
+/** The first console argument that marks the receiver hand-over. */
+export const RECEIVER_MARK = '__fernquill_bridge_receiver__';
+
+export function bridgeScript(bindingName: string, preloadSource: string, config: Record<string, unknown>): string {
+  return `(function () {
+'use strict';
+var bindingName = ${JSON.stringify(bindingName)};
+var binding = globalThis[bindingName];
+try { delete globalThis[bindingName]; } catch (error) {}
+if (typeof binding !== 'function' || globalThis.top !== globalThis) return;
+var pending = new Map();
+var listeners = new Map();
+var nextId = 1;
+function encode(message) {
+  try { return JSON.stringify(message); } catch (error) { throw new TypeError('payload cannot be sent: ' + error.message); }
+}
+function receive(text) {
+  var message = JSON.parse(text);
+  if (typeof message.id === 'number') {
+    var waiter = pending.get(message.id);
+    if (!waiter) return;
+    pending.delete(message.id);
+    if (message.ok) waiter.resolve(message.value); else waiter.reject(new Error(message.message));
+    return;
+  }
+  var set = listeners.get(message.event);
+  if (!set) return;
+  Array.from(set).forEach(function (listener) {
+    try { listener(message.payload); } catch (error) { console.error(error); }
+  });
+}
+console.debug(${JSON.stringify(RECEIVER_MARK)}, receive);
+var transport = Object.freeze({
+  invoke: function (channel, payload) {
+    return new Promise(function (resolve, reject) {
+      var id = nextId++;
+      var text = encode({ t: 'invoke', id: id, channel: String(channel), payload: payload });
+      pending.set(id, { resolve: resolve, reject: reject });
+      binding(text);
+    });
+  },
+  send: function (channel, payload) {
+    binding(encode({ t: 'send', channel: String(channel), payload: payload }));
+  },
+  on: function (channel, listener) {
+    if (typeof listener !== 'function') throw new TypeError('listener must be a function');
+    var name = String(channel);
+    var set = listeners.get(name) || new Set();
+    listeners.set(name, set);
+    var entry = function (payload) { listener(payload); };
+    set.add(entry);
+    return function () { set.delete(entry); };
+  }
+});
+var config = ${JSON.stringify(config ?? {})};
+(function () {
+${preloadSource}
+;__fernquillPreload.default(transport, config, globalThis);
+})();
+})();`;
+}

@@ -1,0 +1,593 @@
+// One app window of the browser: placed before it shows, dressed with window-manager hints,
+// cut to its page's opaque pixels when transparent, and the page's bridge bound to its session.
+import { randomBytes } from 'node:crypto';
+import { EventEmitter } from 'node:events';
+import { PNG } from 'pngjs';
+import type { Box, ChannelSender, IgnoreMouseOptions, PageSpec, RuntimeWindow, WindowEvents, WindowOptions } from '../types.js';
+import { rectanglesFromAlpha, sameShape, type ShapeRect } from './alpha-shape.js';
+import { bridgeScript, RECEIVER_MARK } from './bridge-script.js';
+import type { ChannelRegistry } from './channel-registry.js';
+import { parsePageMessage, type Reply } from './channel-registry.js';
+import type { DevToolsPipe, ProtocolEvent } from './devtools-pipe.js';
+import { activateWindow, applyWindowHints, currentActiveWindow, setFrameless, setNoFocusOnMap, waitForWindowByTitle } from './wm-hints.js';
+import type { X11Connection } from './x11-connection.js';
+
+/** Where hidden windows wait: placed off every screen until they are first shown. */
+const PARKING_SPOT = { left: -30000, top: -30000 };
+const PAGE_LOAD_TIMEOUT_MS = 30000;
+const SHAPE_SET = 0;
+const SHAPE_BOUNDING = 0;
+const SHAPE_INPUT = 2;
+
+export interface AttachedTarget {
+  targetId: string;
+  sessionId: string;
+}
+
+/** What a window needs of the runtime that owns it. */
+export interface WindowHost {
+  readonly pipe: DevToolsPipe;
+  readonly x: X11Connection;
+  readonly shape: any | null;
+  readonly channels: ChannelRegistry;
+  openTarget(bootTitle: string): Promise<AttachedTarget>;
+  pageUrl(page: PageSpec): Promise<string>;
+  preloadSource(name: string): Promise<string>;
+  nextPageId(): number;
+  windowClosed(window: ChromiumWindow): void;
+  restack(): void;
+  warn(message: string): void;
+}
+
+type Listener = (...args: any[]) => void;
+
+export class ChromiumWindow implements RuntimeWindow {
+  private readonly events = new EventEmitter();
+  private bounds: Box;
+  private minSize: [number, number];
+  private visible: boolean;
+  private focused = false;
+  private minimized = false;
+  private maximized = false;
+  private fullScreen = false;
+  private alwaysOnTop: boolean;
+  topOrder: number;
+  private skipTaskbar: boolean;
+  private allWorkspaces: boolean;
+  private focusable: boolean;
+  private resizable: boolean;
+  private ignoringMouse = false;
+  private destroyed = false;
+
+  private target: AttachedTarget | null = null;
+  private browserWindowId = 0;
+  xid = 0;
+  private queue: Promise<void>;
+  private readonly bindingName = `__fq${randomBytes(12).toString('hex')}`;
+  private scriptId: string | null = null;
+  private pageId: number | null = null;
+  private contextId: number | null = null;
+  private receiver: string | null = null;
+  private expectingPage = false;
+  private loadWaiter: { resolve: () => void; reject: (error: Error) => void } | null = null;
+  private shapeRects: ShapeRect[] | null = null;
+  private screencasting = false;
+  private readonly unsubscribe: () => void;
+
+  readonly title: string;
+
+  constructor(readonly id: number, private readonly options: WindowOptions, private readonly host: WindowHost) {
+    this.title = options.title;
+    this.bounds = { ...options.bounds };
+    this.minSize = [options.minWidth ?? 0, options.minHeight ?? 0];
+    this.visible = options.show === true;
+    this.alwaysOnTop = options.alwaysOnTop === true;
+    this.topOrder = options.topOrder ?? 0;
+    this.skipTaskbar = options.skipTaskbar === true;
+    this.allWorkspaces = options.visibleOnAllWorkspaces === true;
+    this.focusable = options.focusable !== false;
+    this.resizable = options.resizable !== false;
+    const listener = (event: ProtocolEvent) => this.onProtocolEvent(event);
+    host.pipe.on('event', listener);
+    this.unsubscribe = () => host.pipe.off('event', listener);
+    this.queue = this.initialise().catch((error) => {
+      host.warn(`Unable to open window ${options.title}: ${(error as Error).message}`);
+      this.finish();
+    });
+    if (options.page) void this.loadPage(options.page).catch((error) => host.warn(`Unable to load ${options.page!.path}: ${error.message}`));
+  }
+
+  /** Runs window operations one after another, after the window exists. */
+  private enqueue(operation: () => Promise<void>, what: string): Promise<void> {
+    const run = this.queue.then(() => (this.destroyed ? undefined : operation()));
+    this.queue = run.catch((error) => this.host.warn(`Unable to ${what}: ${(error as Error).message}`));
+    return run;
+  }
+
+  private async initialise(): Promise<void> {
+    const { pipe } = this.host;
+    const loaded = new Promise<void>((resolve) => {
+      const onLoad = (event: ProtocolEvent) => {
+        if (event.method === 'Page.loadEventFired' && event.sessionId === this.target?.sessionId) {
+          pipe.off('event', onLoad);
+          resolve();
+        }
+      };
+      pipe.on('event', onLoad);
+    });
+    this.target = await this.host.openTarget(this.options.title);
+    const session = this.target.sessionId;
+    const send = (method: string, params: Record<string, unknown> = {}) => pipe.send(method, params, session);
+    await Promise.all([send('Page.enable'), send('Runtime.enable'), send('Runtime.addBinding', { name: this.bindingName })]);
+    if (this.options.transparent) {
+      await send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0, g: 0, b: 0, a: 0 } });
+    } else if (this.options.backgroundColor) {
+      const color = parseColor(this.options.backgroundColor);
+      if (color) await send('Emulation.setDefaultBackgroundColorOverride', { color });
+    }
+    const { windowId } = await pipe.send('Browser.getWindowForTarget', { targetId: this.target.targetId });
+    this.browserWindowId = windowId;
+    const start = this.visible ? { left: this.bounds.x, top: this.bounds.y } : PARKING_SPOT;
+    await pipe.send('Browser.setWindowBounds', { windowId, bounds: { ...start, width: this.bounds.width, height: this.bounds.height } });
+    await send('Runtime.runIfWaitingForDebugger');
+    await loaded;
+    this.xid = await waitForWindowByTitle(this.host.x, this.options.title);
+    const x = this.host.x;
+    if (this.options.frameless) await setFrameless(x, this.xid);
+    if (this.options.transparent && this.host.shape) this.applyShape([]);
+    if (!this.visible) {
+      x.X.UnmapWindow(this.xid);
+      await x.sync();
+      await this.applyBounds();
+    } else {
+      await this.applyHints();
+    }
+  }
+
+  private async applyHints(): Promise<void> {
+    await applyWindowHints(this.host.x, this.xid, { alwaysOnTop: this.alwaysOnTop, skipTaskbar: this.skipTaskbar, allWorkspaces: this.allWorkspaces });
+    await this.host.x.sync();
+    this.host.restack();
+  }
+
+  private async applyBounds(): Promise<void> {
+    const { x, y, width, height } = this.bounds;
+    await this.host.pipe.send('Browser.setWindowBounds', { windowId: this.browserWindowId, bounds: { left: x, top: y, width, height } });
+  }
+
+  private async setWindowState(windowState: 'normal' | 'minimized' | 'maximized' | 'fullscreen'): Promise<void> {
+    await this.host.pipe.send('Browser.setWindowBounds', { windowId: this.browserWindowId, bounds: { windowState } });
+  }
+
+  // ---- protocol events of this window's session
+
+  private onProtocolEvent(event: ProtocolEvent): void {
+    const target = this.target;
+    if (!target || this.destroyed) return;
+    if (event.method === 'Target.detachedFromTarget' && event.params.sessionId === target.sessionId) {
+      this.finish();
+      return;
+    }
+    if (event.sessionId !== target.sessionId) return;
+    const params = event.params;
+    switch (event.method) {
+      case 'Runtime.executionContextCreated': {
+        const context = params.context;
+        if (!this.expectingPage || !context?.auxData?.isDefault || context.auxData.frameId !== target.targetId) return;
+        this.contextId = context.id;
+        this.receiver = null;
+        this.pageId = this.host.nextPageId();
+        return;
+      }
+      case 'Runtime.executionContextDestroyed':
+        if (params.executionContextId === this.contextId) this.pageGone();
+        return;
+      case 'Runtime.executionContextsCleared':
+        if (this.contextId !== null) this.pageGone();
+        return;
+      case 'Runtime.consoleAPICalled':
+        if (params.executionContextId === this.contextId && this.receiver === null && params.type === 'debug' && params.args?.[0]?.value === RECEIVER_MARK) {
+          this.receiver = params.args[1]?.objectId ?? null;
+        }
+        return;
+      case 'Runtime.bindingCalled':
+        if (params.name === this.bindingName && params.executionContextId === this.contextId && this.pageId !== null) {
+          this.onPageMessage({ windowId: this.id, pageId: this.pageId }, params.payload);
+        }
+        return;
+      case 'Page.frameStartedNavigating':
+        if (params.frameId === target.targetId && this.expectingPage && !/samedocument/i.test(String(params.navigationType ?? ''))) {
+          this.emit('page-navigating', String(params.url ?? ''));
+        }
+        return;
+      case 'Page.loadEventFired':
+        if (this.pageId !== null) {
+          this.emit('page-loaded');
+          this.loadWaiter?.resolve();
+          this.loadWaiter = null;
+          if (this.options.transparent) void this.startScreencast();
+        }
+        return;
+      case 'Page.screencastFrame':
+        void this.host.pipe.send('Page.screencastFrameAck', { sessionId: params.sessionId }, target.sessionId).catch(() => undefined);
+        this.onFrame(String(params.data ?? ''));
+        return;
+      case 'Inspector.targetCrashed':
+        this.pageGone();
+        this.emit('page-gone', 'crashed');
+        return;
+    }
+  }
+
+  private pageGone(): void {
+    if (this.contextId === null) return;
+    this.contextId = null;
+    this.receiver = null;
+    this.screencasting = false;
+    this.emit('page-destroyed');
+  }
+
+  private onPageMessage(sender: ChannelSender, payload: unknown): void {
+    const message = parsePageMessage(payload);
+    if (!message) {
+      this.host.warn(`Unable to read a message from window ${this.id}: malformed`);
+      return;
+    }
+    if (message.kind === 'send') {
+      this.host.channels.oneWay(sender, message.channel, message.payload);
+      return;
+    }
+    void this.host.channels.request(sender, message.id, message.channel, message.payload).then((reply) => {
+      if (this.pageId === sender.pageId) this.deliver(reply);
+    });
+  }
+
+  private deliver(message: Reply | { event: string; payload: unknown }): void {
+    const target = this.target;
+    if (!target || !this.receiver) return;
+    let text: string;
+    try {
+      text = JSON.stringify(message);
+    } catch (error) {
+      this.host.warn(`Unable to send to window ${this.id}: ${(error as Error).message}`);
+      return;
+    }
+    void this.host.pipe
+      .send('Runtime.callFunctionOn', { objectId: this.receiver, functionDeclaration: 'function (text) { this(text); }', arguments: [{ value: text }] }, target.sessionId)
+      .catch(() => undefined);
+  }
+
+  // ---- transparent windows: shape from the page's alpha
+
+  private async startScreencast(): Promise<void> {
+    if (this.screencasting || !this.target || !this.host.shape) return;
+    this.screencasting = true;
+    await this.host.pipe
+      .send('Page.startScreencast', { format: 'png', everyNthFrame: 1 }, this.target.sessionId)
+      .catch(() => (this.screencasting = false));
+  }
+
+  private onFrame(data: string): void {
+    if (!data || !this.xid) return;
+    let png: PNG;
+    try {
+      png = PNG.sync.read(Buffer.from(data, 'base64'));
+    } catch {
+      return;
+    }
+    let rects = rectanglesFromAlpha(png.data, png.width, png.height);
+    if (png.width !== this.bounds.width && png.width > 0) {
+      const scale = this.bounds.width / png.width;
+      rects = rects.map(([x, y, w, h]) => [Math.floor(x * scale), Math.floor(y * scale), Math.ceil(w * scale), Math.ceil(h * scale)]);
+    }
+    if (sameShape(this.shapeRects, rects)) return;
+    this.applyShape(rects);
+  }
+
+  private applyShape(rects: ShapeRect[]): void {
+    const shape = this.host.shape;
+    if (!shape || !this.xid) return;
+    this.shapeRects = rects;
+    shape.Rectangles(SHAPE_SET, SHAPE_BOUNDING, this.xid, 0, 0, rects, 0);
+    this.applyInputShape();
+  }
+
+  private applyInputShape(): void {
+    const shape = this.host.shape;
+    if (!shape || !this.xid) return;
+    if (this.ignoringMouse) shape.Rectangles(SHAPE_SET, SHAPE_INPUT, this.xid, 0, 0, [], 0);
+    else if (this.shapeRects) shape.Rectangles(SHAPE_SET, SHAPE_INPUT, this.xid, 0, 0, this.shapeRects, 0);
+    else shape.Mask(SHAPE_SET, SHAPE_INPUT, this.xid, 0, 0, 0);
+  }
+
+  // ---- RuntimeWindow
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  getBounds(): Box {
+    return { ...this.bounds };
+  }
+
+  setBounds(bounds: Box): void {
+    const next = {
+      x: Math.round(bounds.x),
+      y: Math.round(bounds.y),
+      width: Math.max(1, Math.round(bounds.width), this.minSize[0]),
+      height: Math.max(1, Math.round(bounds.height), this.minSize[1]),
+    };
+    if (![next.x, next.y, next.width, next.height].every(Number.isFinite)) throw new Error('window bounds must be finite numbers');
+    this.bounds = next;
+    void this.enqueue(() => this.applyBounds(), 'move the window');
+  }
+
+  setMinimumSize(width: number, height: number): void {
+    this.minSize = [Math.max(0, Math.round(width)), Math.max(0, Math.round(height))];
+  }
+
+  getMinimumSize(): [number, number] {
+    return [...this.minSize];
+  }
+
+  setResizable(resizable: boolean): void {
+    this.resizable = resizable;
+  }
+
+  isResizable(): boolean {
+    return this.resizable;
+  }
+
+  show(): void {
+    this.showWindow(true);
+  }
+
+  showInactive(): void {
+    this.showWindow(false);
+  }
+
+  private showWindow(activate: boolean): void {
+    const wasVisible = this.visible;
+    this.visible = true;
+    if (!wasVisible) this.emit('show');
+    void this.enqueue(async () => {
+      const x = this.host.x;
+      const previous = activate ? 0 : await currentActiveWindow(x);
+      if (this.minimized) {
+        this.minimized = false;
+        await this.setWindowState('normal');
+      }
+      if (!wasVisible) {
+        await setNoFocusOnMap(x, this.xid, !activate || !this.focusable);
+        x.X.MapWindow(this.xid);
+        await x.sync();
+        await this.applyBounds();
+      }
+      await this.applyHints();
+      if (activate && this.focusable) await activateWindow(x, this.xid);
+      else if (previous && previous !== this.xid) await activateWindow(x, previous);
+    }, 'show the window');
+  }
+
+  hide(): void {
+    if (!this.visible) return;
+    this.visible = false;
+    this.focused = false;
+    this.emit('hide');
+    void this.enqueue(async () => {
+      this.host.x.X.UnmapWindow(this.xid);
+      await this.host.x.sync();
+    }, 'hide the window');
+  }
+
+  isVisible(): boolean {
+    return this.visible && !this.destroyed;
+  }
+
+  focus(): void {
+    if (!this.focusable) return;
+    this.focused = true;
+    void this.enqueue(() => activateWindow(this.host.x, this.xid), 'focus the window');
+  }
+
+  isFocused(): boolean {
+    return this.focused;
+  }
+
+  minimize(): void {
+    if (this.minimized) return;
+    this.minimized = true;
+    this.emit('minimize');
+    void this.enqueue(() => this.setWindowState('minimized'), 'minimise the window');
+  }
+
+  restore(): void {
+    if (!this.minimized) return;
+    this.minimized = false;
+    this.emit('restore');
+    void this.enqueue(() => this.setWindowState('normal'), 'restore the window');
+  }
+
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+
+  maximize(): void {
+    if (this.maximized) return;
+    this.maximized = true;
+    this.emit('maximize');
+    void this.enqueue(() => this.setWindowState('maximized'), 'maximise the window');
+  }
+
+  unmaximize(): void {
+    if (!this.maximized) return;
+    this.maximized = false;
+    this.emit('unmaximize');
+    void this.enqueue(async () => {
+      await this.setWindowState('normal');
+      await this.applyBounds();
+    }, 'unmaximise the window');
+  }
+
+  isMaximized(): boolean {
+    return this.maximized;
+  }
+
+  setFullScreen(fullScreen: boolean): void {
+    if (this.fullScreen === fullScreen) return;
+    this.fullScreen = fullScreen;
+    void this.enqueue(async () => {
+      await this.setWindowState(fullScreen ? 'fullscreen' : 'normal');
+      if (!fullScreen) await this.applyBounds();
+    }, 'change full screen');
+  }
+
+  isFullScreen(): boolean {
+    return this.fullScreen;
+  }
+
+  setAlwaysOnTop(onTop: boolean, topOrder?: number): void {
+    this.alwaysOnTop = onTop;
+    if (topOrder !== undefined) this.topOrder = topOrder;
+    if (this.visible) void this.enqueue(() => this.applyHints(), 'change the window level');
+  }
+
+  isAlwaysOnTop(): boolean {
+    return this.alwaysOnTop;
+  }
+
+  setSkipTaskbar(skip: boolean): void {
+    this.skipTaskbar = skip;
+    if (this.visible) void this.enqueue(() => this.applyHints(), 'change the taskbar entry');
+  }
+
+  isSkipTaskbar(): boolean {
+    return this.skipTaskbar;
+  }
+
+  setVisibleOnAllWorkspaces(visible: boolean): void {
+    this.allWorkspaces = visible;
+    if (this.visible) void this.enqueue(() => this.applyHints(), 'change the workspaces');
+  }
+
+  setFocusable(focusable: boolean): void {
+    this.focusable = focusable;
+  }
+
+  setIgnoreMouseEvents(ignore: boolean, _options?: IgnoreMouseOptions): void {
+    // An empty input shape lets clicks through while the page still sees the pointer move
+    // over it through the browser's own hover tracking of the root window.
+    this.ignoringMouse = ignore;
+    void this.enqueue(async () => {
+      this.applyInputShape();
+      await this.host.x.sync();
+    }, 'change click-through');
+  }
+
+  isIgnoringMouseEvents(): boolean {
+    return this.ignoringMouse;
+  }
+
+  loadPage(page: PageSpec): Promise<void> {
+    return this.enqueue(async () => {
+      const target = this.target!;
+      const session = target.sessionId;
+      const url = await this.host.pageUrl(page);
+      if (this.scriptId) {
+        await this.host.pipe.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: this.scriptId }, session);
+        this.scriptId = null;
+      }
+      if (page.preload) {
+        const source = bridgeScript(this.bindingName, await this.host.preloadSource(page.preload), page.preloadConfig ?? {});
+        // Registered before the navigation, so the new document runs it before its own scripts.
+        const { identifier } = await this.host.pipe.send('Page.addScriptToEvaluateOnNewDocument', { source, runImmediately: false }, session);
+        this.scriptId = identifier;
+      }
+      this.expectingPage = true;
+      this.loadWaiter?.reject(new Error('replaced by another load'));
+      const loaded = new Promise<void>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error(`page ${page.path} did not load in time`)), PAGE_LOAD_TIMEOUT_MS);
+        this.loadWaiter = {
+          resolve: () => (clearTimeout(timer), resolve()),
+          reject: (error) => (clearTimeout(timer), reject(error)),
+        };
+      });
+      const result = await this.host.pipe.send('Page.navigate', { url }, session);
+      if (result.errorText) {
+        this.loadWaiter = null;
+        throw new Error(`Unable to load ${page.path}: ${result.errorText}`);
+      }
+      await loaded;
+    }, `load ${page.path}`);
+  }
+
+  currentPageId(): number | null {
+    return this.contextId === null ? null : this.pageId;
+  }
+
+  /** True when the sender is this window's current page. */
+  isCurrentSender(sender: ChannelSender): boolean {
+    return sender.windowId === this.id && this.contextId !== null && sender.pageId === this.pageId;
+  }
+
+  send(channel: string, payload?: unknown): void {
+    if (this.destroyed || this.contextId === null) return;
+    this.deliver({ event: channel, payload });
+  }
+
+  async capturePage(crop?: Box): Promise<Buffer> {
+    await this.queue;
+    if (!this.target) throw new Error('the window has no page');
+    const params: Record<string, unknown> = { format: 'png' };
+    if (crop) params.clip = { x: crop.x, y: crop.y, width: crop.width, height: crop.height, scale: 1 };
+    const { data } = await this.host.pipe.send('Page.captureScreenshot', params, this.target.sessionId);
+    return Buffer.from(data, 'base64');
+  }
+
+  close(): void {
+    this.destroy();
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    const target = this.target;
+    if (target) void this.host.pipe.send('Target.closeTarget', { targetId: target.targetId }).catch(() => undefined);
+    this.finish();
+  }
+
+  /** The window is gone (closed by us, by the user or by a crash): tell the listeners once. */
+  private finish(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.visible = false;
+    this.unsubscribe();
+    this.loadWaiter?.reject(new Error('the window was closed'));
+    this.loadWaiter = null;
+    this.pageGone();
+    this.emit('closed');
+    this.events.removeAllListeners();
+    this.host.windowClosed(this);
+  }
+
+  on<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]): () => void {
+    this.events.on(event, listener as Listener);
+    return () => this.events.off(event, listener as Listener);
+  }
+
+  private emit(event: keyof WindowEvents, ...args: unknown[]): void {
+    for (const listener of this.events.listeners(event)) {
+      try {
+        (listener as Listener)(...args);
+      } catch (error) {
+        this.host.warn(`Unable to handle window ${event}: ${(error as Error).message}`);
+      }
+    }
+  }
+}
+
+function parseColor(text: string): { r: number; g: number; b: number; a: number } | null {
+  const hex = /^#([0-9a-f]{6})([0-9a-f]{2})?$/i.exec(text.trim());
+  if (!hex) return null;
+  const value = parseInt(hex[1], 16);
+  return { r: value >> 16, g: (value >> 8) & 0xff, b: value & 0xff, a: hex[2] ? parseInt(hex[2], 16) / 255 : 1 };
+}

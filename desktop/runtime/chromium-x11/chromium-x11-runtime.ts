@@ -1,0 +1,490 @@
+// The desktop runtime on Linux/X11: the system Chromium hosts the pages (one app window each,
+// driven over the DevTools pipe), a loopback server serves them, and an X connection of our
+// own does what the browser cannot: window-manager hints, shapes, displays, pointer, idle
+// time and the global shortcut. Tray and save dialog go through Debian helper programs.
+import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { EventEmitter } from 'node:events';
+import { accessSync, constants } from 'node:fs';
+import { readFile, stat } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import type {
+  AppEvents, Box, ChannelSender, DesktopRuntime, DisplayInfo, KnownPath, LoginItemOptions, LoginItemSettings, MenuItem, PageSpec, Point,
+  RuntimeApp, RuntimeCapabilities, RuntimeScreen, RuntimeTray, RuntimeWindow, SaveDialogOptions, SaveDialogResult, ScreenEvents, TrayOptions, WindowOptions,
+} from '../types.js';
+import { BrowserProcess } from './browser-process.js';
+import { ChannelRegistry } from './channel-registry.js';
+import { ChromiumWindow, type AttachedTarget, type WindowHost } from './chromium-window.js';
+import type { DevToolsPipe, ProtocolEvent } from './devtools-pipe.js';
+import { displayMatching, displayNearestPoint, reconcileDisplays } from './display-geometry.js';
+import { X11Shortcuts } from './global-shortcut.js';
+import { HelperProcesses } from './helper-processes.js';
+import { autostartFile, readLoginItem, writeLoginItem } from './login-item.js';
+import { PageServer, resolveServedFile } from './page-server.js';
+import { showZenitySaveDialog } from './save-dialog-zenity.js';
+import { systemClock } from './system-clock.js';
+import { SingleInstanceLock } from './single-instance.js';
+import { hasTrayHost, YadTray } from './tray-yad.js';
+import { hasWindowManager } from './wm-hints.js';
+import { X11Connection } from './x11-connection.js';
+import { X11Screen } from './x11-screen.js';
+
+const TARGET_ATTACH_TIMEOUT_MS = 15000;
+const PRELOAD_NAME = /^[A-Za-z0-9_-]+$/;
+
+export interface ChromiumX11RuntimeOptions {
+  appName?: string;
+  version?: string;
+  argv?: string[];
+  env?: NodeJS.ProcessEnv;
+  /** Built output (pages, preloads); defaults to <repo>/dist. */
+  distDir?: string;
+  /** Served at /assets/; defaults to <repo>/assets. */
+  assetsDir?: string;
+  warn?: (message: string) => void;
+}
+
+/** The value of a "--user-data-dir=DIR" or "--user-data-dir DIR" argument. */
+export function userDataDirArgument(argv: readonly string[]): string | null {
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i];
+    if (arg.startsWith('--user-data-dir=')) return arg.slice('--user-data-dir='.length) || null;
+    if (arg === '--user-data-dir' && argv[i + 1] && !argv[i + 1].startsWith('--')) return argv[i + 1];
+  }
+  return null;
+}
+
+function onPath(program: string, env: NodeJS.ProcessEnv): boolean {
+  return (env.PATH ?? '').split(path.delimiter).some((dir) => {
+    try {
+      accessSync(path.join(dir || '.', program), constants.X_OK);
+      return true;
+    } catch {
+      return false;
+    }
+  });
+}
+
+function repoRoot(): string {
+  // Bundled to dist/node/*.mjs or run from desktop/runtime/chromium-x11 in tests.
+  const here = path.dirname(new URL(import.meta.url).pathname);
+  return here.includes(`${path.sep}dist${path.sep}`) ? path.resolve(here.slice(0, here.lastIndexOf(`${path.sep}dist${path.sep}`))) : path.resolve(here, '../../..');
+}
+
+export class ChromiumX11Runtime implements DesktopRuntime {
+  readonly platform = 'linux';
+  readonly app: RuntimeApp;
+  readonly screen: RuntimeScreen;
+  readonly channels: ChannelRegistry;
+  readonly clock = systemClock;
+
+  private readonly appEvents = new EventEmitter();
+  private readonly screenEvents = new EventEmitter();
+  private readonly env: NodeJS.ProcessEnv;
+  private readonly appName: string;
+  private readonly distDir: string;
+  private readonly assetsDir: string;
+  private readonly warn: (message: string) => void;
+  private userDataDir: string;
+  private readyPromise: Promise<void> | null = null;
+  private ready = false;
+  private quitting = false;
+  private quitPromise: Promise<void> | null = null;
+  private resolveQuit!: () => void;
+  private readonly quitDone = new Promise<void>((resolve) => (this.resolveQuit = resolve));
+
+  private browser: BrowserProcess | null = null;
+  private server: PageServer | null = null;
+  private x: X11Connection | null = null;
+  private shape: any = null;
+  private xScreen: X11Screen | null = null;
+  private shortcuts: X11Shortcuts | null = null;
+  private lock: SingleInstanceLock | null = null;
+  private readonly helpers = new HelperProcesses();
+  private readonly windows = new Map<number, ChromiumWindow>();
+  private readonly trays = new Set<RuntimeTray>();
+  private readonly attachWaiters = new Map<string, (target: AttachedTarget) => void>();
+  private displays: DisplayInfo[] = [];
+  private nextWindowId = 1;
+  private pageIds = 0;
+  private displayIds = 0;
+  private caps: RuntimeCapabilities = { tray: false, globalShortcut: false, windowManager: false, saveDialog: false };
+  private readonly exitHook = () => this.browser?.killNow();
+
+  constructor(private readonly options: ChromiumX11RuntimeOptions = {}) {
+    this.env = options.env ?? process.env;
+    this.appName = options.appName ?? 'Fernquill';
+    const root = repoRoot();
+    this.distDir = options.distDir ?? path.join(root, 'dist');
+    this.assetsDir = options.assetsDir ?? path.join(root, 'assets');
+    this.warn = options.warn ?? ((message) => console.warn(message));
+    this.channels = new ChannelRegistry(this.warn);
+    const argv = options.argv ?? process.argv;
+    const fromArgs = userDataDirArgument(argv);
+    this.userDataDir = fromArgs ? path.resolve(fromArgs) : path.join(this.appDataDir(), this.appName);
+    this.app = this.createApp(argv);
+    this.screen = this.createScreen();
+  }
+
+  private appDataDir(): string {
+    const configured = this.env.XDG_CONFIG_HOME;
+    return configured && path.isAbsolute(configured) ? configured : path.join(this.env.HOME || os.homedir(), '.config');
+  }
+
+  // ---- start and quit
+
+  private start(): Promise<void> {
+    this.readyPromise ??= (async () => {
+      process.once('exit', this.exitHook);
+      this.x = await X11Connection.connect(this.env.DISPLAY);
+      this.shape = await this.x.extension('shape');
+      this.xScreen = new X11Screen(this.x);
+      await this.xScreen.start(() => void this.refreshDisplays());
+      await this.refreshDisplays();
+      this.shortcuts = new X11Shortcuts(this.x);
+      this.server = await PageServer.start({ pages: path.join(this.distDir, 'pages'), assets: this.assetsDir });
+      this.browser = await BrowserProcess.launch(path.join(this.userDataDir, 'browser-profile'), this.env);
+      this.browser.pipe.on('event', (event: ProtocolEvent) => this.onBrowserEvent(event));
+      this.browser.onExit(() => {
+        if (!this.quitting) this.warn('Unable to keep the browser running: it exited');
+      });
+      await this.browser.pipe.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+      this.caps = {
+        tray: await hasTrayHost(this.x).catch(() => false),
+        globalShortcut: true,
+        windowManager: await hasWindowManager(this.x).catch(() => false),
+        saveDialog: onPath('zenity', this.env),
+      };
+      this.ready = true;
+    })();
+    return this.readyPromise;
+  }
+
+  private onBrowserEvent(event: ProtocolEvent): void {
+    if (event.method !== 'Target.attachedToTarget' || event.sessionId) return;
+    const { sessionId, targetInfo, waitingForDebugger } = event.params;
+    const waiter = this.attachWaiters.get(String(targetInfo?.url ?? ''));
+    if (waiter) {
+      this.attachWaiters.delete(String(targetInfo.url));
+      waiter({ targetId: targetInfo.targetId, sessionId });
+    } else if (waitingForDebugger) {
+      // Popups and other targets we did not ask for must not stay paused.
+      void this.browser?.pipe.send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => undefined);
+    }
+  }
+
+  private quit(): Promise<void> {
+    this.quitPromise ??= (async () => {
+      this.quitting = true;
+      this.emitApp('before-quit');
+      this.emitApp('will-quit');
+      this.shortcuts?.unregisterAll();
+      for (const tray of this.trays) tray.destroy();
+      for (const window of [...this.windows.values()]) window.destroy();
+      this.helpers.killAll();
+      await this.readyPromise?.catch(() => undefined);
+      await this.browser?.shutdown();
+      await this.server?.close();
+      this.x?.close();
+      this.lock?.release();
+      process.off('exit', this.exitHook);
+      this.resolveQuit();
+    })().catch((error) => {
+      this.warn(`Unable to quit cleanly: ${(error as Error).message}`);
+      this.browser?.killNow();
+      this.resolveQuit();
+    });
+    return this.quitPromise;
+  }
+
+  // ---- app
+
+  private createApp(argv: readonly string[]): RuntimeApp {
+    const runtime = this;
+    return {
+      argv,
+      getVersion: () => this.options.version ?? '0.1.0',
+      getName: () => this.appName,
+      setPath: (name, value) => {
+        if (this.readyPromise) throw new Error('the user-data folder can only be set before the runtime starts');
+        if (name !== 'userData') throw new Error(`unknown path ${name}`);
+        this.userDataDir = path.resolve(value);
+      },
+      getPath: (name: KnownPath) => {
+        switch (name) {
+          case 'appData':
+            return this.appDataDir();
+          case 'userData':
+            return this.userDataDir;
+          case 'home':
+            return this.env.HOME || os.homedir();
+          case 'pictures':
+            return path.join(this.env.HOME || os.homedir(), 'Pictures');
+          case 'temp':
+            return os.tmpdir();
+          case 'exe':
+            return process.execPath;
+        }
+        throw new Error(`unknown path ${String(name)}`);
+      },
+      whenReady: () => this.start(),
+      isReady: () => this.ready,
+      requestSingleInstanceLock: async () => {
+        this.lock ??= new SingleInstanceLock(this.userDataDir, ({ argv: secondArgv, workingDirectory }) => this.emitApp('second-instance', secondArgv, workingDirectory));
+        return this.lock.acquire(argv, process.cwd());
+      },
+      quit: () => void runtime.quit(),
+      whenQuit: () => this.quitDone,
+      on: <E extends keyof AppEvents>(event: E, listener: AppEvents[E]) => {
+        this.appEvents.on(event, listener as (...args: any[]) => void);
+        return () => void this.appEvents.off(event, listener as (...args: any[]) => void);
+      },
+    };
+  }
+
+  private emitApp(event: keyof AppEvents, ...args: unknown[]): void {
+    for (const listener of this.appEvents.listeners(event)) {
+      try {
+        (listener as (...a: unknown[]) => void)(...args);
+      } catch (error) {
+        this.warn(`Unable to handle ${event}: ${(error as Error).message}`);
+      }
+    }
+  }
+
+  // ---- screen
+
+  private createScreen(): RuntimeScreen {
+    const current = () => {
+      if (this.displays.length === 0) throw new Error('the runtime is not ready: no displays known yet');
+      return this.displays;
+    };
+    return {
+      getPrimaryDisplay: () => structuredClone(current()[0]),
+      getAllDisplays: () => structuredClone(current()),
+      getDisplayNearestPoint: (point: Point) => structuredClone(displayNearestPoint(current(), point)),
+      getDisplayMatching: (box: Box) => structuredClone(displayMatching(current(), box)),
+      getCursorScreenPoint: async () => {
+        if (!this.xScreen) throw new Error('the runtime is not ready');
+        return this.xScreen.cursor();
+      },
+      on: <E extends keyof ScreenEvents>(event: E, listener: ScreenEvents[E]) => {
+        this.screenEvents.on(event, listener as (...args: any[]) => void);
+        return () => void this.screenEvents.off(event, listener as (...args: any[]) => void);
+      },
+    };
+  }
+
+  private async refreshDisplays(): Promise<void> {
+    if (!this.xScreen) return;
+    try {
+      const [screens, workArea] = await Promise.all([this.xScreen.screens(), this.xScreen.workArea()]);
+      const { displays, change } = reconcileDisplays(this.displays, screens, workArea, () => ++this.displayIds);
+      const first = this.displays.length === 0;
+      this.displays = displays;
+      if (first) return;
+      const emit = (event: keyof ScreenEvents, ...args: unknown[]) => {
+        for (const listener of this.screenEvents.listeners(event)) {
+          try {
+            (listener as (...a: unknown[]) => void)(...args);
+          } catch (error) {
+            this.warn(`Unable to handle ${event}: ${(error as Error).message}`);
+          }
+        }
+      };
+      for (const display of change.removed) emit('display-removed', structuredClone(display));
+      for (const display of change.added) emit('display-added', structuredClone(display));
+      for (const { display, metrics } of change.changed) emit('display-metrics-changed', structuredClone(display), metrics);
+    } catch (error) {
+      this.warn(`Unable to read the displays: ${(error as Error).message}`);
+    }
+  }
+
+  // ---- windows
+
+  capabilities(): RuntimeCapabilities {
+    if (this.x) void hasTrayHost(this.x).then((tray) => (this.caps = { ...this.caps, tray }), () => undefined);
+    return { ...this.caps };
+  }
+
+  private host(): WindowHost {
+    const runtime = this;
+    return {
+      get pipe(): DevToolsPipe {
+        return runtime.browser!.pipe;
+      },
+      get x(): X11Connection {
+        return runtime.x!;
+      },
+      get shape() {
+        return runtime.shape;
+      },
+      channels: this.channels,
+      openTarget: (title) => this.openTarget(title),
+      pageUrl: (page) => this.pageUrl(page),
+      preloadSource: (name) => this.preloadSource(name),
+      nextPageId: () => ++this.pageIds,
+      windowClosed: (window) => {
+        if (!this.windows.delete(window.id)) return;
+        if (this.windows.size === 0 && !this.quitting) this.emitApp('window-all-closed');
+      },
+      restack: () => this.restack(),
+      warn: this.warn,
+    };
+  }
+
+  private openTarget(title: string): Promise<AttachedTarget> {
+    const browser = this.browser!;
+    const server = this.server!;
+    const url = server.bootUrl(title);
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.attachWaiters.delete(url);
+        reject(new Error('the browser did not open the window'));
+      }, TARGET_ATTACH_TIMEOUT_MS);
+      this.attachWaiters.set(url, (target) => {
+        clearTimeout(timer);
+        resolve(target);
+      });
+      browser.openAppWindow(url);
+    });
+  }
+
+  private async pageUrl(page: PageSpec): Promise<string> {
+    const server = this.server!;
+    const pathPart = page.path.replace(/^\/+/, '');
+    const file = resolveServedFile({ pages: path.join(this.distDir, 'pages'), assets: this.assetsDir }, `/${pathPart}`);
+    const info = file ? await stat(file).catch(() => null) : null;
+    if (!info?.isFile()) throw new Error(`page not found: ${page.path}`);
+    return server.url(pathPart);
+  }
+
+  private async preloadSource(name: string): Promise<string> {
+    if (!PRELOAD_NAME.test(name)) throw new Error(`invalid preload name ${JSON.stringify(name)}`);
+    try {
+      return await readFile(path.join(this.distDir, 'preload', `${name}.js`), 'utf8');
+    } catch {
+      throw new Error(`preload not found: ${name} (is the build up to date?)`);
+    }
+  }
+
+  /** Raises the always-on-top windows in their relative order: the highest order ends on top. */
+  private restack(): void {
+    const x = this.x;
+    if (!x) return;
+    const onTop = [...this.windows.values()].filter((w) => w.isVisible() && w.isAlwaysOnTop() && w.xid).sort((a, b) => a.topOrder - b.topOrder);
+    for (const window of onTop) x.X.RaiseWindow(window.xid);
+  }
+
+  createWindow(options: WindowOptions): RuntimeWindow {
+    if (!this.ready || this.quitting) throw new Error('the runtime is not ready to create windows');
+    const titles = new Set([...this.windows.values()].map((w) => w.title));
+    const title = titles.has(options.title) ? `${options.title} ${randomBytes(4).toString('hex')}` : options.title;
+    const window = new ChromiumWindow(this.nextWindowId++, { ...options, title }, this.host());
+    this.windows.set(window.id, window);
+    return window;
+  }
+
+  getAllWindows(): RuntimeWindow[] {
+    return [...this.windows.values()];
+  }
+
+  windowForSender(sender: ChannelSender): RuntimeWindow | null {
+    const window = this.windows.get(sender.windowId);
+    return window && window.isCurrentSender(sender) ? window : null;
+  }
+
+  // ---- tray, menus, shortcut
+
+  createTray(options: TrayOptions): RuntimeTray | null {
+    if (!this.caps.tray || !onPath('yad', this.env)) return null;
+    const tray = new YadTray(this.helpers, options);
+    this.trays.add(tray);
+    return tray;
+  }
+
+  popupMenu(items: MenuItem[], options: { window?: RuntimeWindow; x?: number; y?: number } = {}): void {
+    void this.showPopupMenu(items, options).catch((error) => this.warn(`Unable to show the menu: ${(error as Error).message}`));
+  }
+
+  private async showPopupMenu(items: MenuItem[], options: { x?: number; y?: number }): Promise<void> {
+    const entries = items.filter((item) => item.type !== 'separator' && item.label);
+    if (entries.length === 0 || !onPath('zenity', this.env)) return;
+    // A list dialog at the pointer stands in for a native menu: it runs detached from the
+    // pages, so a menu can never block or reach into them.
+    const args = ['--list', '--title=', '--hide-header', '--column=menu', '--width=220', `--height=${60 + entries.length * 28}`];
+    for (const item of entries) args.push(`${item.label}${item.accelerator ? `  (${item.accelerator})` : ''}`);
+    const child = this.helpers.spawn('zenity', args, { stdio: ['ignore', 'pipe', 'ignore'] });
+    let output = '';
+    child.stdout?.setEncoding('utf8');
+    child.stdout?.on('data', (chunk: string) => (output += chunk));
+    await new Promise<void>((resolve) => child.once('close', () => resolve()));
+    const chosen = output.replace(/\r?\n$/, '');
+    const item = entries.find((entry) => `${entry.label}${entry.accelerator ? `  (${entry.accelerator})` : ''}` === chosen);
+    if (item && item.enabled !== false) item.click?.();
+  }
+
+  registerShortcut(accelerator: string, callback: () => void): Promise<boolean> {
+    if (!this.shortcuts) return Promise.resolve(false);
+    return this.shortcuts.register(accelerator, callback).catch(() => false);
+  }
+
+  unregisterAllShortcuts(): void {
+    this.shortcuts?.unregisterAll();
+  }
+
+  // ---- login item, idle, dialogs, programs
+
+  private loginItemFile(): string {
+    return autostartFile(this.appName, this.env);
+  }
+
+  getLoginItemSettings(_options?: LoginItemOptions): LoginItemSettings {
+    return { openAtLogin: readLoginItem(this.loginItemFile()) };
+  }
+
+  setLoginItemSettings(options: LoginItemOptions): void {
+    const program = options.path ?? process.execPath;
+    const args = options.args ?? (options.path ? [] : [process.argv[1] ?? '', '--autostart'].filter(Boolean));
+    writeLoginItem(this.loginItemFile(), options.openAtLogin === true, this.appName, program, args);
+  }
+
+  async getSystemIdleSeconds(): Promise<number> {
+    if (!this.xScreen) throw new Error('the runtime is not ready');
+    return this.xScreen.idleSeconds();
+  }
+
+  showSaveDialog(options: SaveDialogOptions): Promise<SaveDialogResult> {
+    if (!onPath('zenity', this.env)) return Promise.reject(new Error('Unable to open the save dialog: zenity is not installed'));
+    return showZenitySaveDialog(this.helpers, options);
+  }
+
+  openPath(filePath: string): Promise<string> {
+    return new Promise((resolve) => {
+      // The path is one argument of xdg-open (no shell), and must name an existing file.
+      stat(filePath).then(
+        () => {
+          const child = spawn('xdg-open', [path.resolve(filePath)], { detached: true, stdio: 'ignore' });
+          child.once('error', (error) => resolve(error.message));
+          child.once('spawn', () => {
+            child.unref();
+            resolve('');
+          });
+        },
+        () => resolve(`file not found: ${filePath}`),
+      );
+    });
+  }
+
+  launchDetached(file: string, args: string[] = []): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const child = spawn(file, args, { detached: true, stdio: 'ignore' });
+      child.once('error', (error) => reject(new Error(`Unable to launch ${file}: ${error.message}`)));
+      child.once('spawn', () => {
+        child.unref();
+        resolve();
+      });
+    });
+  }
+}

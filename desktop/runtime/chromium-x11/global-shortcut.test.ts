@@ -1,0 +1,20 @@
+import { describe, expect, it } from 'vitest';
+import { MOD_ALT, MOD_CONTROL, MOD_SHIFT, MOD_SUPER, parseAccelerator } from './global-shortcut.js';
+
+describe('parseAccelerator', () => {
+  it.each([
+    ['CommandOrControl+Shift+Space', MOD_CONTROL | MOD_SHIFT, 0x20],
+    ['Ctrl+Alt+A', MOD_CONTROL | MOD_ALT, 0x61],
+    ['super+f12', MOD_SUPER, 0xffc9],
+    ['Shift+Up', MOD_SHIFT, 0xff52],
+    ['Ctrl++', MOD_CONTROL, 0x2b],
+    ['F1', 0, 0xffbe],
+    ['Control+7', MOD_CONTROL, 0x37],
+  ])('%s', (accelerator, modifiers, keysym) => {
+    expect(parseAccelerator(accelerator)).toEqual({ modifiers, keysym });
+  });
+
+  it.each(['Ctrl+Shift', '', 'Ctrl+A+B', 'Ctrl+Banana', 'F25'])('refuses %j', (accelerator) => {
+    expect(() => parseAccelerator(accelerator)).toThrow(/accelerator/);
+  });
+});
