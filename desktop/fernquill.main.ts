@@ -1,0 +1,26 @@
+// The app's entry point (npm start): the real desktop runtime on Linux/X11 under the main process.
+import { ChromiumX11Runtime, userDataDirArgument } from './runtime/chromium-x11/chromium-x11-runtime.js';
+import { startMainProcess } from './spine/main-process.js';
+
+const argv = process.argv.slice();
+const userDataDir = userDataDirArgument(argv);
+const runtime = new ChromiumX11Runtime({ argv, env: process.env });
+if (userDataDir) runtime.app.setPath('userData', userDataDir);
+
+let stopping = false;
+const stop = () => {
+  if (stopping) return;
+  stopping = true;
+  runtime.app.quit();
+};
+process.once('SIGINT', stop);
+process.once('SIGTERM', stop);
+process.once('SIGHUP', stop);
+
+void runtime.app.whenQuit().then(() => process.exit(process.exitCode ?? 0));
+
+startMainProcess(runtime, { argv, env: process.env }).catch((error) => {
+  console.error(`Unable to start Fernquill: ${error instanceof Error ? error.stack ?? error.message : String(error)}`);
+  runtime.app.quit();
+  process.exitCode = 1;
+});

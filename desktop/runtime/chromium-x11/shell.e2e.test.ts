@@ -1,0 +1,66 @@
+// The first runnable shell on the real desktop: a transparent 420x600 window near the
+// bottom-right corner of the primary work area, where only the page's opaque content covers
+// the desktop; quitting leaves no browser or helper process behind.
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ChromiumX11Runtime } from './chromium-x11-runtime.js';
+import { pixel, processesMentioning, screenshot, sleep, until } from './e2e-helpers.js';
+
+describe('the shell window on X11', () => {
+  const userData = mkdtempSync(path.join(os.tmpdir(), 'fq-shell-'));
+  let runtime: ChromiumX11Runtime;
+
+  beforeAll(async () => {
+    runtime = new ChromiumX11Runtime({ argv: ['node', 'fernquill', `--user-data-dir=${userData}`] });
+    await runtime.app.whenReady();
+  });
+
+  afterAll(async () => {
+    runtime?.app.quit();
+    await runtime?.app.whenQuit();
+    rmSync(userData, { recursive: true, force: true });
+  });
+
+  it('shows the desktop around the opaque content of a transparent window', async () => {
+    const before = screenshot();
+    const work = runtime.screen.getPrimaryDisplay().workArea;
+    const bounds = { x: work.x + work.width - 450, y: work.y + work.height - 630, width: 420, height: 600 };
+    const window = runtime.createWindow({
+      title: 'Fernquill shell test',
+      bounds,
+      transparent: true,
+      backgroundColor: '#00000000',
+      frameless: true,
+      alwaysOnTop: true,
+      skipTaskbar: true,
+      show: true,
+    });
+    await window.loadPage({ path: 'placeholder/index.html' });
+    expect(window.getBounds()).toEqual(bounds);
+
+    // The placeholder's opaque box sits at (110..310, 200..400) in page pixels and is green.
+    const inside = { x: bounds.x + 210, y: bounds.y + 300 };
+    const after = await until(() => {
+      const shot = screenshot();
+      const [r, g, b] = pixel(shot, inside.x, inside.y);
+      return g > 100 && r < 100 && b < 100 ? shot : null;
+    }, 'the opaque content on screen');
+
+    // Around the content (inside the window's box) the desktop is unchanged.
+    for (const [dx, dy] of [[5, 5], [415, 5], [5, 595], [415, 595], [60, 300], [360, 300], [210, 100], [210, 500]]) {
+      expect(pixel(after, bounds.x + dx, bounds.y + dy), `pixel at +${dx},+${dy}`).toEqual(pixel(before, bounds.x + dx, bounds.y + dy));
+    }
+  });
+
+  it('ends the browser and every helper process on quit', async () => {
+    const profile = path.join(userData, 'browser-profile');
+    expect(processesMentioning(profile).length).toBeGreaterThan(0);
+    runtime.app.quit();
+    await runtime.app.whenQuit();
+    await until(() => processesMentioning(profile).length === 0, 'the browser processes to end', 5000).catch(() => undefined);
+    await sleep(100);
+    expect(processesMentioning(profile)).toEqual([]);
+  });
+});
