@@ -253,11 +253,29 @@ export interface RuntimeCapabilities {
   saveDialog: boolean;
 }
 
+/** Opaque handle of a timer started on a `RuntimeClock`. */
+export type RuntimeTimer = object;
+
+/**
+ * Time and timers of the main process. Shell modules take both from here (never from the
+ * globals) so that tests step time by hand on the in-memory runtime.
+ */
+export interface RuntimeClock {
+  /** Milliseconds since the epoch. */
+  now(): number;
+  setTimeout(callback: () => void, ms: number): RuntimeTimer;
+  /** Accepts none, so that a field holding no timer can be cleared as it is. */
+  clearTimeout(timer: RuntimeTimer | null | undefined): void;
+  setInterval(callback: () => void, ms: number): RuntimeTimer;
+  clearInterval(timer: RuntimeTimer | null | undefined): void;
+}
+
 export interface DesktopRuntime {
   readonly platform: string;
   readonly app: RuntimeApp;
   readonly screen: RuntimeScreen;
   readonly channels: RuntimeChannels;
+  readonly clock: RuntimeClock;
   capabilities(): RuntimeCapabilities;
 
   createWindow(options: WindowOptions): RuntimeWindow;

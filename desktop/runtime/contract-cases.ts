@@ -1,0 +1,233 @@
+// The behaviour every `DesktopRuntime` must show, as one table of cases that runs against each
+// implementation (the in-memory one in unit tests, the X11 one under Xvfb with a window manager).
+//
+// A case gets a `ContractHarness`: the runtime, ready, plus the few things a test does from
+// outside the main process, which each implementation does its own way:
+//   - setWorkArea: make the desktop change a display's work area (memory: set it; X11: change
+//     the panel's struts / _NET_WORKAREA) and resolve once the change has been made;
+//   - holdShortcut: have another client take a key combination (X11: a second connection's
+//     key grab) so that this runtime's registration of it must fail;
+//   - openPage: create a window showing a plain test page (no bridge of its own) and answer the
+//     window with a transport that sends from inside that page, once the page has loaded;
+//   - startSecondInstance: start another instance with the same user-data folder and the
+//     given extra arguments; answer whether it got the lock, once the holder had time to hear;
+//   - settle: wait until the runtime has applied what was asked (X11: a round trip to the
+//     server and the browser); the memory runtime just lets promises run.
+// Cases clean up the windows they create. Assertions use node:assert so the table does not
+// depend on the test runner.
+import assert from 'node:assert/strict';
+import type { PageTransport } from '../bridge/channels.js';
+import type { Box, ChannelSender, DesktopRuntime, DisplayInfo, DisplayMetric, RuntimeWindow, WindowOptions } from './types.js';
+
+export interface ContractHarness {
+  readonly runtime: DesktopRuntime;
+  setWorkArea(displayId: number, workArea: Box): Promise<void>;
+  holdShortcut(accelerator: string): Promise<void>;
+  openPage(options: Omit<WindowOptions, 'page'>): Promise<{ window: RuntimeWindow; transport: PageTransport }>;
+  startSecondInstance(extraArgs: string[]): Promise<{ locked: boolean }>;
+  settle(): Promise<void>;
+}
+
+export interface ContractCase {
+  name: string;
+  run(harness: ContractHarness): Promise<void>;
+}
+
+let titles = 0;
+const windowOptions = (bounds: Box, extra: Partial<WindowOptions> = {}): Omit<WindowOptions, 'page'> => ({
+  title: `fernquill-contract-${process.pid}-${++titles}`,
+  bounds,
+  frameless: true,
+  show: false,
+  ...extra,
+});
+
+/** A box well inside the primary work area, with odd numbers so that nothing lines up by luck. */
+function boxInside(runtime: DesktopRuntime, dx: number, width = 263, height = 217): Box {
+  const area = runtime.screen.getPrimaryDisplay().workArea;
+  return { x: area.x + 37 + dx, y: area.y + 41, width, height };
+}
+
+async function withWindows<T>(windows: RuntimeWindow[], run: () => Promise<T>): Promise<T> {
+  try {
+    return await run();
+  } finally {
+    for (const window of windows) if (!window.isDestroyed()) window.destroy();
+  }
+}
+
+async function failureOf(promise: Promise<unknown>): Promise<string> {
+  try {
+    await promise;
+  } catch (error) {
+    return error instanceof Error ? error.message : String(error);
+  }
+  throw new assert.AssertionError({ message: 'expected the request to fail' });
+}
+
+export const CONTRACT_CASES: readonly ContractCase[] = [
+  {
+    name: 'bounds after set are exactly the bounds set, hidden or shown',
+    async run(h) {
+      const window = h.runtime.createWindow(windowOptions(boxInside(h.runtime, 0), { show: false }));
+      await withWindows([window], async () => {
+        const moved = boxInside(h.runtime, 101, 301, 199);
+        window.setBounds(moved);
+        await h.settle();
+        assert.deepEqual(window.getBounds(), moved);
+        window.showInactive();
+        await h.settle();
+        const again = boxInside(h.runtime, 53, 260, 240);
+        window.setBounds(again);
+        await h.settle();
+        assert.deepEqual(window.getBounds(), again);
+      });
+    },
+  },
+  {
+    name: 'a work-area change fires display-metrics-changed and the look-ups follow it',
+    async run(h) {
+      const primary = h.runtime.screen.getPrimaryDisplay();
+      const events: { display: DisplayInfo; metrics: DisplayMetric[] }[] = [];
+      const off = h.runtime.screen.on('display-metrics-changed', (display, metrics) => events.push({ display, metrics }));
+      const original = primary.workArea;
+      const shrunk: Box = { x: original.x, y: original.y, width: original.width, height: original.height - 64 };
+      try {
+        await h.setWorkArea(primary.id, shrunk);
+        await h.settle();
+        const change = events.find((event) => event.display.id === primary.id && event.metrics.includes('workArea'));
+        assert.ok(change, `no workArea change event for display ${primary.id}: ${JSON.stringify(events)}`);
+        assert.deepEqual(change.display.workArea, shrunk);
+        assert.deepEqual(h.runtime.screen.getPrimaryDisplay().workArea, shrunk);
+      } finally {
+        off();
+        await h.setWorkArea(primary.id, original);
+        await h.settle();
+      }
+    },
+  },
+  {
+    name: 'bridge round trip: answers, failures with the handler message, one-way messages and events',
+    async run(h) {
+      const seen: unknown[] = [];
+      h.runtime.channels.handle('app:get-version-info', (_sender, payload) => ({ echo: payload, text: '蕨羽铃铃' }));
+      h.runtime.channels.handle('app:check-update', () => {
+        throw new Error('检查更新失败：网络不可用');
+      });
+      h.runtime.channels.on('window:toggle-top', (_sender, payload) => void seen.push(payload));
+      const { window, transport } = await h.openPage(windowOptions(boxInside(h.runtime, 0)));
+      try {
+        await withWindows([window], async () => {
+          const payload = { list: [1, 'two', null], nested: { ok: true } };
+          assert.deepEqual(await transport.invoke('app:get-version-info', payload), { echo: payload, text: '蕨羽铃铃' });
+          assert.equal(await failureOf(transport.invoke('app:check-update')), '检查更新失败：网络不可用');
+          assert.match(await failureOf(transport.invoke('app:download-update')), /app:download-update/);
+
+          transport.send('window:toggle-top', false);
+          transport.send('window:hide'); // no handler: dropped without a trace
+          const events: unknown[] = [];
+          transport.on('pet:command', (command) => events.push(command));
+          window.send('pet:command', 'feed');
+          for (let i = 0; i < 50 && (seen.length === 0 || events.length === 0); i++) await h.settle();
+          assert.deepEqual(seen, [false]);
+          assert.deepEqual(events, ['feed']);
+        });
+      } finally {
+        h.runtime.channels.removeHandler('app:get-version-info');
+        h.runtime.channels.removeHandler('app:check-update');
+        h.runtime.channels.removeHandler('window:toggle-top');
+      }
+    },
+  },
+  {
+    name: 'sender identity names the window and its current page; a replaced page no longer maps',
+    async run(h) {
+      const senders: ChannelSender[] = [];
+      h.runtime.channels.handle('system:get-settings', (sender) => {
+        senders.push(sender);
+        return null;
+      });
+      const first = await h.openPage(windowOptions(boxInside(h.runtime, 0)));
+      const second = await h.openPage(windowOptions(boxInside(h.runtime, 300)));
+      try {
+        await withWindows([first.window, second.window], async () => {
+          await first.transport.invoke('system:get-settings');
+          await second.transport.invoke('system:get-settings');
+          assert.equal(senders.length, 2);
+          const [a, b] = senders;
+          assert.equal(a.windowId, first.window.id);
+          assert.equal(a.pageId, first.window.currentPageId());
+          assert.equal(b.windowId, second.window.id);
+          assert.equal(b.pageId, second.window.currentPageId());
+          assert.notEqual(a.windowId, b.windowId);
+          assert.equal(h.runtime.windowForSender(a), first.window);
+          assert.equal(h.runtime.windowForSender(b), second.window);
+          assert.equal(h.runtime.windowForSender({ windowId: a.windowId, pageId: b.pageId }), null);
+
+          second.window.destroy();
+          await h.settle();
+          assert.equal(h.runtime.windowForSender(b), null);
+          assert.equal(h.runtime.windowForSender(a), first.window);
+        });
+      } finally {
+        h.runtime.channels.removeHandler('system:get-settings');
+      }
+    },
+  },
+  {
+    name: 'a shortcut held by another client cannot be registered; a free one can',
+    async run(h) {
+      if (!h.runtime.capabilities().globalShortcut) {
+        assert.equal(await h.runtime.registerShortcut('CommandOrControl+Shift+F7', () => {}), false);
+        return;
+      }
+      const held = 'CommandOrControl+Shift+F8';
+      await h.holdShortcut(held);
+      try {
+        assert.equal(await h.runtime.registerShortcut(held, () => {}), false);
+        assert.equal(await h.runtime.registerShortcut('CommandOrControl+Shift+F9', () => {}), true);
+      } finally {
+        h.runtime.unregisterAllShortcuts();
+      }
+    },
+  },
+  {
+    name: 'a window created hidden stays hidden while its page loads, until shown',
+    async run(h) {
+      const { window } = await h.openPage(windowOptions(boxInside(h.runtime, 0), { show: false }));
+      await withWindows([window], async () => {
+        await h.settle();
+        assert.equal(window.isVisible(), false);
+        const plain = h.runtime.createWindow(windowOptions(boxInside(h.runtime, 120), { show: false }));
+        await withWindows([plain], async () => {
+          await h.settle();
+          assert.equal(plain.isVisible(), false);
+        });
+        window.showInactive();
+        await h.settle();
+        assert.equal(window.isVisible(), true);
+        window.hide();
+        await h.settle();
+        assert.equal(window.isVisible(), false);
+      });
+    },
+  },
+  {
+    name: 'a second instance does not get the lock and the holder hears its arguments',
+    async run(h) {
+      const heard: string[][] = [];
+      const off = h.runtime.app.on('second-instance', (argv) => heard.push([...argv]));
+      try {
+        assert.equal(await h.runtime.app.requestSingleInstanceLock(), true);
+        const extra = ['--contract-probe', '召回'];
+        const { locked } = await h.startSecondInstance(extra);
+        assert.equal(locked, false);
+        for (let i = 0; i < 50 && heard.length === 0; i++) await h.settle();
+        assert.equal(heard.length, 1);
+        assert.deepEqual(heard[0].slice(-extra.length), extra);
+      } finally {
+        off();
+      }
+    },
+  },
+];
