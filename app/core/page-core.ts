@@ -1,0 +1,89 @@
+// The main page's core script: builds the state record and the shared helpers, wires the mode
+// marks, modals and placement, and publishes it all as the page global `FernquillCore`.
+import { findDesktopBridge, type DesktopBridgeView } from './desktop-bridge-view.js';
+import { createActivityLog } from './activity-log.js';
+import { createMemoryStore, type FunnelEvent } from './memory-store.js';
+import { escapeHtml, localDayKey, withTimeout, type TimerApi } from './page-helpers.js';
+import { createPageHooks } from './page-hooks.js';
+import {
+  pageLocalStorage, readStoredJson, safeRemoveLocalStorage, safeSetLocalStorage, type StorageLike,
+} from './page-storage.js';
+import { applyPlatformUi, desktopPlatformOf, platformWords } from './platform-words.js';
+import { buildPageState, type StateDefaults } from './state-record.js';
+import { createToast } from './toast.js';
+import { createWindowModes } from './window-modes.js';
+
+type PageWindow = Window & typeof globalThis;
+
+export function createPageCore(win: PageWindow, defaults: StateDefaults) {
+  const doc = win.document;
+  const page = win as unknown as Record<string, unknown>;
+  const storage = (): StorageLike | null => pageLocalStorage(win as unknown as { localStorage?: StorageLike });
+  const desktop = (): DesktopBridgeView | null => findDesktopBridge(page);
+  const cloud = () => {
+    const bridge = page.hopnestCloud;
+    return bridge && typeof bridge === 'object' ? (bridge as Record<string, unknown>) : null;
+  };
+  const timers: TimerApi = {
+    setTimeout: (callback, ms) => win.setTimeout(callback, ms),
+    clearTimeout: (handle) => win.clearTimeout(handle as number),
+  };
+  const now = () => Date.now();
+
+  const $ = (id: string) => doc.getElementById(id);
+  const DESKTOP_PLATFORM = desktopPlatformOf(desktop());
+  const IS_MAC = DESKTOP_PLATFORM === 'darwin';
+  const PLATFORM_UI = platformWords(DESKTOP_PLATFORM);
+  applyPlatformUi(doc, DESKTOP_PLATFORM);
+
+  const hooks = createPageHooks();
+  const state = buildPageState(storage(), defaults);
+  const toast = createToast(() => $('toast'), timers);
+  const addActivity = createActivityLog({ state, storage, now, renderActivities: () => hooks.call('renderActivities') });
+  const modes = createWindowModes({ doc, state, desktop, hooks, toast, now, timers });
+  const memoryStore = createMemoryStore({
+    state,
+    storage,
+    now,
+    randomUUID: typeof win.crypto?.randomUUID === 'function' ? () => win.crypto.randomUUID() : undefined,
+    confirm: (message) => (typeof win.confirm === 'function' ? win.confirm(message) : false),
+    toast,
+    renderMemories: () => hooks.call('renderMemories'),
+    trackProductEvent: () => {
+      const bridge = cloud();
+      const track = bridge?.trackProductEvent;
+      return typeof track === 'function' ? (event: FunnelEvent) => track.call(bridge, event) : null;
+    },
+  });
+
+  modes.watchManagerModals((target, onChange) => {
+    new win.MutationObserver(onChange).observe(target, { attributes: true, attributeFilter: ['class'] });
+  });
+  modes.watchPanelEdits();
+  for (const id of ['visitBackBtn', 'settingsBackBtn']) $(id)?.addEventListener('click', () => modes.closeManagerSubview());
+  const bridge = desktop();
+  if (typeof bridge?.onPetPlacement === 'function') {
+    bridge.onPetPlacement((placement) => modes.applyPetPlacement(placement as Parameters<typeof modes.applyPetPlacement>[0]));
+  }
+
+  return {
+    state,
+    hooks,
+    $,
+    toast,
+    addActivity,
+    escapeHtml,
+    localDayKey,
+    withTimeout,
+    readStoredJson: <T>(key: string, fallback: T) => readStoredJson(storage(), key, fallback),
+    safeSetLocalStorage: (key: string, value: string) => safeSetLocalStorage(storage(), key, value),
+    safeRemoveLocalStorage: (key: string) => safeRemoveLocalStorage(storage(), key),
+    DESKTOP_PLATFORM,
+    IS_MAC,
+    PLATFORM_UI,
+    ...modes,
+    ...memoryStore,
+  };
+}
+
+export type PageCore = ReturnType<typeof createPageCore>;

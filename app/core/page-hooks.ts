@@ -1,0 +1,60 @@
+// Operations of the page's other parts (visits, manager and pet space, pet stage) that the core
+// calls by name. Each part registers its operations when its module loads; until then a call
+// to an absent operation does nothing and answers undefined.
+import type { Warn } from './page-storage.js';
+
+export interface PageHooks {
+  // Visits
+  processCloudVisits(): void;
+  playVisitorFarewell(reason: 'reply' | 'recall'): void;
+  presentPendingReturnDialog(options?: { explicit?: boolean }): unknown;
+  presentVisitDialog(options?: { background?: boolean }): unknown;
+  renderVisitProgressiveDisclosure(): void;
+  // Manager and pet space
+  renderHomeTask(): void;
+  renderPetSpace(): void;
+  renderFriends(): void;
+  renderRequests(): void;
+  renderSpaceMailbox(): void;
+  renderSpaceGames(): void;
+  renderActivities(): void;
+  renderMemories(): void;
+  // Pet stage
+  renderPetProfile(): void;
+  cancelPendingPetClick(resetSequence?: boolean): void;
+  clearIdlePose(): void;
+  cancelPetPlayDash(reason: string): void;
+  finishDesktopRoam(result: { interrupted: boolean; reason?: string }): void;
+  lockPetsFaceToFace(session?: unknown): unknown;
+  syncPetLife(): unknown;
+}
+
+export type HookName = keyof PageHooks;
+
+export function createPageHooks(warn: Warn = (message, ...details) => console.warn(message, ...details)) {
+  const registered: Partial<PageHooks> = {};
+
+  function register(hooks: Partial<PageHooks>): void {
+    Object.assign(registered, hooks);
+  }
+
+  function has(name: HookName): boolean {
+    return typeof registered[name] === 'function';
+  }
+
+  /** Runs a registered operation; a missing one is skipped, a failing one is only warned about. */
+  function call<N extends HookName>(name: N, ...args: Parameters<PageHooks[N]>): ReturnType<PageHooks[N]> | undefined {
+    const hook = registered[name] as ((...values: unknown[]) => ReturnType<PageHooks[N]>) | undefined;
+    if (typeof hook !== 'function') return undefined;
+    try {
+      return hook(...args);
+    } catch (error) {
+      warn(`Unable to run ${name}:`, error);
+      return undefined;
+    }
+  }
+
+  return { register, has, call };
+}
+
+export type PageHookRegistry = ReturnType<typeof createPageHooks>;
