@@ -521,6 +521,28 @@ export class ChromiumWindow implements RuntimeWindow {
     }, `load ${page.path}`);
   }
 
+  /** Settles when every operation asked of the window so far has been applied. */
+  whenIdle(): Promise<void> {
+    return this.queue;
+  }
+
+  /** The window's DevTools session, for tests and measurements that act from inside the page. */
+  protocolSession(): { send: (method: string, params?: Record<string, unknown>) => Promise<any>; on: (listener: (event: ProtocolEvent) => void) => () => void } | null {
+    const target = this.target;
+    if (!target) return null;
+    const pipe = this.host.pipe;
+    return {
+      send: (method, params = {}) => pipe.send(method, params, target.sessionId),
+      on: (listener) => {
+        const filtered = (event: ProtocolEvent) => {
+          if (event.sessionId === target.sessionId) listener(event);
+        };
+        pipe.on('event', filtered);
+        return () => pipe.off('event', filtered);
+      },
+    };
+  }
+
   currentPageId(): number | null {
     return this.contextId === null ? null : this.pageId;
   }

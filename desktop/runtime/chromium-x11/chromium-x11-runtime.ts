@@ -386,6 +386,15 @@ export class ChromiumX11Runtime implements DesktopRuntime {
     return window;
   }
 
+  /** Settles once the windows' pending operations, the X server and the browser have caught up. */
+  async settle(): Promise<void> {
+    await Promise.all([...this.windows.values()].map((window) => window.whenIdle()));
+    await this.x?.sync();
+    await this.browser?.pipe.send('Browser.getVersion').catch(() => undefined);
+    // The window manager reacts to map and state changes on its own time.
+    await new Promise((resolve) => setTimeout(resolve, 30));
+  }
+
   getAllWindows(): RuntimeWindow[] {
     return [...this.windows.values()];
   }
