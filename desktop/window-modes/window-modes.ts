@@ -323,9 +323,9 @@ export function createWindowModes(context: ShellContext, deps: WindowModesDeps) 
   async function recallPet(): Promise<WindowGeometryResult> {
     if (!deps.ensureDesktopWindows()) return windowGeometryResult(false, null);
     const pointer = await cursorPoint();
-    // The windows may have gone while the pointer was read.
-    if (!deps.ensureDesktopWindows()) return windowGeometryResult(false, null);
-    const window = context.liveMainWindow()!;
+    // The window may have closed while the pointer was read.
+    const window = context.liveMainWindow();
+    if (!window) return windowGeometryResult(false, null);
     if (state.managerTransitionLocked) {
       services.roam.endDrag();
       services.speech.hide();

@@ -1,0 +1,277 @@
+import { describe, expect, it } from 'vitest';
+import { MemoryRuntime, type MemoryWindow } from '../runtime/memory-runtime.js';
+import type { Box, DisplayInfo, WindowEvents } from '../runtime/types.js';
+import { startMainProcess } from '../spine/main-process.js';
+import { recordingServices } from '../spine/recording-services.js';
+
+const display = (id: number, bounds: Box, workArea: Box = bounds): DisplayInfo => ({ id, bounds, workArea, scaleFactor: 1 });
+const PRIMARY = display(1, { x: 0, y: 0, width: 1920, height: 1080 }, { x: 0, y: 0, width: 1920, height: 1040 });
+const LEFT = display(2, { x: -1280, y: 0, width: 1280, height: 1024 }, { x: -1280, y: 0, width: 1280, height: 984 });
+
+async function startShell(options: { displays?: DisplayInfo[]; platform?: string } = {}) {
+  const warnings: string[] = [];
+  const runtime = new MemoryRuntime({ displays: options.displays ?? [PRIMARY], platform: options.platform, warn: (m) => warnings.push(m) });
+  const recorder = recordingServices();
+  // Capture each window's listeners so a test can replay a late event of a replaced window.
+  const listeners = new Map<number, { event: keyof WindowEvents; listener: (...args: never[]) => void }[]>();
+  const create = runtime.createWindow.bind(runtime);
+  runtime.createWindow = (windowOptions) => {
+    const window = create(windowOptions);
+    const on = window.on.bind(window);
+    listeners.set(window.id, []);
+    window.on = ((event: keyof WindowEvents, listener: (...args: never[]) => void) => {
+      listeners.get(window.id)!.push({ event, listener });
+      return on(event, listener as never);
+    }) as typeof window.on;
+    return window;
+  };
+  const main = (await startMainProcess(runtime, {
+    argv: ['fernquill', '--user-data-dir=/tmp/fq-modes'],
+    env: {},
+    modules: [recorder.module],
+    warn: (m) => warnings.push(m),
+  }))!;
+  await runtime.becomeReady();
+  await main.ready;
+  await runtime.flush();
+  const window = () => main.context.state.mainWindow as MemoryWindow;
+  const page = () => runtime.pageTransport(window());
+  const replay = (target: MemoryWindow, event: keyof WindowEvents) => {
+    for (const entry of listeners.get(target.id) ?? []) if (entry.event === event) entry.listener();
+  };
+  recorder.clear();
+  return { runtime, main, window, page, recorder, warnings, replay };
+}
+
+function pushedOnce() {
+  let pushed = false;
+  return (b: Box) => {
+    if (pushed) return b;
+    pushed = true;
+    return { ...b, y: b.y + 30 };
+  };
+}
+
+describe('pet mode', () => {
+  it('places the pet at the bottom-right of the start box, not resizable, and remembers it as the anchor', async () => {
+    const { main, window, page, recorder } = await startShell();
+    expect(window().getBounds()).toEqual({ x: 1470, y: 410, width: 420, height: 600 });
+    const result = await page().invoke('window:pet-mode');
+    expect(result).toEqual({ ok: true, actualBounds: { x: 1630, y: 770, width: 260, height: 240 }, displayId: 1, mode: 'pet' });
+    expect(window().isResizable()).toBe(false);
+    expect(window().getMinimumSize()).toEqual([220, 210]);
+    expect(window().isIgnoringMouseEvents()).toBe(false);
+    expect(main.context.state.petPose.anchorBounds).toEqual({ x: 1630, y: 770, width: 260, height: 240 });
+    expect(recorder.calls).toContain('roam.notifyPlacement');
+  });
+
+  it.each([
+    // Only the pet box is bent; other boxes (the roll-back) stick as asked.
+    ['one pixel off is kept', (b: Box) => (b.width === 260 ? { ...b, width: 259 } : b), true],
+    ['two pixels off is rolled back', (b: Box) => (b.width === 260 ? { ...b, width: 258 } : b), false],
+    ['a box moved 30 pixels is rolled back although it lies inside the work area', pushedOnce(), false],
+  ])('platform constraints: %s', async (_name, constrain, kept) => {
+    const { window, page } = await startShell();
+    const before = { box: window().getBounds(), minimum: window().getMinimumSize(), resizable: window().isResizable() };
+    window().constrainBounds = constrain;
+    const result = (await page().invoke('window:pet-mode')) as { ok: boolean; reason?: string; mode: string };
+    expect(result.ok).toBe(kept);
+    if (!kept) {
+      expect(result).toMatchObject({ reason: 'pet-fit-failed', mode: 'manager', actualBounds: before.box });
+      expect({ box: window().getBounds(), minimum: window().getMinimumSize(), resizable: window().isResizable() }).toEqual(before);
+    }
+  });
+
+  it('rolls back with a warning when the runtime throws, and a test rejection serves one change only', async () => {
+    const { main, window, page, warnings } = await startShell();
+    const setBounds = window().setBounds.bind(window());
+    let fail = true;
+    window().setBounds = (box) => {
+      if (fail) {
+        fail = false;
+        throw new Error('window manager went away');
+      }
+      setBounds(box);
+    };
+    expect(await page().invoke('window:pet-mode')).toMatchObject({ ok: false, reason: 'pet-fit-failed' });
+    expect(warnings).toContain('Unable to apply pet window geometry: window manager went away');
+    expect(window().getBounds()).toEqual({ x: 1470, y: 410, width: 420, height: 600 });
+
+    main.context.state.testRejectNextModeBounds = true;
+    expect(await page().invoke('window:pet-mode')).toMatchObject({ ok: false, reason: 'pet-fit-failed' });
+    expect(window().getBounds()).toEqual({ x: 1470, y: 410, width: 420, height: 600 });
+    expect(await page().invoke('window:pet-mode')).toMatchObject({ ok: true });
+  });
+});
+
+describe('manager transition lock', () => {
+  it('refuses pet and visit mode from the locked manager, and only the main page can set it', async () => {
+    const { runtime, main, window, page } = await startShell();
+    const other = runtime.createWindow({ title: 'other', bounds: { x: 0, y: 0, width: 10, height: 10 } });
+    await other.loadPage({ path: 'other/index.html' });
+    expect(await runtime.pageTransport(other).invoke('window:manager-transition-lock', true)).toBe(false);
+    expect(main.context.state.managerTransitionLocked).toBe(false);
+
+    expect(await page().invoke('window:manager-transition-lock', true)).toBe(true);
+    const present = window().getBounds();
+    const refusal = { ok: false, actualBounds: present, displayId: 1, mode: 'manager', reason: 'manager-transition-locked' };
+    expect(await page().invoke('window:pet-mode')).toEqual(refusal);
+    expect(await page().invoke('window:visit-mode', {})).toEqual(refusal);
+    expect(window().getBounds()).toEqual(present);
+    // The manager is never refused.
+    expect(await page().invoke('window:compact-manager-mode')).toEqual({ x: 1482, y: 322, width: 420, height: 700 });
+    expect(await runtime.pageTransport(other).invoke('window:manager-transition-lock', false)).toBe(false);
+    expect(main.context.state.managerTransitionLocked).toBe(true);
+  });
+
+  it('is reset when the main page navigates or its window closes, but not by late events of a replaced window', async () => {
+    const { runtime, main, window, page, replay } = await startShell();
+    await page().invoke('window:manager-transition-lock', true);
+    await window().loadPage({ path: 'main/index.html', preload: 'main' });
+    expect(main.context.state.managerTransitionLocked).toBe(false);
+
+    const first = window();
+    first.close();
+    expect(main.context.state.mainWindow).toBeNull();
+    main.windows.showDesktopWindow();
+    await runtime.flush();
+    const second = window();
+    expect(second).not.toBe(first);
+    main.context.state.managerTransitionLocked = true;
+    replay(first, 'page-gone');
+    replay(first, 'closed');
+    expect(main.context.state.managerTransitionLocked).toBe(true);
+    expect(main.context.state.mainWindow).toBe(second);
+  });
+});
+
+describe('visit mode', () => {
+  it('opens flush in the bottom-left corner for a left hand-off, and pet mode returns the pet to where it stood', async () => {
+    const { window, page, recorder } = await startShell();
+    const pet = (await page().invoke('window:pet-mode')) as { actualBounds: Box };
+    recorder.clear();
+    const visit = await page().invoke('window:visit-mode', { handoff: { edge: 'left', screenX: 150, screenY: 1016 } });
+    expect(visit).toEqual({ ok: true, actualBounds: { x: 0, y: 680, width: 420, height: 360 }, displayId: 1, mode: 'visit' });
+    expect(window().isVisible()).toBe(true);
+    expect(recorder.calls).toEqual(['speech.hide', 'roam.stop true null', 'roam.endDrag']);
+    expect(await page().invoke('window:pet-mode')).toMatchObject({ ok: true, actualBounds: pet.actualBounds });
+  });
+
+  it.each([
+    ['no hand-off', {}],
+    ['a hand-off point given as text', { handoff: { edge: 'left', screenX: '150', screenY: '1016' } }],
+  ])('with %s opens up and to the left of the pet box', async (_name, options) => {
+    const { page } = await startShell();
+    await page().invoke('window:pet-mode');
+    // Pet box (1630, 770, 260, 240): the visit box shares its bottom-right corner.
+    expect(await page().invoke('window:visit-mode', options)).toMatchObject({ ok: true, actualBounds: { x: 1470, y: 650, width: 420, height: 360 } });
+  });
+});
+
+describe('manager forms', () => {
+  it('pet space is centred, maximised, off top and in the taskbar; the toggle and compact manager undo it', async () => {
+    const runtimeDisplays = [display(1, { x: 0, y: 0, width: 1600, height: 900 })];
+    const { window, page } = await startShell({ displays: runtimeDisplays });
+    const boxes: Box[] = [];
+    const setBounds = window().setBounds.bind(window());
+    window().setBounds = (box) => {
+      boxes.push(box);
+      setBounds(box);
+    };
+    const space = (await page().invoke('window:pet-space-mode')) as Box & { maximized: boolean };
+    expect(boxes.at(-1)).toEqual({ x: 180, y: 40, width: 1240, height: 820 });
+    expect(space.maximized).toBe(true);
+    expect(window().isMaximized()).toBe(true);
+    expect(window().isAlwaysOnTop()).toBe(false);
+    expect(window().isSkipTaskbar()).toBe(false);
+    expect(window().isFocused()).toBe(true);
+    expect(page().received('window:space-maximize-state')).toEqual([true]);
+
+    // The always-on-top choice waits until the pet space is left.
+    await page().send('window:toggle-top', true);
+    await page().send('window:toggle-top', true);
+    expect(window().isAlwaysOnTop()).toBe(false);
+
+    expect(await page().invoke('window:toggle-space-maximize')).toMatchObject({ maximized: false });
+    expect(window().isMaximized()).toBe(false);
+    expect(await page().invoke('window:toggle-space-maximize')).toMatchObject({ maximized: true });
+
+    const compact = await page().invoke('window:compact-manager-mode');
+    expect(compact).toEqual({ x: 1162, y: 182, width: 420, height: 700 });
+    expect(window().isMaximized()).toBe(false);
+    expect(window().isAlwaysOnTop()).toBe(true);
+    expect(window().isSkipTaskbar()).toBe(true);
+    expect(await page().invoke('window:toggle-space-maximize')).toEqual({ maximized: false });
+  });
+
+  it('click-through forwards pointer moves and every mode entry turns it off', async () => {
+    const { runtime, window, page } = await startShell();
+    page().send('window:set-ignore-mouse', true);
+    await runtime.flush();
+    expect(window().isIgnoringMouseEvents()).toBe(true);
+    expect(window().isForwardingMouseMoves()).toBe(true);
+    await page().invoke('window:pet-mode');
+    expect(window().isIgnoringMouseEvents()).toBe(false);
+  });
+});
+
+describe('recall', () => {
+  it('puts the pet 18 pixels from the work-area corner of the display under the pointer and tells the page', async () => {
+    const { runtime, window, page, recorder } = await startShell({ displays: [PRIMARY, LEFT] });
+    runtime.setCursor({ x: -400, y: 300 });
+    page().send('window:recall');
+    await runtime.flush();
+    const expected = { ok: true, actualBounds: { x: -278, y: 726, width: 260, height: 240 }, displayId: 2, mode: 'pet' };
+    expect(page().received('pet:recalled')).toEqual([expected]);
+    expect(window().getBounds()).toEqual(expected.actualBounds);
+    expect(window().isFocused()).toBe(true);
+    expect(recorder.calls.slice(0, 4)).toEqual(['speech.createWindow', 'roam.stop true recalled', 'roam.endDrag', 'speech.hide']);
+  });
+
+  it('while the lock is set shows the manager instead and leaves the window where it is', async () => {
+    const { runtime, window, page } = await startShell();
+    await page().invoke('window:manager-transition-lock', true);
+    const before = window().getBounds();
+    window().hide();
+    page().send('window:recall');
+    await runtime.flush();
+    expect(window().getBounds()).toEqual(before);
+    expect(window().isVisible() && window().isFocused()).toBe(true);
+    expect(page().received('pet:recalled')).toEqual([
+      { ok: false, actualBounds: before, displayId: 1, mode: 'manager', reason: 'manager-transition-locked' },
+    ]);
+  });
+});
+
+describe('display changes', () => {
+  it('removing the display under the pet stops its run and moves it onto a display that exists', async () => {
+    const { runtime, main, window, recorder } = await startShell({ displays: [PRIMARY, LEFT] });
+    main.modes.enterPetMode({ display: runtime.screen.getAllDisplays()[1], alignToCorner: true });
+    recorder.clear();
+    runtime.setDisplays([PRIMARY]);
+    expect(recorder.calls).toEqual(['roam.stop true display-geometry-changed', 'roam.endDrag', 'roam.notifyPlacement', 'visitorEntry.reposition']);
+    const box = window().getBounds();
+    expect(box).toEqual({ x: 0, y: 726, width: 260, height: 240 });
+    expect(main.context.state.petPose.anchorBounds).toEqual(box);
+  });
+
+  it('a metrics change on another display while the window fits stops and moves nothing', async () => {
+    const { runtime, main, window, recorder } = await startShell({ displays: [PRIMARY, LEFT] });
+    main.modes.enterPetMode();
+    const before = window().getBounds();
+    recorder.clear();
+    runtime.setWorkArea(2, { x: -1280, y: 30, width: 1280, height: 954 });
+    expect(recorder.calls).toEqual(['roam.notifyPlacement', 'visitorEntry.reposition']);
+    expect(window().getBounds()).toEqual(before);
+  });
+
+  it('in the manager a shrunk work area refits the window and keeps the anchor a pet box on an existing display', async () => {
+    const { runtime, main, window } = await startShell({ displays: [PRIMARY, LEFT] });
+    main.modes.enterPetMode({ display: runtime.screen.getAllDisplays()[1], alignToCorner: true });
+    await main.modes.enterCompactManagerMode();
+    runtime.setDisplays([display(1, PRIMARY.bounds, { x: 0, y: 0, width: 1920, height: 600 })]);
+    const box = window().getBounds();
+    expect(box.y + box.height).toBeLessThanOrEqual(600);
+    expect(main.context.state.petPose.anchorBounds).toEqual({ x: 0, y: 360, width: 260, height: 240 });
+  });
+});
