@@ -56,7 +56,6 @@ export function createSpeechBubble(context: ShellContext) {
       alwaysOnTop: true,
       skipTaskbar: !context.isMac,
       show: false,
-      page: { ...SPEECH_PAGE },
     });
     speechWindow = window;
     configureDesktopWindow(window, context.platform, 1);
