@@ -98,9 +98,11 @@ export class ChromiumWindow implements RuntimeWindow {
   }
 
   /** Runs window operations one after another, after the window exists. */
-  private enqueue(operation: () => Promise<void>, what: string): Promise<void> {
+  private enqueue(operation: () => Promise<void>, what: string, callerHandlesFailure = false): Promise<void> {
     const run = this.queue.then(() => (this.destroyed ? undefined : operation()));
-    this.queue = run.catch((error) => this.host.warn(`Unable to ${what}: ${(error as Error).message}`));
+    this.queue = run.catch((error) => {
+      if (!callerHandlesFailure) this.host.warn(`Unable to ${what}: ${(error as Error).message}`);
+    });
     return run;
   }
 
@@ -518,7 +520,7 @@ export class ChromiumWindow implements RuntimeWindow {
         throw new Error(`Unable to load ${page.path}: ${result.errorText}`);
       }
       await loaded;
-    }, `load ${page.path}`);
+    }, `load ${page.path}`, true);
   }
 
   /** Settles when every operation asked of the window so far has been applied. */

@@ -1,0 +1,225 @@
+// What the X11 runtime does to the real desktop: geometry and mapping as the X server sees
+// them, window-manager hints, the shape and click-through, pointer and idle time, the global
+// shortcut, and the bridge's handling of pages that misbehave.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Box, WindowOptions } from '../types.js';
+import type { ChromiumWindow } from './chromium-window.js';
+import { ChromiumX11Runtime } from './chromium-x11-runtime.js';
+import { sleep, until } from './e2e-helpers.js';
+import { pageProbe } from './page-probe.js';
+import { X11Connection } from './x11-connection.js';
+
+const xdotool = (...args: string[]) => execFileSync('xdotool', args, { encoding: 'utf8' });
+
+describe('ChromiumX11Runtime on the X server', () => {
+  const userData = mkdtempSync(path.join(os.tmpdir(), 'fq-runtime-'));
+  let runtime: ChromiumX11Runtime;
+  let x: X11Connection;
+  let opened: ChromiumWindow[] = [];
+  let titles = 0;
+
+  const open = (options: Partial<WindowOptions> & { bounds: Box }) => {
+    const window = runtime.createWindow({ title: `fq-runtime-test-${++titles}`, frameless: true, ...options }) as ChromiumWindow;
+    opened.push(window);
+    return window;
+  };
+
+  async function geometry(window: ChromiumWindow) {
+    const translated = await x.call<{ destX: number; destY: number }>('TranslateCoordinates', window.xid, x.root, 0, 0);
+    const size = await x.call<{ width: number; height: number }>('GetGeometry', window.xid);
+    return { x: translated.destX, y: translated.destY, width: size.width, height: size.height };
+  }
+
+  async function mapped(window: ChromiumWindow): Promise<boolean> {
+    const attributes = await x.call<{ mapState: number }>('GetWindowAttributes', window.xid);
+    return attributes.mapState === 2;
+  }
+
+  async function netState(window: ChromiumWindow): Promise<string[]> {
+    const values = (await x.getCardinals(window.xid, '_NET_WM_STATE')) ?? [];
+    return Promise.all(values.map((atom) => x.call<string>('GetAtomName', atom)));
+  }
+
+  async function inputRects(window: ChromiumWindow): Promise<number[][]> {
+    const shape = await x.extension('shape');
+    return new Promise((resolve, reject) => {
+      shape.GetRectangles(window.xid, 2, (error: Error | null, result: { rectangles: number[][] }) => {
+        if (error) reject(error);
+        else resolve(result.rectangles);
+        return true;
+      });
+    });
+  }
+
+  beforeAll(async () => {
+    runtime = new ChromiumX11Runtime({ argv: ['node', 'fernquill', `--user-data-dir=${userData}`] });
+    await runtime.app.whenReady();
+    x = await X11Connection.connect();
+  });
+
+  afterEach(async () => {
+    for (const window of opened) window.destroy();
+    opened = [];
+    runtime.unregisterAllShortcuts();
+    await runtime.settle();
+  });
+
+  afterAll(async () => {
+    x?.close();
+    runtime?.app.quit();
+    await runtime?.app.whenQuit();
+    rmSync(userData, { recursive: true, force: true });
+  });
+
+  it('places windows exactly, maps only shown ones and keeps hidden ones off the screen', async () => {
+    const shown = open({ bounds: { x: 301, y: 207, width: 333, height: 221 }, show: true });
+    const hidden = open({ bounds: { x: 701, y: 407, width: 250, height: 180 }, show: false });
+    await runtime.settle();
+    expect(await geometry(shown)).toEqual({ x: 301, y: 207, width: 333, height: 221 });
+    expect(await mapped(shown)).toBe(true);
+    expect(await mapped(hidden)).toBe(false);
+
+    shown.setBounds({ x: 1200, y: 100, width: 400, height: 300 });
+    hidden.showInactive();
+    await runtime.settle();
+    expect(await geometry(shown)).toEqual({ x: 1200, y: 100, width: 400, height: 300 });
+    expect(await mapped(hidden)).toBe(true);
+    expect(await geometry(hidden)).toEqual({ x: 701, y: 407, width: 250, height: 180 });
+  });
+
+  it('sets the window-manager hints and applies them again after every show', async () => {
+    const window = open({ bounds: { x: 100, y: 100, width: 300, height: 200 }, show: true, alwaysOnTop: true, skipTaskbar: true, visibleOnAllWorkspaces: true });
+    await runtime.settle();
+    const motif = await x.getProperty(window.xid, '_MOTIF_WM_HINTS');
+    expect(motif && [...new Uint32Array(motif.data.buffer, motif.data.byteOffset, 5)]).toEqual([2, 0, 0, 0, 0]);
+    for (let round = 0; round < 2; round++) {
+      await until(async () => (await netState(window)).includes('_NET_WM_STATE_ABOVE'), 'the above state');
+      expect(await netState(window)).toEqual(expect.arrayContaining(['_NET_WM_STATE_ABOVE', '_NET_WM_STATE_SKIP_TASKBAR', '_NET_WM_STATE_SKIP_PAGER']));
+      expect(await x.getCardinals(window.xid, '_NET_WM_DESKTOP')).toEqual([0xffffffff]);
+      window.hide();
+      await runtime.settle();
+      window.show();
+      await runtime.settle();
+    }
+    window.setAlwaysOnTop(false);
+    await runtime.settle();
+    await until(async () => !(await netState(window)).includes('_NET_WM_STATE_ABOVE'), 'the above state to go');
+  });
+
+  it('shows without taking the focus when asked to', async () => {
+    const first = open({ bounds: { x: 100, y: 100, width: 300, height: 200 }, show: true });
+    await runtime.settle();
+    first.focus();
+    await until(async () => (await x.getCardinals(x.root, '_NET_ACTIVE_WINDOW'))?.[0] === first.xid, 'the first window to be active');
+    const second = open({ bounds: { x: 500, y: 100, width: 300, height: 200 }, show: false });
+    await runtime.settle();
+    second.showInactive();
+    await runtime.settle();
+    await sleep(150);
+    expect((await x.getCardinals(x.root, '_NET_ACTIVE_WINDOW'))?.[0]).toBe(first.xid);
+  });
+
+  it('lets clicks through the clear pixels and, with click-through on, through the opaque ones too', async () => {
+    const bounds = { x: 400, y: 300, width: 420, height: 600 };
+    const window = open({ bounds, show: true, transparent: true, alwaysOnTop: true });
+    await window.loadPage({ path: 'placeholder/index.html', preload: 'probe' });
+    const probe = pageProbe(window);
+    try {
+      await probe.evaluate(`globalThis.clicks = []; addEventListener('mousedown', (e) => clicks.push([e.clientX, e.clientY])); null`);
+      await until(async () => (await inputRects(window)).length > 0, 'the shape from the first frame');
+      const clickAt = async (dx: number, dy: number) => {
+        xdotool('mousemove', String(bounds.x + dx), String(bounds.y + dy));
+        xdotool('click', '1');
+        await sleep(150);
+        return probe.evaluate('clicks.splice(0).length');
+      };
+      expect(await clickAt(210, 300)).toBe(1); // on the opaque box
+      expect(await clickAt(20, 20)).toBe(0); // on a clear corner
+
+      window.setIgnoreMouseEvents(true, { forward: true });
+      await runtime.settle();
+      expect(await inputRects(window)).toEqual([]);
+      expect(await clickAt(210, 300)).toBe(0);
+
+      window.setIgnoreMouseEvents(false);
+      await runtime.settle();
+      expect((await inputRects(window)).length).toBeGreaterThan(0);
+      expect(await clickAt(210, 300)).toBe(1);
+    } finally {
+      probe.close();
+    }
+  });
+
+  it('reads the pointer and the idle time from the server', async () => {
+    xdotool('mousemove', '123', '456');
+    expect(await runtime.screen.getCursorScreenPoint()).toEqual({ x: 123, y: 456 });
+    expect(await runtime.getSystemIdleSeconds()).toBeLessThan(2);
+    await sleep(2100);
+    expect(await runtime.getSystemIdleSeconds()).toBeGreaterThanOrEqual(2);
+    xdotool('mousemove', '200', '200');
+    expect(await runtime.getSystemIdleSeconds()).toBeLessThan(1);
+  });
+
+  it('runs the shortcut on its key, with Num Lock on or off, and frees it again', async () => {
+    let presses = 0;
+    expect(await runtime.registerShortcut('CommandOrControl+Shift+F10', () => presses++)).toBe(true);
+    expect(await runtime.registerShortcut('CommandOrControl+Shift+F10', () => presses++)).toBe(false);
+    xdotool('key', 'ctrl+shift+F10');
+    await until(() => presses === 1, 'the first press');
+    xdotool('key', 'Num_Lock');
+    xdotool('key', 'ctrl+shift+F10');
+    xdotool('key', 'Num_Lock');
+    await until(() => presses === 2, 'the press with Num Lock');
+    runtime.unregisterAllShortcuts();
+    await runtime.settle();
+    xdotool('key', 'ctrl+shift+F10');
+    await sleep(200);
+    expect(presses).toBe(2);
+  });
+
+  it('keeps the main process whole when a page sends what cannot travel, and gives every load a new page id', async () => {
+    runtime.channels.handle('app:check-update', (_sender, payload) => {
+      if (typeof (payload as { version?: unknown })?.version !== 'string') throw new Error('version must be text');
+      return { ok: true };
+    });
+    const window = open({ bounds: { x: 100, y: 100, width: 300, height: 300 }, show: false });
+    try {
+      await window.loadPage({ path: 'placeholder/index.html', preload: 'probe' });
+      const probe = pageProbe(window);
+      const firstPage = window.currentPageId();
+      expect(
+        await probe.evaluate(`Promise.all([
+          probe.invoke('app:check-update', { version: 3 }).catch((e) => e.message),
+          probe.invoke('app:check-update', { run() {} , x: 1n }).catch((e) => e.message),
+          probe.invoke('app:check-update').catch((e) => e.message),
+          probe.invoke('app:check-update', { version: '1.2.0' }),
+        ])`),
+      ).toEqual(['version must be text', expect.stringMatching(/cannot be sent/), 'version must be text', { ok: true }]);
+      // Nothing of the channel layer is left on the page's global object.
+      expect(await probe.evaluate(`Object.getOwnPropertyNames(globalThis).filter((k) => /^__f/.test(k))`)).toEqual([]);
+      probe.close();
+
+      await window.loadPage({ path: 'placeholder/index.html', preload: 'probe' });
+      expect(window.currentPageId()).not.toBe(firstPage);
+      expect(runtime.windowForSender({ windowId: window.id, pageId: firstPage! })).toBeNull();
+      const again = pageProbe(window);
+      expect(await again.evaluate(`probe.invoke('app:check-update', { version: '2' })`)).toEqual({ ok: true });
+      again.close();
+    } finally {
+      runtime.channels.removeHandler('app:check-update');
+    }
+  });
+
+  it('refuses a page or preload that does not exist', async () => {
+    const window = open({ bounds: { x: 100, y: 100, width: 200, height: 200 }, show: false });
+    await expect(window.loadPage({ path: 'no-such-page/index.html' })).rejects.toThrow(/page not found/);
+    await expect(window.loadPage({ path: '../../package.json' })).rejects.toThrow(/page not found/);
+    await expect(window.loadPage({ path: 'placeholder/index.html', preload: '../probe' })).rejects.toThrow(/invalid preload/);
+    await window.loadPage({ path: 'placeholder/index.html' });
+    expect(window.currentPageId()).not.toBeNull();
+  });
+});
