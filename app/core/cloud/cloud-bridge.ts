@@ -19,8 +19,8 @@ export interface BackendSettings {
 
 export interface CloudBridgeConfig {
   backend?: Partial<BackendSettings> | null;
-  /** For tests in Node only: the WebSocket class and the session store to use. */
-  testHooks?: { realtimeTransport?: unknown; storage?: SupportedStorage };
+  /** For tests in Node only: the WebSocket class, the session store and shorter time limits. */
+  testHooks?: { realtimeTransport?: unknown; storage?: SupportedStorage; limits?: Partial<Record<CloudLimitName, number>> };
   [key: string]: unknown;
 }
 
@@ -58,6 +58,7 @@ export const CLOUD_LIMITS = {
   // Sign-in, presence, the first snapshot and the lock together.
   createIdentity: [20_000, '领养请求超时，请检查网络后重试'],
 } as const satisfies Record<string, readonly [number, string]>;
+export type CloudLimitName = keyof typeof CLOUD_LIMITS;
 
 export const MOTION_GENERATION_TIMEOUT_MS = 210_000;
 const DEFAULT_FRIEND_MESSAGE = '想和你成为桌宠好友';
@@ -81,6 +82,16 @@ const TEXT = {
   phoneBindingVerify: '手机号绑定功能正在完善中',
   phoneLogin: '当前采用一台电脑一只宠物，暂不支持进入其他宠物账号',
 } as const;
+
+// A page served over plain HTTP from another host has no randomUUID; getRandomValues always exists.
+function randomUUID(): string {
+  if (typeof crypto.randomUUID === 'function') return crypto.randomUUID();
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  bytes[6] = (bytes[6] & 0x0f) | 0x40;
+  bytes[8] = (bytes[8] & 0x3f) | 0x80;
+  const hex = Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}
 
 function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -112,6 +123,7 @@ export function createCloudBridge(transport: PageTransport, config: CloudBridgeC
   const anonKey = typeof settings.anonKey === 'string' ? settings.anonKey : '';
   const testTraffic = settings.testTraffic === true;
   const hooks = config.testHooks ?? {};
+  const limitOf = (name: CloudLimitName): readonly [number, string] => [hooks.limits?.[name] ?? CLOUD_LIMITS[name][0], CLOUD_LIMITS[name][1]];
 
   let client: SupabaseClient | null = null;
   if (url !== '' && anonKey !== '') {
@@ -158,7 +170,7 @@ export function createCloudBridge(transport: PageTransport, config: CloudBridgeC
   // Funnel events ------------------------------------------------------------------------
 
   async function recordProductFunnelEvent(event: ProductFunnelEvent | null | undefined): Promise<unknown> {
-    const params = funnelEventParams(event, testTraffic, () => crypto.randomUUID());
+    const params = funnelEventParams(event, testTraffic, randomUUID);
     if (!params) return null;
     return assertSuccess(await backend().rpc('record_product_funnel_event', params));
   }
@@ -204,14 +216,14 @@ export function createCloudBridge(transport: PageTransport, config: CloudBridgeC
     const write = async (signal: AbortSignal) =>
       assertSuccess(await backend().from('pet_appearances').upsert(row, { onConflict: 'user_id' }).abortSignal(signal));
     if (outerSignal) return write(outerSignal);
-    const [limit, message] = CLOUD_LIMITS.appearanceSave;
+    const [limit, message] = limitOf('appearanceSave');
     return withCloudTimeout(write, limit, message);
   }
 
   async function loadAppearance(userId: unknown): Promise<PetAppearanceRow | null> {
     const id = String(userId ?? '').trim();
     if (id === '') return null;
-    const [limit, message] = CLOUD_LIMITS.appearanceLoad;
+    const [limit, message] = limitOf('appearanceLoad');
     const row = await withCloudTimeout(
       async (signal) =>
         assertSuccess(
@@ -247,7 +259,7 @@ export function createCloudBridge(transport: PageTransport, config: CloudBridgeC
   }
 
   async function createIdentity(displayName: unknown, petName: unknown): Promise<CloudSnapshot> {
-    const [limit, message] = CLOUD_LIMITS.createIdentity;
+    const [limit, message] = limitOf('createIdentity');
     // The sign-in takes no abort signal, so the limit is a hard deadline (no grace), and the
     // steps after it stop once it has passed: a late sign-in is left unlocked for the next restore.
     return withCloudTimeout(
@@ -374,7 +386,7 @@ export function createCloudBridge(transport: PageTransport, config: CloudBridgeC
 
     createVisit: (request: VisitSendRequest) =>
       withFunnelFailure('visit_started', { relatedUserId: request?.targetUser, source: 'visit_form', entryPoint: 'create_visit' }, () =>
-        timed(CLOUD_LIMITS.createVisit, (signal) => {
+        timed(limitOf('createVisit'), (signal) => {
           const senderChoice = typeof request.senderChoice === 'string' ? request.senderChoice : '';
           const common = {
             target_user: request.targetUser,
@@ -403,17 +415,17 @@ export function createCloudBridge(transport: PageTransport, config: CloudBridgeC
       ),
 
     playRpsMatch: (visitId: unknown, move: unknown) =>
-      timed(CLOUD_LIMITS.playRps, async (signal) => {
+      timed(limitOf('playRps'), async (signal) => {
         const answer = await rpc('play_rps_match', { target_visit: visitId, chosen_move: move }, signal);
         return (Array.isArray(answer) ? (answer[0] ?? null) : answer) as RpsMatchRow | null;
       }),
 
     replyVisit: (visitId: unknown, replyText: unknown) =>
       withFunnelFailure('visit_responded', { visitId: String(visitId ?? ''), source: 'visit_reply', entryPoint: 'reply_visit', receiverType: 'client' }, () =>
-        timed(CLOUD_LIMITS.reply, (signal) => rpc('reply_to_visit', { target_visit: visitId, reply_body: replyText }, signal)),
+        timed(limitOf('reply'), (signal) => rpc('reply_to_visit', { target_visit: visitId, reply_body: replyText }, signal)),
       ),
 
-    recallVisit: (visitId: unknown) => timed(CLOUD_LIMITS.recall, (signal) => rpc('recall_visit', { target_visit: visitId }, signal)),
+    recallVisit: (visitId: unknown) => timed(limitOf('recall'), (signal) => rpc('recall_visit', { target_visit: visitId }, signal)),
 
     createGuestVisit: (letterText: unknown) =>
       withFunnelFailure(
