@@ -49,14 +49,17 @@ export interface MainProcess {
 
 const DEFAULT_ASSETS_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../assets');
 
-function withTimeLimit<T>(runtime: DesktopRuntime, work: () => unknown, ms: number): Promise<T | null> {
+function withTimeLimit<T>(runtime: DesktopRuntime, work: () => unknown, ms: number, warn: (message: string) => void): Promise<T | null> {
   return new Promise((resolve) => {
     const timer = runtime.clock.setTimeout(() => resolve(null), ms);
     Promise.resolve()
       .then(work)
       .then(
         (value) => resolve(value as T),
-        () => resolve(null),
+        (error: unknown) => {
+          warn(`Unable to resolve the backend settings: ${errorText(error)}`);
+          resolve(null);
+        },
       )
       .finally(() => runtime.clock.clearTimeout(timer));
   });
@@ -120,7 +123,7 @@ export async function startMainProcess(runtime: DesktopRuntime, options: MainPro
   const mainPreloadConfig = async () => {
     // A slow or failed backend never holds the page back; a failure is retried by the next load.
     backendSettings ??= options.backendSettings
-      ? withTimeLimit(runtime, options.backendSettings, BACKEND_SETTINGS_TIMEOUT_MS)
+      ? withTimeLimit(runtime, options.backendSettings, BACKEND_SETTINGS_TIMEOUT_MS, warn)
       : Promise.resolve(null);
     const backend = await backendSettings;
     if (backend === null) backendSettings = null;

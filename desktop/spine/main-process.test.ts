@@ -1,0 +1,227 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { MemoryRuntime, SingleInstanceRegistry, type MemoryWindow } from '../runtime/memory-runtime.js';
+import { startMainProcess, type MainProcessOptions } from './main-process.js';
+import { recordingServices } from './recording-services.js';
+
+const folders: string[] = [];
+afterEach(() => {
+  for (const folder of folders.splice(0)) fs.rmSync(folder, { recursive: true, force: true });
+});
+
+async function startShell(options: { platform?: string; argv?: string[]; env?: Record<string, string>; backendSettings?: MainProcessOptions['backendSettings']; instances?: SingleInstanceRegistry } = {}) {
+  const warnings: string[] = [];
+  const config = fs.mkdtempSync(path.join(os.tmpdir(), 'fq-spine-'));
+  folders.push(config);
+  const runtime = new MemoryRuntime({ platform: options.platform, warn: (m) => warnings.push(m), instances: options.instances });
+  const recorder = recordingServices();
+  const main = await startMainProcess(runtime, {
+    argv: ['fernquill', ...(options.argv ?? [])],
+    env: { XDG_CONFIG_HOME: config, ...options.env },
+    modules: [recorder.module],
+    backendSettings: options.backendSettings,
+    warn: (m) => warnings.push(m),
+  });
+  if (!main) throw new Error('the shell did not start');
+  await runtime.becomeReady();
+  await main.ready;
+  await runtime.flush();
+  const window = () => main.context.state.mainWindow as MemoryWindow;
+  const page = () => runtime.pageTransport(window());
+  return { runtime, main, window, page, warnings, recorder, config };
+}
+
+describe('start-up', () => {
+  it('opens the main window near the bottom-right corner with the main page, the tray and the boss key', async () => {
+    const { runtime, main, window, config } = await startShell();
+    expect(main.userData.folder).toBe(path.join(config, 'Fernquill'));
+    expect(runtime.app.getPath('userData')).toBe(path.join(config, 'Fernquill'));
+    expect(window().getBounds()).toEqual({ x: 1470, y: 410, width: 420, height: 600 });
+    expect(window().getMinimumSize()).toEqual([380, 560]);
+    expect(window().options).toMatchObject({ transparent: true, frameless: true, backgroundColor: '#00000000', hasShadow: false });
+    expect(window().isSkipTaskbar()).toBe(true);
+    expect(window().isAlwaysOnTop()).toBe(true);
+    expect(runtime.pageGlobals(window())).toBeNull();
+    expect(runtime.tray()?.tooltip).toBe('Fernquill');
+    expect(runtime.tray()?.labels()).toEqual(['显示桌宠', '老板来了 / 安全返回', '召回到屏幕右下角', '隐藏桌宠', '—', '退出']);
+    expect(runtime.registeredShortcuts()).toEqual(['CommandOrControl+Shift+Space']);
+  });
+
+  it('gives the main page the platform and backend settings, and never waits longer than the time limit', async () => {
+    const fast = await startShell({ backendSettings: async () => ({ url: 'http://127.0.0.1:1', anonKey: 'k', testTraffic: false }) });
+    const loaded = fast.window().currentPage()?.spec;
+    expect(loaded).toEqual({ path: 'main/index.html', preload: 'main', preloadConfig: { platform: 'linux', backend: { url: 'http://127.0.0.1:1', anonKey: 'k', testTraffic: false } } });
+
+    const slow = await startShell({ backendSettings: () => new Promise(() => {}) });
+    expect(slow.window().currentPageId()).toBeNull();
+    await slow.runtime.clock.advance(8000);
+    await slow.runtime.flush();
+    expect(slow.window().currentPage()?.spec.preloadConfig).toEqual({ platform: 'linux', backend: null });
+  });
+
+  it('goes on with a warning when the boss key is held by another program', async () => {
+    const runtime = new MemoryRuntime({ warn: () => {} });
+    runtime.holdShortcut('CommandOrControl+Shift+Space');
+    const warnings: string[] = [];
+    const main = (await startMainProcess(runtime, { argv: ['fernquill', '--user-data-dir=/tmp/fq-held'], env: {}, warn: (m) => warnings.push(m) }))!;
+    await runtime.becomeReady();
+    await main.ready;
+    expect(warnings).toContain('Unable to register global shortcut: CommandOrControl+Shift+Space');
+    expect(runtime.tray()).not.toBeNull();
+  });
+
+  it('a second start on the same folder quits at once; the first restores and recalls its pet', async () => {
+    const instances = new SingleInstanceRegistry();
+    const first = await startShell({ argv: ['--user-data-dir=/tmp/fq-single'], instances });
+    first.window().minimize();
+    first.runtime.setCursor({ x: 100, y: 100 });
+    const second = new MemoryRuntime({ instances, warn: () => {} });
+    const result = await startMainProcess(second, { argv: ['fernquill', '--user-data-dir=/tmp/fq-single'], env: {}, warn: () => {} });
+    expect(result).toBeNull();
+    expect(second.hasQuit()).toBe(true);
+    await first.runtime.flush();
+    expect(first.window().isMinimized()).toBe(false);
+    expect(first.page().received('pet:recalled')).toEqual([
+      { ok: true, actualBounds: { x: 1642, y: 782, width: 260, height: 240 }, displayId: 1, mode: 'pet' },
+    ]);
+  });
+
+  it('a second start during an update only shows the window', async () => {
+    const { runtime, window, page, recorder } = await startShell();
+    recorder.updateBusy = true;
+    window().hide();
+    const before = window().getBounds();
+    await runtime.startSecondInstance(['fernquill']);
+    await runtime.flush();
+    expect(window().isVisible()).toBe(true);
+    expect(window().getBounds()).toEqual(before);
+    expect(page().received('pet:recalled')).toEqual([]);
+  });
+});
+
+describe('boss key', () => {
+  it('hides everything and tells the page, then shows the window without focus and says boss-return', async () => {
+    const { runtime, window, page, recorder } = await startShell();
+    recorder.clear();
+    runtime.fireShortcut('CommandOrControl+Shift+Space');
+    await runtime.flush();
+    expect(window().isVisible()).toBe(false);
+    expect(recorder.calls).toEqual(['visitorEntry.cancel "" boss-hidden', 'speech.hide', 'roam.stop true boss-hidden', 'roam.endDrag']);
+    expect(page().received('pet:command')).toEqual(['desktop-hide']);
+
+    window().loseFocus();
+    runtime.fireShortcut('CommandOrControl+Shift+Space');
+    await runtime.flush();
+    expect(window().isVisible()).toBe(true);
+    expect(window().isFocused()).toBe(false);
+    expect(page().received('pet:command')).toEqual(['desktop-hide', 'boss-return']);
+  });
+
+  it('with no main window creates one and sends no boss-return', async () => {
+    const { runtime, main, window } = await startShell();
+    window().close();
+    runtime.fireShortcut('CommandOrControl+Shift+Space');
+    await runtime.flush();
+    expect(window().isVisible()).toBe(true);
+    expect(runtime.pageTransport(window()).received('pet:command')).toEqual([]);
+    expect(main.context.state.mainWindow).not.toBeNull();
+  });
+});
+
+describe('tray, pet menu and closing', () => {
+  it('closing the main window keeps the tray and the process; the tray shows a new start window with the page', async () => {
+    const { runtime, main, window } = await startShell();
+    await main.modes.enterPetMode();
+    const first = window();
+    first.close();
+    expect(runtime.hasQuit()).toBe(false);
+    expect(runtime.tray()?.isDestroyed()).toBe(false);
+    runtime.tray()!.choose('显示桌宠');
+    await runtime.flush();
+    expect(window()).not.toBe(first);
+    expect(window().getBounds()).toEqual({ x: 1470, y: 410, width: 420, height: 600 });
+    expect(window().isVisible() && window().isFocused()).toBe(true);
+    expect(window().currentPageId()).not.toBeNull();
+    runtime.tray()!.choose('退出');
+    expect(runtime.hasQuit()).toBe(true);
+  });
+
+  it('the pet menu sends care words, and its minimise acts on the window alone', async () => {
+    const { runtime, window, page, recorder } = await startShell();
+    page().send('pet:context-menu');
+    await runtime.flush();
+    expect(runtime.lastPopup()?.items.map((item) => item.label ?? '—')).toEqual([
+      '管理蕨羽铃铃', '老板来了', '—', '喂点心', '一起玩', '哄它睡觉', '—', '召回到屏幕右下角', '最小化', '关闭蕨羽铃铃',
+    ]);
+    for (const label of ['管理蕨羽铃铃', '喂点心', '一起玩', '哄它睡觉']) runtime.choosePopupItem(label);
+    await runtime.flush();
+    expect(page().received('pet:command')).toEqual(['manage', 'feed', 'play', 'sleep']);
+    recorder.clear();
+    runtime.choosePopupItem('最小化');
+    expect(window().isMinimized()).toBe(true);
+    expect(recorder.calls).toEqual([]);
+  });
+
+  it('a window shown as the pet space keeps its taskbar entry; shown in another mode it has none', async () => {
+    const { runtime, main, window, page } = await startShell();
+    await page().invoke('window:pet-space-mode');
+    page().send('window:hide');
+    await runtime.flush();
+    runtime.tray()!.choose('显示桌宠');
+    expect(window().isSkipTaskbar()).toBe(false);
+    await main.modes.enterPetMode();
+    window().hide();
+    window().show();
+    expect(window().isSkipTaskbar()).toBe(true);
+  });
+
+  it('before quit ends the visitor entry, hides the bubble and stops roaming without notice', async () => {
+    const { runtime, page, recorder } = await startShell();
+    recorder.clear();
+    page().send('window:quit');
+    await runtime.flush();
+    expect(runtime.hasQuit()).toBe(true);
+    expect(recorder.calls.slice(0, 4)).toEqual(['visitorEntry.destroyWindow', 'speech.hide', 'roam.stop false null', 'roam.endDrag']);
+  });
+});
+
+describe('login item and settings', () => {
+  it.each([
+    ['linux', {}, { args: ['--autostart'], openAtLogin: true }],
+    ['win32', { PORTABLE_EXECUTABLE_FILE: 'D:\\Fernquill.exe' }, { path: 'D:\\Fernquill.exe', args: ['--autostart'], openAtLogin: true }],
+    ['darwin', {}, { openAtLogin: true }],
+  ])('%s registers and reads back the login item', async (platform, env, registered) => {
+    const { runtime, page } = await startShell({ platform, env });
+    expect(await page().invoke('system:get-settings')).toEqual({ openAtLogin: false, bossKey: 'CommandOrControl+Shift+Space' });
+    expect(await page().invoke('system:set-startup', 1)).toBe(true);
+    expect(runtime.loginItemCalls).toEqual([registered]);
+    expect(await page().invoke('system:get-settings')).toMatchObject({ openAtLogin: true });
+  });
+
+  it('other systems refuse to set it but still answer the settings', async () => {
+    const { page } = await startShell({ platform: 'freebsd' });
+    await expect(page().invoke('system:set-startup', true)).rejects.toThrow('暂不支持在 freebsd 上设置开机启动');
+    expect(await page().invoke('system:get-settings')).toMatchObject({ bossKey: 'CommandOrControl+Shift+Space' });
+  });
+});
+
+describe('trust test and video stand-ins', () => {
+  it('trusts only the current page of the main window', async () => {
+    const { runtime, main, window, page } = await startShell();
+    const trusted = page().sender;
+    expect(main.context.isSender('main-window', trusted)).toBe(true);
+    const other = runtime.createWindow({ title: 'other', bounds: { x: 0, y: 0, width: 10, height: 10 } });
+    await other.loadPage({ path: 'other/index.html' });
+    expect(main.context.isSender('main-window', runtime.pageTransport(other).sender)).toBe(false);
+    await window().loadPage({ path: 'main/index.html', preload: 'main' });
+    expect(main.context.isSender('main-window', trusted)).toBe(false);
+    expect(main.context.isSender('completion-window', page().sender)).toBe(false);
+
+    await expect(page().invoke('video-job:list')).rejects.toThrow('视频动作功能尚未启用');
+    await expect(runtime.pageTransport(other).invoke('video-job:list')).rejects.toThrow('不允许的任务请求');
+    await expect(runtime.pageTransport(other).invoke('visit-video:cache-get', {})).rejects.toThrow('动作缓存请求无效');
+    await expect(page().invoke('video-completion:data')).rejects.toThrow('不允许的请求');
+  });
+});
