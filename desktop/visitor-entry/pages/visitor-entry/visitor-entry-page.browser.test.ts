@@ -1,0 +1,142 @@
+// The entry page in the real browser with a scripted bridge: ready reports, timed phases and
+// poses, the settle, the hand-off and fade cancels, and the reduced-motion entrance.
+import { build } from 'esbuild';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, serveStatic, type StaticServer } from '../../../../test-support/browser.js';
+
+const root = path.resolve(__dirname, '../../../..');
+let browser: Browser;
+let server: StaticServer;
+
+// A stand-in for the bridge: records what the page reports and lets the test send notices.
+const FAKE_BRIDGE = `(() => {
+  const listeners = { prepare: [], start: [], cancel: [], placement: [] };
+  window.__reports = [];
+  window.__emit = (kind, payload) => listeners[kind].forEach((cb) => cb(payload || {}));
+  const on = (kind) => (cb) => { listeners[kind].push(cb); return () => {}; };
+  const report = (kind) => (sessionId, details) => window.__reports.push({ kind, sessionId, ...details, at: performance.now() });
+  Object.defineProperty(window, 'visitorEntry', { value: Object.freeze({
+    onPrepare: on('prepare'), onStart: on('start'), onCancel: on('cancel'), onPlacement: on('placement'),
+    phase: (sessionId, phase, details) => window.__reports.push({ kind: 'phase', sessionId, phase, ...details }),
+    ready: report('ready'), complete: report('complete'),
+  }) });
+})();`;
+
+beforeAll(async () => {
+  const bundle = await build({ entryPoints: [path.join(__dirname, 'page.ts')], bundle: true, format: 'iife', write: false });
+  server = await serveStatic({ '/assets/': path.join(root, 'assets'), '/visitor-entry/': __dirname }, { '/visitor-entry/page.js': bundle.outputFiles[0].text, '/favicon.ico': '' });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+async function openPage(reducedMotion: 'reduce' | 'no-preference' = 'no-preference'): Promise<{ page: Page; errors: string[] }> {
+  const context = await browser.newContext({ viewport: { width: 300, height: 320 }, reducedMotion });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  page.on('console', (m) => { if (m.type() === 'error') errors.push(m.text()); });
+  await page.addInitScript(FAKE_BRIDGE);
+  await page.goto(`${server.url}/visitor-entry/index.html`);
+  return { page, errors };
+}
+
+type Report = { kind: string; sessionId: string; phase?: string; reason?: string; completed?: boolean; cancelled?: boolean; usedFallback?: boolean; imageFailed?: boolean; elapsedMs?: number };
+const reports = (page: Page) => page.evaluate(() => (window as any).__reports as Report[]);
+// The page's content policy forbids evaluating strings, so waits take a plain filter.
+const waitForReport = (page: Page, filter: Partial<Report>) =>
+  page.waitForFunction((f) => ((window as any).__reports as Record<string, unknown>[]).some((r) => Object.entries(f).every(([k, v]) => r[k] === v)), filter, { timeout: 5000 });
+const stage = (page: Page) => page.evaluate(() => {
+  const el = document.getElementById('visitorEntry')!;
+  return { state: el.dataset.state, edge: el.dataset.edge, phase: el.dataset.phase, frame: (document.getElementById('visitorActionCanvas') as HTMLCanvasElement).dataset.frame, name: document.getElementById('visitorName')!.textContent, alt: (document.getElementById('visitorImage') as HTMLImageElement).alt };
+});
+
+describe('the entry page', () => {
+  it('enters the fox with its poses, settles, and hides at once on the hand-off', async () => {
+    const { page, errors } = await openPage();
+    await page.evaluate(() => (window as any).__emit('prepare', { sessionId: 's1', petName: '围巾小狐'.repeat(12), sourceId: 'bundled-fox', image: '', edge: 'left', scale: 2 }));
+    await waitForReport(page, { kind: 'ready' });
+    expect((await reports(page))[0]).toMatchObject({ kind: 'ready', sessionId: 's1', usedFallback: true, imageFailed: false });
+    const prepared = await stage(page);
+    expect(prepared.name).toHaveLength(40);
+    expect(prepared.alt.endsWith('的形象')).toBe(true);
+    expect(prepared.edge).toBe('left');
+
+    await page.evaluate(() => (window as any).__emit('start', { sessionId: 's1' }));
+    await page.waitForFunction(() => document.getElementById('visitorEntry')!.dataset.phase === 'enter');
+    expect(['5', '6']).toContain((await stage(page)).frame);
+    await waitForReport(page, { kind: 'complete' });
+    const all = await reports(page);
+    const complete = all.find((r) => r.kind === 'complete')!;
+    expect(complete).toMatchObject({ completed: true, cancelled: false, reason: 'animationend' });
+    await waitForReport(page, { phase: 'GREET' });
+    const phases = (await reports(page)).filter((r) => r.kind === 'phase');
+    expect(phases.map((r) => r.phase)).toEqual(['KNOCK', 'PEEK', 'ENTER', 'LAND', 'RECOGNIZE', 'GREET']);
+    const greet = phases.at(-1)!.elapsedMs!;
+    expect(greet).toBeGreaterThanOrEqual(2090);
+    expect(greet).toBeLessThan(2600);
+    expect(await stage(page)).toMatchObject({ state: 'settled', frame: '1' });
+
+    await page.evaluate(() => (window as any).__emit('cancel', { sessionId: 's1', reason: 'renderer-cancelled' }));
+    expect((await stage(page)).state).toBe('hidden');
+    expect((await reports(page)).at(-1)).toMatchObject({ kind: 'complete', cancelled: true, reason: 'handoff-complete' });
+    expect(errors).toEqual([]);
+  });
+
+  it('fades out a cancel during the entrance and confirms once', async () => {
+    const { page } = await openPage();
+    await page.evaluate(() => (window as any).__emit('prepare', { sessionId: 's2', sourceId: 'custom-otter-look', image: '' }));
+    await waitForReport(page, { kind: 'ready' });
+    await page.evaluate(() => (window as any).__emit('start', { sessionId: 's2' }));
+    await page.waitForFunction(() => document.getElementById('visitorEntry')!.dataset.state === 'entering');
+    await page.evaluate(() => { (window as any).__emit('cancel', { sessionId: 's2' }); (window as any).__emit('cancel', { sessionId: 's2' }); });
+    await waitForReport(page, { kind: 'complete' });
+    await page.waitForTimeout(250);
+    const completes = (await reports(page)).filter((r) => r.kind === 'complete');
+    expect(completes).toHaveLength(1);
+    expect(['fade-complete', 'cancel-watchdog']).toContain(completes[0].reason);
+    // a custom look with "otter" in its id gets the otter picture but no sheet
+    expect(await page.evaluate(() => (document.getElementById('visitorImage') as HTMLImageElement).src)).toContain('otter-rest.png');
+    expect(await page.evaluate(() => document.getElementById('visitorActionCanvas')!.classList.contains('is-active'))).toBe(false);
+  });
+
+  it('reports a custom image that fails to decode, with the built-in picture in its place', async () => {
+    const { page } = await openPage();
+    await page.evaluate(() => (window as any).__emit('prepare', { sessionId: 's3', sourceId: 'local-1', image: 'data:image/png;base64,AAAA' }));
+    await waitForReport(page, { kind: 'ready' });
+    expect((await reports(page))[0]).toMatchObject({ usedFallback: true, imageFailed: true });
+    expect(await page.evaluate(() => (document.getElementById('visitorImage') as HTMLImageElement).src)).toContain('cloud-rest.png');
+  });
+
+  it('ends a reduced-motion entrance early and still reports the later phases', async () => {
+    const { page } = await openPage('reduce');
+    await page.evaluate(() => (window as any).__emit('prepare', { sessionId: 's4', sourceId: 'bundled-cloud' }));
+    await waitForReport(page, { kind: 'ready' });
+    await page.evaluate(() => (window as any).__emit('start', { sessionId: 's4' }));
+    await waitForReport(page, { kind: 'complete' });
+    const complete = (await reports(page)).find((r) => r.kind === 'complete')!;
+    expect(complete.reason).toBe('animationend');
+    const before = (await reports(page)).filter((r) => r.kind === 'phase').map((r) => r.phase);
+    expect(before).not.toContain('GREET');
+    await waitForReport(page, { phase: 'GREET' });
+  });
+
+  it('ignores notices for other sessions and a prepare without an id', async () => {
+    const { page } = await openPage();
+    await page.evaluate(() => {
+      const emit = (window as any).__emit;
+      emit('prepare', {});
+      emit('prepare', { sessionId: 's5', edge: 'up' });
+      emit('start', { sessionId: 'other' });
+      emit('placement', { sessionId: 's5', edge: 'left' });
+    });
+    await waitForReport(page, { kind: 'ready' });
+    expect((await reports(page)).filter((r) => r.kind === 'ready')).toHaveLength(1);
+    expect(await stage(page)).toMatchObject({ state: 'hidden', edge: 'left' });
+  });
+});
