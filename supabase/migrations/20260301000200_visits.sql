@@ -287,6 +287,8 @@ declare
   me uuid := app_private.require_user();
   v public.visits := app_private.lock_visit(target_visit, me);
   body text := coalesce(reply_body, '');
+  -- the host's choice tag in front does not count as text
+  words text := regexp_replace(body, '^\[\[FQD:[a-z]+\]\]', '');
   new_id uuid;
 begin
   if v.receiver_id <> me then
@@ -302,11 +304,10 @@ begin
   if exists (select 1 from public.rps_matches m where m.visit_id = v.id and m.winner = 'pending') then
     raise exception '先替宠物选一次石头、剪刀或布';
   end if;
-  -- the host's choice tag in front does not count towards the length
-  if btrim(regexp_replace(body, '^\[\[FQD:[a-z]+\]\]', '')) = '' then
+  if btrim(words) = '' then
     raise exception '请输入回信内容';
   end if;
-  if char_length(regexp_replace(body, '^\[\[FQD:[a-z]+\]\]', '')) > 500 then
+  if char_length(words) > 500 then
     raise exception '回信最多 500 个字';
   end if;
   insert into public.letters (visit_id, kind, author_id, body) values (v.id, 'reply', me, body)
