@@ -1,25 +1,41 @@
 // The one table of message channels between the main process and the pages. The main
 // process registers its handlers from it (each behind its sender check) and the page
-// bridges are built from it; no channel name is written anywhere else.
+// bridges are built from it; no channel name is written anywhere else. Every channel a page
+// sends on accepts only the page of the one window whose bridge carries it.
 
 export type ChannelKind = 'request' | 'one-way' | 'event';
 
-/** Whose page may use a channel, and what a foreign sender gets. */
+/**
+ * The windows whose page may send on a channel. A sender passes only while it is the page the
+ * live window holding the role shows now (a replaced page, or a closed window, no longer does):
+ * - 'main-window': the main window's page; its bridges are `desktop` and `hopnestCloud`;
+ * - 'visitor-entry-window': the visitor-entry window's page (`visitorEntry`);
+ * - 'completion-window': the video completion popup's page (`completion`).
+ * The speech bubble's page only receives events (`speechBridge`), so it has no role.
+ */
+export type SenderRole = 'main-window' | 'visitor-entry-window' | 'completion-window';
+
+/** Who may send on a channel, and what a foreign sender gets. */
 export type SenderRule =
-  | { accept: 'any' }
-  | { accept: 'main-window'; refuse: 'ignore' }
-  | { accept: 'main-window'; refuse: 'answer'; answer: unknown }
-  | { accept: 'main-window' | 'visitor-entry-window' | 'completion-window'; refuse: 'fail'; message: string }
-  | { accept: 'visitor-entry-window'; refuse: 'ignore' };
+  /** One-way messages: a foreign one is dropped. */
+  | { accept: SenderRole; refuse: 'ignore' }
+  /** Requests answered with a fixed value instead of running the handler. */
+  | { accept: SenderRole; refuse: 'answer'; answer: unknown }
+  /** Requests that fail with the message. */
+  | { accept: SenderRole; refuse: 'fail'; message: string };
 
 export interface ChannelSpec {
   kind: ChannelKind;
+  /** Every page-to-main channel has one; events (main to page) have none. */
   sender?: SenderRule;
   /** Handled only while the test switch is on. */
   testOnly?: boolean;
 }
 
-const ANY = { accept: 'any' } as const;
+/** The failure of a request from a sender whose channel names no refusal of its own. */
+export const SENDER_NOT_ALLOWED = 'sender_not_allowed';
+
+const MAIN_FAIL = { accept: 'main-window', refuse: 'fail', message: SENDER_NOT_ALLOWED } as const;
 const MAIN_IGNORE = { accept: 'main-window', refuse: 'ignore' } as const;
 const ENTRY_IGNORE = { accept: 'visitor-entry-window', refuse: 'ignore' } as const;
 const ENTRY_SENDER_INVALID = { accept: 'main-window', refuse: 'fail', message: 'visitor_entry_sender_invalid' } as const;
@@ -27,10 +43,10 @@ const VIDEO_JOB_SENDER = { accept: 'main-window', refuse: 'fail', message: '不�
 const VISIT_VIDEO_SENDER = { accept: 'main-window', refuse: 'fail', message: '动作缓存请求无效' } as const;
 const COMPLETION_SENDER = { accept: 'completion-window', refuse: 'fail', message: '不允许的请求' } as const;
 
-const request = (sender: SenderRule = ANY) => ({ kind: 'request', sender }) as const;
-const oneWay = (sender: SenderRule = ANY) => ({ kind: 'one-way', sender }) as const;
+const request = (sender: SenderRule = MAIN_FAIL) => ({ kind: 'request', sender }) as const;
+const oneWay = (sender: SenderRule = MAIN_IGNORE) => ({ kind: 'one-way', sender }) as const;
 const event = () => ({ kind: 'event' }) as const;
-const testRequest = () => ({ kind: 'request', sender: ANY, testOnly: true }) as const;
+const testRequest = () => ({ kind: 'request', sender: MAIN_FAIL, testOnly: true }) as const;
 
 export const CHANNELS = {
   // Window and application
@@ -110,7 +126,7 @@ export const CHANNELS = {
   'video-completion:changed': event(),
 
   // Diagnostics under the test switch
-  'app:test-quit': { kind: 'one-way', sender: ANY, testOnly: true },
+  'app:test-quit': { kind: 'one-way', sender: MAIN_IGNORE, testOnly: true },
   'window:test-geometry': testRequest(),
   'window:test-visible-content-geometry': testRequest(),
   'window:test-safe-position': testRequest(),

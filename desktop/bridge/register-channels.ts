@@ -1,9 +1,9 @@
 // Registers main-process handlers from the channel table, each behind the sender check the
 // table gives it. Handlers see only payloads from senders the rule accepts.
 import type { ChannelSender, DesktopRuntime } from '../runtime/types.js';
-import { CHANNELS, type ChannelName, type OneWayChannel, type RequestChannel, type SenderRule } from './channels.js';
+import { CHANNELS, SENDER_NOT_ALLOWED, type ChannelName, type OneWayChannel, type RequestChannel, type SenderRole, type SenderRule } from './channels.js';
 
-export type SenderRole = 'main-window' | 'visitor-entry-window' | 'completion-window';
+export type { SenderRole };
 
 export type RequestHandlers = Partial<Record<RequestChannel, (payload: unknown, sender: ChannelSender) => unknown>>;
 export type OneWayHandlers = Partial<Record<OneWayChannel, (payload: unknown, sender: ChannelSender) => void>>;
@@ -17,9 +17,9 @@ export interface RegisterOptions {
   warn?: (message: string) => void;
 }
 
+// A channel without a rule accepts nobody: a page-to-main channel must name its window.
 function accepts(rule: SenderRule | undefined, sender: ChannelSender, options: RegisterOptions): boolean {
-  if (!rule || rule.accept === 'any') return true;
-  return options.isSender(rule.accept, sender);
+  return rule !== undefined && options.isSender(rule.accept, sender);
 }
 
 /**
@@ -38,12 +38,11 @@ export function registerChannels(
     const spec = CHANNELS[name];
     if (spec.kind !== 'request') throw new Error(`channel ${name} is not a request channel`);
     if ('testOnly' in spec && spec.testOnly && !options.testSwitch) continue;
-    const rule = spec.sender as SenderRule;
+    const rule = spec.sender as SenderRule | undefined;
     runtime.channels.handle(name, async (sender, payload) => {
       if (!accepts(rule, sender, options)) {
-        if (rule.accept !== 'any' && rule.refuse === 'answer') return rule.answer;
-        if (rule.accept !== 'any' && rule.refuse === 'fail') throw new Error(rule.message);
-        throw new Error('sender_not_allowed');
+        if (rule?.refuse === 'answer') return rule.answer;
+        throw new Error(rule?.refuse === 'fail' ? rule.message : SENDER_NOT_ALLOWED);
       }
       return handler(payload, sender);
     });
@@ -53,7 +52,7 @@ export function registerChannels(
     const spec = CHANNELS[name];
     if (spec.kind !== 'one-way') throw new Error(`channel ${name} is not a one-way channel`);
     if ('testOnly' in spec && spec.testOnly && !options.testSwitch) continue;
-    const rule = spec.sender as SenderRule;
+    const rule = spec.sender as SenderRule | undefined;
     runtime.channels.on(name, (sender, payload) => {
       if (!accepts(rule, sender, options)) return;
       try {
