@@ -103,6 +103,9 @@ describe.each(ENGINES)('media schema on %s', (engine) => {
     it('runs create, upload, submit, list, result and ack for the owner', async () => {
       const a = await s.signUp();
       const created = await job(a, 'create', { name: '  猫咪' + '动'.repeat(100), frames: 24 });
+      // some JSON writers send a whole number as 24.0
+      const written = await s.rpcValue<Record<string, unknown>>(await s.signUp(), 'video_matting_job', { p_action: 'create', p_payload: '{"frames": 24.0}' });
+      expect(written).toMatchObject({ frames: 24, name: '' });
       expect(created).toMatchObject({ status: 'uploading', frames: 24, progress: 0, source_path: `${a}/${created!.id}/source.json` });
       expect(created!.name).toHaveLength(80);
       await expect(job(a, 'submit', { id: created!.id })).rejects.toThrow('片段还没有上传完成');

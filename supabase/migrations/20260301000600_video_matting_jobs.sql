@@ -104,7 +104,7 @@ begin
        or (payload ->> 'frames')::numeric <> trunc((payload ->> 'frames')::numeric) then
       raise exception '片段帧数需在 12 到 120 之间';
     end if;
-    v_frames := (payload ->> 'frames')::integer;
+    v_frames := (payload ->> 'frames')::numeric::integer;
     v_id := gen_random_uuid();
     insert into public.video_matting_jobs (id, owner_id, name, frames, source_path)
     values (v_id, me, left(btrim(coalesce(payload ->> 'name', '')), 80), v_frames,
