@@ -21,7 +21,7 @@ async function startShell(options: { platform?: string; argv?: string[]; env?: R
     argv: ['fernquill', ...(options.argv ?? [])],
     env: { XDG_CONFIG_HOME: config, ...options.env },
     modules: [recorder.module],
-    backendSettings: options.backendSettings,
+    backendSettings: options.backendSettings ?? (() => null),
     warn: (m) => warnings.push(m),
   });
   if (!main) throw new Error('the shell did not start');
@@ -65,7 +65,7 @@ describe('start-up', () => {
     const runtime = new MemoryRuntime({ warn: () => {} });
     runtime.holdShortcut('CommandOrControl+Shift+Space');
     const warnings: string[] = [];
-    const main = (await startMainProcess(runtime, { argv: ['fernquill', '--user-data-dir=/tmp/fq-held'], env: {}, warn: (m) => warnings.push(m) }))!;
+    const main = (await startMainProcess(runtime, { argv: ['fernquill', '--user-data-dir=/tmp/fq-held'], env: {}, modules: [], backendSettings: () => null, warn: (m) => warnings.push(m) }))!;
     await runtime.becomeReady();
     await main.ready;
     expect(warnings).toContain('Unable to register global shortcut: CommandOrControl+Shift+Space');
@@ -78,7 +78,7 @@ describe('start-up', () => {
     first.window().minimize();
     first.runtime.setCursor({ x: 100, y: 100 });
     const second = new MemoryRuntime({ instances, warn: () => {} });
-    const result = await startMainProcess(second, { argv: ['fernquill', '--user-data-dir=/tmp/fq-single'], env: {}, warn: () => {} });
+    const result = await startMainProcess(second, { argv: ['fernquill', '--user-data-dir=/tmp/fq-single'], env: {}, modules: [], backendSettings: () => null, warn: () => {} });
     expect(result).toBeNull();
     expect(second.hasQuit()).toBe(true);
     await first.runtime.flush();
@@ -223,5 +223,22 @@ describe('trust test and video stand-ins', () => {
     await expect(runtime.pageTransport(other).invoke('video-job:list')).rejects.toThrow('不允许的任务请求');
     await expect(runtime.pageTransport(other).invoke('visit-video:cache-get', {})).rejects.toThrow('动作缓存请求无效');
     await expect(page().invoke('video-completion:data')).rejects.toThrow('不允许的请求');
+  });
+});
+
+describe('the application modules together', () => {
+  it('compose without clashing: the bubble window exists and module channels answer the main page', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'fq-modules-'));
+    folders.push(dir);
+    const runtime = new MemoryRuntime({ warn: () => {} });
+    const main = (await startMainProcess(runtime, { argv: ['fernquill', `--user-data-dir=${dir}`], env: {}, backendSettings: () => null, warn: () => {} }))!;
+    await runtime.becomeReady();
+    await main.ready;
+    await runtime.flush();
+    expect(runtime.getAllWindows().length).toBeGreaterThanOrEqual(2);
+    const page = runtime.pageTransport(main.context.state.mainWindow!);
+    expect(await page.invoke('device:can-create-identity')).toBe(true);
+    expect(await page.invoke('window:pet-mode')).toMatchObject({ ok: true, mode: 'pet' });
+    expect(page.received('pet:placement').length).toBeGreaterThan(0);
   });
 });

@@ -24,13 +24,15 @@ import {
 } from './shell-context.js';
 import { appDataFolder, chooseUserDataFolder, type UserDataChoice } from './user-data.js';
 import { completionPopupPlace, registerVideoJobCache, registerVisitVideoCache } from './video-stand-ins.js';
+import { defaultShellModules } from './shell-modules.js';
+import { resolveBackendSettings } from '../backend-settings.js';
 
 export interface MainProcessOptions {
   argv: string[];
   env: Record<string, string | undefined>;
-  /** The shell's other modules (speech bubble, roaming, visitor entry, files, updater, test switch...). */
+  /** The shell's other modules (speech bubble, roaming, visitor entry, files, updater...); all of them unless given. */
   modules?: ShellModule[];
-  /** The backend settings passed to the main page's bridge; bounded by a time limit, none on failure. */
+  /** The backend settings passed to the main page's bridge, bounded by a time limit, none on failure; resolved from argv and env unless given. */
   backendSettings?: () => unknown;
   assetsDir?: string;
   warn?: (message: string) => void;
@@ -122,9 +124,8 @@ export async function startMainProcess(runtime: DesktopRuntime, options: MainPro
   let backendSettings: Promise<unknown> | null = null;
   const mainPreloadConfig = async () => {
     // A slow or failed backend never holds the page back; a failure is retried by the next load.
-    backendSettings ??= options.backendSettings
-      ? withTimeLimit(runtime, options.backendSettings, BACKEND_SETTINGS_TIMEOUT_MS, warn)
-      : Promise.resolve(null);
+    const resolve = options.backendSettings ?? (() => resolveBackendSettings(argv, options.env));
+    backendSettings ??= withTimeLimit(runtime, resolve, BACKEND_SETTINGS_TIMEOUT_MS, warn);
     const backend = await backendSettings;
     if (backend === null) backendSettings = null;
     return { platform, backend };
@@ -155,7 +156,7 @@ export async function startMainProcess(runtime: DesktopRuntime, options: MainPro
     { requests: modes.requests, oneWays: modes.oneWays },
     { requests: spineRequests, oneWays: spineOneWays },
   ];
-  for (const module of options.modules ?? []) {
+  for (const module of options.modules ?? defaultShellModules()) {
     const contributed = module(context);
     if (contributed) parts.push(contributed);
   }

@@ -29,6 +29,7 @@ async function startShell(options: { displays?: DisplayInfo[]; platform?: string
     argv: ['fernquill', '--user-data-dir=/tmp/fq-modes'],
     env: {},
     modules: [recorder.module],
+    backendSettings: () => null,
     warn: (m) => warnings.push(m),
   }))!;
   await runtime.becomeReady();
