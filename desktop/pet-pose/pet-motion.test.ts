@@ -177,6 +177,21 @@ describe('stopping runs', () => {
   });
 });
 
+describe('display changes', () => {
+  it('end a run with "display-geometry-changed", and send no end notice when the pet stands still', async () => {
+    const { runtime, page, timed } = await startPetShell();
+    runtime.setWorkArea(1, { x: 0, y: 0, width: 1920, height: 1000 });
+    await runtime.flush();
+    expect(timed('pet:roam-finished')).toEqual([]);
+    await page.invoke('pet:roam', { direction: 'left' });
+    await runtime.clock.advance(64);
+    runtime.setWorkArea(1, { x: 0, y: 0, width: 1920, height: 960 });
+    await runtime.flush();
+    expect(timed('pet:roam-finished').map((e) => e.payload)).toEqual([{ interrupted: true, reason: 'display-geometry-changed' }]);
+    expect(runtime.clock.pendingTimers()).toBe(0);
+  });
+});
+
 describe('dragging', () => {
   it('follows the cursor, keeps the visible content on screen (12 px top margin) and ends with a forced notice', async () => {
     const { runtime, page, window, timed } = await startPetShell();

@@ -284,7 +284,8 @@ export function createPetMotion(context: ShellContext, options: PetMotionOptions
   const parts: ShellModuleParts = {
     services: {
       roam: {
-        stop: (notify, reason) => stopPetRoam(notify, reason),
+        // A display change ends only a run that is going on; every other caller's stop notifies always.
+        stop: (notify, reason) => stopPetRoam(notify && (reason !== 'display-geometry-changed' || run !== null), reason),
         endDrag: () => stopWindowDrag(),
         notifyPlacement: () => void notifyPetPlacement(),
       },
