@@ -53,7 +53,7 @@ function fakeBridge() {
 const BOX = { x: 100, y: 80, width: 420, height: 600 };
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-function setup(bridge: DesktopBridgeView | null) {
+function setup(bridge: object | null) {
   document.body.className = 'pet-mode';
   document.body.innerHTML = PAGE;
   const state = buildPageState(new MemoryStorage(), { appearance: () => ({}), motionPack: () => ({}) });
@@ -61,7 +61,7 @@ function setup(bridge: DesktopBridgeView | null) {
   const toast = vi.fn();
   const warn = vi.fn();
   const modes = createWindowModes({
-    doc: document, state, desktop: () => bridge, hooks, toast, now: () => 1234, warn,
+    doc: document, state, desktop: () => bridge as DesktopBridgeView | null, hooks, toast, now: () => 1234, warn,
     timers: { setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (handle) => clearTimeout(handle as number) },
   });
   const marks = () => ['pet-mode', 'visit-mode', 'manager-mode', 'space-mode'].filter((mark) => document.body.classList.contains(mark));
