@@ -173,10 +173,9 @@ export function createPetMotion(context: ShellContext, options: PetMotionOptions
     }
     stopPetRoam(false);
     notifyPetPlacement();
-    if (!window.isDestroyed() && window.currentPageId() !== null) {
-      const finished: RoamFinished = { direction: active.plan.direction, interrupted: false, mode: active.plan.mode };
-      context.sendToMain('pet:roam-finished', finished);
-    }
+    // Sent only while the window still shows a page (sendToMain drops it otherwise).
+    const finished: RoamFinished = { direction: active.plan.direction, interrupted: false, mode: active.plan.mode };
+    context.sendToMain('pet:roam-finished', finished);
   }
 
   function refusal(window: RuntimeWindow | null): RoamResult | null | undefined {
