@@ -118,6 +118,20 @@ describe('MemoryRuntime windows and pages', () => {
     expect(log).toEqual(['navigating a/index.html', 'loaded', 'navigating b/index.html', 'destroyed', 'loaded']);
   });
 
+  it('after a page crash reports page-gone and no longer maps the dead page as a sender', async () => {
+    const runtime = await readyRuntime();
+    const window = runtime.createWindow({ title: 'w', bounds: { x: 0, y: 0, width: 10, height: 10 } });
+    await window.loadPage({ path: 'a/index.html' });
+    const { sender } = runtime.pageTransport(window);
+    const reasons: string[] = [];
+    window.on('page-gone', (reason) => reasons.push(reason));
+    window.crashPage('killed');
+    expect(reasons).toEqual(['killed']);
+    expect(window.currentPageId()).toBeNull();
+    expect(runtime.windowForSender(sender)).toBeNull();
+    expect(window.isDestroyed()).toBe(false);
+  });
+
   it('fails a load the test fails, and one that a newer load replaced', async () => {
     const runtime = await readyRuntime();
     const window = runtime.createWindow({ title: 'w', bounds: { x: 0, y: 0, width: 10, height: 10 } });

@@ -10,6 +10,7 @@ import path from 'node:path';
 import { PNG } from 'pngjs';
 import type { EventChannel, OneWayChannel, PageTransport, RequestChannel } from '../bridge/channels.js';
 import type { InstallBridge, PreloadConfig } from '../bridge/preload-contract.js';
+import { ChannelRegistry } from './chromium-x11/channel-registry.js';
 import type {
   AppEvents,
   Box,
@@ -22,13 +23,10 @@ import type {
   LoginItemOptions,
   LoginItemSettings,
   MenuItem,
-  OneWayHandler,
   PageSpec,
   Point,
-  RequestHandler,
   RuntimeApp,
   RuntimeCapabilities,
-  RuntimeChannels,
   RuntimeClock,
   RuntimeScreen,
   RuntimeTimer,
@@ -544,6 +542,14 @@ class MemoryWindow implements RuntimeWindow {
     return PNG.sync.write(png);
   }
 
+  /** The page's process dies: 'page-gone' fires and the window shows no live page until the next load. */
+  crashPage(reason = 'crashed'): void {
+    this.alive();
+    if (!this.page) return;
+    this.page = null;
+    this.events.emit('page-gone', reason);
+  }
+
   close(): void {
     this.destroy();
   }
@@ -853,28 +859,6 @@ class MemoryApp implements RuntimeApp {
 }
 
 // ---------------------------------------------------------------------------------------------
-// Channels
-
-class MemoryChannels implements RuntimeChannels {
-  readonly requests = new Map<string, RequestHandler>();
-  readonly oneWays = new Map<string, OneWayHandler>();
-
-  handle(channel: string, handler: RequestHandler): void {
-    if (this.requests.has(channel)) throw new Error(`a handler for ${channel} is already registered`);
-    this.requests.set(channel, handler);
-  }
-
-  on(channel: string, handler: OneWayHandler): void {
-    this.oneWays.set(channel, handler);
-  }
-
-  removeHandler(channel: string): void {
-    this.requests.delete(channel);
-    this.oneWays.delete(channel);
-  }
-}
-
-// ---------------------------------------------------------------------------------------------
 // The runtime
 
 export interface MemoryRuntimeOptions {
@@ -914,7 +898,8 @@ export class MemoryRuntime implements DesktopRuntime {
   readonly platform: string;
   readonly app: MemoryApp;
   readonly screen: MemoryScreen;
-  readonly channels = new MemoryChannels();
+  /** The same registry and dispatch as the real runtime, so failures read the same. */
+  readonly channels: ChannelRegistry;
   readonly clock: ManualClock;
   readonly warn: (message: string) => void;
   /** Every fault written by the runtime (listener, handler and timer faults), in order. */
@@ -950,6 +935,7 @@ export class MemoryRuntime implements DesktopRuntime {
   private idleSeconds = 0;
   private nextWindowId = 1;
   private nextPageId = 1;
+  private nextRequestId = 0;
 
   constructor(private readonly options: MemoryRuntimeOptions = {}) {
     const write = options.warn ?? ((message: string) => console.warn(message));
@@ -958,6 +944,7 @@ export class MemoryRuntime implements DesktopRuntime {
       write(message);
     };
     this.platform = options.platform ?? 'linux';
+    this.channels = new ChannelRegistry(this.warn);
     this.clock = new ManualClock(options.startTime, this.warn);
     const root = path.join(path.sep, 'memory-runtime');
     const paths = new Map<KnownPath, string>([
@@ -1176,30 +1163,15 @@ export class MemoryRuntime implements DesktopRuntime {
   async dispatchRequest(sender: ChannelSender, channel: string, payload?: unknown): Promise<unknown> {
     const copy = copyValue(payload);
     await settle();
-    const handler = this.channels.requests.get(channel);
-    if (!handler) throw new Error(`No handler registered for '${channel}'`);
-    let answer: unknown;
-    try {
-      answer = await handler(sender, copy);
-    } catch (error) {
-      throw new Error(messageOf(error));
-    }
-    return copyValue(answer);
+    const reply = await this.channels.request(sender, ++this.nextRequestId, channel, copy);
+    if (!reply.ok) throw new Error(reply.message);
+    return reply.value;
   }
 
   /** A one-way message as the given sender makes it; dropped when no handler is registered. */
   dispatchOneWay(sender: ChannelSender, channel: string, payload?: unknown): void {
     const copy = copyValue(payload);
-    queueMicrotask(() => {
-      const handler = this.channels.oneWays.get(channel);
-      if (!handler) return;
-      try {
-        const result = handler(sender, copy) as unknown;
-        if (result instanceof Promise) result.catch((error) => this.warn(`Unable to handle ${channel}: ${messageOf(error)}`));
-      } catch (error) {
-        this.warn(`Unable to handle ${channel}: ${messageOf(error)}`);
-      }
-    });
+    queueMicrotask(() => this.channels.oneWay(sender, channel, copy));
   }
 
   // --- displays, pointer, idle ------------------------------------------------------------------
