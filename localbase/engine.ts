@@ -4,12 +4,14 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdir, readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { errorInfo, type DbErrorInfo, type HostReply, type HostRequest, type Step, type StepResult } from './db-protocol.js';
-import { nodeEntry } from './node-entry.js';
+import { nodeEntry, projectRoot } from './node-entry.js';
 
 export type { Step, StepResult } from './db-protocol.js';
+
+/** A result whose rows have the caller's row type. */
+export type Rows<T> = Omit<StepResult, 'rows'> & { rows: T[] };
 
 export type ApiRole = 'anon' | 'authenticated' | 'service_role';
 
@@ -36,13 +38,13 @@ export class DatabaseError extends Error {
 export interface Database {
   readonly engine: 'pglite' | 'postgres';
   /** One statement as the connecting (owner) role. */
-  query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<StepResult & { rows: T[] }>;
+  query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<Rows<T>>;
   /** A script of several statements, no parameters. */
   exec(sql: string): Promise<void>;
   /** Statements in one transaction; with a context, as that API role and claims. */
   batch(steps: Step[], ctx?: RequestContext): Promise<StepResult[]>;
   /** One statement in its own transaction as the given role and claims. */
-  runAs<T = Record<string, unknown>>(ctx: RequestContext, sql: string, params?: unknown[]): Promise<StepResult & { rows: T[] }>;
+  runAs<T = Record<string, unknown>>(ctx: RequestContext, sql: string, params?: unknown[]): Promise<Rows<T>>;
   listen(channel: string, onPayload: (payload: string) => void): Promise<void>;
   close(): Promise<void>;
 }
@@ -75,11 +77,11 @@ abstract class BaseDatabase {
   abstract batch(steps: Step[], ctx?: RequestContext): Promise<StepResult[]>;
   async query<T>(sql: string, params: unknown[] = []) {
     const [r] = await this.batch([{ sql, params }]);
-    return r as StepResult & { rows: T[] };
+    return r as Rows<T>;
   }
   async runAs<T>(ctx: RequestContext, sql: string, params: unknown[] = []) {
     const results = await this.batch([{ sql, params }], ctx);
-    return results[results.length - 1] as StepResult & { rows: T[] };
+    return results[results.length - 1] as Rows<T>;
   }
 }
 
@@ -227,7 +229,7 @@ async function openPostgres(url: string): Promise<Database> {
   return db;
 }
 
-const SHIM_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'shim');
+const SHIM_DIR = path.join(projectRoot(), 'localbase', 'shim');
 
 async function sqlFiles(dir: string): Promise<string[]> {
   const names = await readdir(dir).catch((err: NodeJS.ErrnoException) => {
@@ -250,7 +252,9 @@ export async function applyMigrations(db: Database, ...dirs: string[]): Promise<
   const done: string[] = [];
   const sources: [string, string][] = [[SHIM_DIR, 'shim'], ...dirs.map((d): [string, string] => [d, 'migrations'])];
   for (const [dir, kind] of sources) {
-    for (const file of await sqlFiles(dir)) {
+    const files = await sqlFiles(dir);
+    if (kind === 'shim' && !files.length) throw new Error(`the local SQL shim is missing from ${dir}`);
+    for (const file of files) {
       const key = `${kind}/${file}`;
       if (applied.has(key)) continue;
       const sql = await readFile(path.join(dir, file), 'utf8');

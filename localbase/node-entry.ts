@@ -7,6 +7,14 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
+/** The project folder: the nearest ancestor holding package.json (source or dist/node alike). */
+export function projectRoot(): string {
+  for (let dir = here; ; dir = path.dirname(dir)) {
+    if (existsSync(path.join(dir, 'package.json'))) return dir;
+    if (path.dirname(dir) === dir) return path.resolve(here, '..');
+  }
+}
+
 const built = new Map<string, Promise<string>>();
 
 export function nodeEntry(name: string): Promise<string> {
@@ -21,7 +29,7 @@ export function nodeEntry(name: string): Promise<string> {
 }
 
 async function bundle(name: string): Promise<string> {
-  const root = path.resolve(here, '..');
+  const root = projectRoot();
   const outDir = path.join(root, 'node_modules', '.cache', 'localbase');
   await mkdir(outDir, { recursive: true });
   const outfile = path.join(outDir, `${name}-${process.pid}.mjs`);

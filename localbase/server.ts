@@ -1,0 +1,166 @@
+// The local Supabase-compatible server: REST, auth, realtime, storage and
+// functions over one database, bound to 127.0.0.1.
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { mkdtemp } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { ApiError } from './api-error.js';
+import { handleAuth } from './auth.js';
+import { Catalog } from './catalog.js';
+import { applyMigrations, openDatabase, type Database } from './engine.js';
+import { Faults, type FaultCommand } from './faults.js';
+import { handleFunction } from './functions.js';
+import { parseJson, readBody, requestContext, sendEmpty, sendJson } from './http-util.js';
+import { Realtime } from './realtime.js';
+import { projectRoot } from './node-entry.js';
+import { handleRest } from './rest.js';
+import { apiKeys, loadOrCreateSecret } from './secret.js';
+import { handleStorage } from './storage.js';
+
+const REPO = projectRoot();
+
+export interface LocalbaseOptions {
+  /** Holds the database (PGlite), stored files and the secret; a temp folder when absent. */
+  dataDir?: string;
+  /** Use this PostgreSQL instead of PGlite. */
+  databaseUrl?: string;
+  /** Migration folders applied after the shim; the project's own by default. */
+  migrations?: string[];
+  functionsDir?: string;
+  port?: number;
+  /** The JWT secret; by default the per-install one in the data folder. */
+  secret?: string;
+  jwtExpirySeconds?: number;
+  /** Largest REST or function body. */
+  bodyLimit?: number;
+  /** Largest stored object. */
+  maxUpload?: number;
+  /** Reported by /health, so a caller can tell this server from another on the same port. */
+  instanceId?: string;
+  /** Enables the fault hooks (in process and at /__localbase/faults). */
+  testHooks?: boolean;
+}
+
+export interface LocalbaseServer {
+  url: string;
+  port: number;
+  anonKey: string;
+  serviceKey: string;
+  secret: string;
+  dataDir: string;
+  db: Database;
+  /** Present only on servers created with test hooks. */
+  faults?: Faults;
+  close(): Promise<void>;
+}
+
+const CORS = {
+  'access-control-allow-origin': '*',
+  'access-control-allow-headers': 'authorization, apikey, content-type, x-client-info, x-supabase-api-version, accept-profile, content-profile, prefer, range, x-upsert, cache-control, x-fernquill-test',
+  'access-control-allow-methods': 'GET, POST, PUT, PATCH, DELETE, OPTIONS, HEAD',
+  'access-control-expose-headers': 'content-range, x-supabase-api-version',
+};
+
+export async function startLocalbase(options: LocalbaseOptions = {}): Promise<LocalbaseServer> {
+  const dataDir = path.resolve(options.dataDir ?? await mkdtemp(path.join(tmpdir(), 'localbase-')));
+  const secret = options.secret ?? await loadOrCreateSecret(dataDir);
+  const keys = apiKeys(secret);
+  const db = await openDatabase(options.databaseUrl ? { url: options.databaseUrl } : { dataDir: path.join(dataDir, 'pglite') });
+  try {
+    await applyMigrations(db, ...(options.migrations ?? [path.join(REPO, 'supabase', 'migrations')]));
+  } catch (err) {
+    await db.close();
+    throw err;
+  }
+  const catalog = new Catalog(db);
+  const faults = options.testHooks ? new Faults() : undefined;
+  const bodyLimit = options.bodyLimit ?? 16 << 20;
+  const realtime = new Realtime({ db, catalog, secret, faults });
+  const server: Server = createServer((req, res) => {
+    route(req, res).catch((err) => {
+      if (!res.headersSent) sendJson(res, 500, { code: 'XX000', message: String((err as Error).message ?? err) });
+      else res.destroy();
+    });
+  });
+  let origin = '';
+
+  async function route(req: IncomingMessage, res: ServerResponse) {
+    for (const [k, v] of Object.entries(CORS)) res.setHeader(k, v);
+    if (req.method === 'OPTIONS') return sendEmpty(res, 204);
+    const url = new URL(req.url ?? '/', origin);
+    const p = url.pathname;
+    if (faults && p === '/__localbase/faults' && req.method === 'POST') {
+      try {
+        faults.apply(parseJson(await readBody(req, 1 << 16)) as FaultCommand);
+        return sendEmpty(res, 204);
+      } catch (err) {
+        return sendJson(res, 400, { message: (err as Error).message });
+      }
+    }
+    if (faults) {
+      const fault = faults.takeHttpFault(req.method ?? 'GET', p);
+      if (fault) {
+        if (fault.delayMs) await new Promise((r) => setTimeout(r, fault.delayMs));
+        if (fault.reset) { req.socket.destroy(); return; }
+        if (fault.status) return sendJson(res, fault.status, { code: 'FAULT', message: `injected fault ${fault.status}` });
+      }
+    }
+    const m = /^\/(rest|auth|storage|functions)\/v1\/?(.*)$/.exec(p);
+    if (!m) {
+      if (p === '/health') return sendJson(res, 200, { ok: true, instance: options.instanceId ?? null });
+      return sendJson(res, 404, { message: `no route ${p}` });
+    }
+    const [, service, rest] = m;
+    switch (service) {
+      case 'auth':
+        return handleAuth(req, res, rest, url, { db, secret, issuer: `${origin}/auth/v1`, jwtExpirySeconds: options.jwtExpirySeconds ?? 3600 });
+      case 'rest': {
+        let ctx;
+        try {
+          ctx = requestContext(req, secret);
+        } catch (err) {
+          const e = err as ApiError;
+          return sendJson(res, e.status, e.body());
+        }
+        return handleRest(req, res, rest, url, ctx, { db, catalog, bodyLimit });
+      }
+      case 'storage':
+        return handleStorage(req, res, rest, url, () => requestContext(req, secret), {
+          db, secret, dir: path.join(dataDir, 'storage'), maxUpload: options.maxUpload ?? 50 << 20,
+        });
+      case 'functions':
+        return handleFunction(req, res, rest, url, {
+          dir: options.functionsDir ?? path.join(REPO, 'supabase', 'functions'),
+          cacheDir: path.join(REPO, 'node_modules', '.cache', 'localbase-functions'), secret, bodyLimit: 32 << 20,
+        });
+    }
+  }
+
+  try {
+    await realtime.start(server);
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(options.port ?? 0, '127.0.0.1', () => { server.off('error', reject); resolve(); });
+    });
+  } catch (err) {
+    realtime.close();
+    await db.close();
+    throw err;
+  }
+  const port = (server.address() as AddressInfo).port;
+  origin = `http://127.0.0.1:${port}`;
+  let closed: Promise<void> | null = null;
+  return {
+    url: origin, port, ...keys, secret, dataDir, db, faults,
+    close() {
+      closed ??= (async () => {
+        realtime.close();
+        server.closeAllConnections();
+        await new Promise<void>((r) => server.close(() => r()));
+        await db.close();
+      })();
+      return closed;
+    },
+  };
+}

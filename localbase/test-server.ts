@@ -1,0 +1,34 @@
+// Starts a server on the test fixtures for one engine, and signs in clients
+// with the real supabase-js.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+import { startLocalbase, type LocalbaseOptions, type LocalbaseServer } from './server.js';
+import type { TestEngine } from './test-engines.js';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+export const FIXTURE_MIGRATIONS = path.join(here, 'test-fixtures', 'migrations');
+export const FIXTURE_FUNCTIONS = path.join(here, 'test-fixtures', 'functions');
+
+export async function startTestServer(engine: TestEngine, options: LocalbaseOptions = {}): Promise<LocalbaseServer> {
+  return startLocalbase({
+    migrations: [FIXTURE_MIGRATIONS], functionsDir: FIXTURE_FUNCTIONS, testHooks: true,
+    databaseUrl: engine.freshUrl ? await engine.freshUrl() : undefined,
+    ...options,
+  });
+}
+
+export function client(url: string, anonKey: string): SupabaseClient {
+  return createClient(url, anonKey, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    realtime: { transport: WebSocket as never },
+  });
+}
+
+export async function signedInClient(server: { url: string; anonKey: string }, displayName = 'A') {
+  const c = client(server.url, server.anonKey);
+  const { data, error } = await c.auth.signInAnonymously({ options: { data: { display_name: displayName } } });
+  if (error) throw error;
+  return { client: c, user: data.user!, session: data.session! };
+}
