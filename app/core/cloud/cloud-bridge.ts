@@ -125,19 +125,26 @@ export function createCloudBridge(transport: PageTransport, config: CloudBridgeC
   const hooks = config.testHooks ?? {};
   const limitOf = (name: CloudLimitName): readonly [number, string] => [hooks.limits?.[name] ?? CLOUD_LIMITS[name][0], CLOUD_LIMITS[name][1]];
 
-  let client: SupabaseClient | null = null;
-  if (url !== '' && anonKey !== '') {
-    client = createClient(url, anonKey, {
-      auth: {
-        persistSession: true,
-        autoRefreshToken: true,
-        detectSessionInUrl: false,
-        storage: hooks.storage ?? (globalThis as { localStorage?: SupportedStorage }).localStorage,
-      },
-      global: { headers: { 'x-fernquill-test': testTraffic ? 'true' : 'false' } },
-      ...(hooks.realtimeTransport ? { realtime: { transport: hooks.realtimeTransport as never } } : {}),
-    });
-  }
+  // A client that cannot be made (no or a malformed address) leaves every member failing plainly.
+  const makeClient = (): SupabaseClient | null => {
+    if (url === '' || anonKey === '') return null;
+    try {
+      return createClient(url, anonKey, {
+        auth: {
+          persistSession: true,
+          autoRefreshToken: true,
+          detectSessionInUrl: false,
+          storage: hooks.storage ?? (globalThis as { localStorage?: SupportedStorage }).localStorage,
+        },
+        global: { headers: { 'x-fernquill-test': testTraffic ? 'true' : 'false' } },
+        ...(hooks.realtimeTransport ? { realtime: { transport: hooks.realtimeTransport as never } } : {}),
+      });
+    } catch (error) {
+      console.warn(`Unable to create the backend client: ${describe(error)}`);
+      return null;
+    }
+  };
+  const client = makeClient();
 
   function backend(): SupabaseClient {
     if (!client) throw new Error(TEXT.notConfigured);
