@@ -130,7 +130,9 @@ describe('each bridge sends only on channels of its own window', () => {
       const window = runtime.createWindow({ title: String(role), bounds: { x: 0, y: 0, width: 10, height: 10 } });
       await window.loadPage({ path: 'p/index.html' });
       roleOfWindow.set(window.id, role);
-      for (const bridge of Object.values(runtime.installPreload(window, install))) {
+      // The cloud bridge talks to the backend; its channels are checked by the list below.
+      const globals = Object.entries(runtime.installPreload(window, install)).filter(([name]) => name !== 'hopnestCloud');
+      for (const [, bridge] of globals) {
         for (const member of Object.values(bridge as Record<string, unknown>)) {
           if (typeof member === 'function') void Promise.resolve(member(() => {})).catch(() => {});
         }
