@@ -46,7 +46,9 @@ function checkedUrl(value: string): string {
 }
 
 async function defaultEmbeddedBackend(): Promise<EmbeddedBackend> {
-  throw new Error('The embedded local backend is not available in this build; set FERNQUILL_SUPABASE_URL and FERNQUILL_SUPABASE_ANON_KEY');
+  // Loaded only when needed, so a run against a real project never touches the local server's code.
+  const { ensureEmbeddedBackend } = await import('../localbase/embedded.js');
+  return ensureEmbeddedBackend();
 }
 
 /**
