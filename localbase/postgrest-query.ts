@@ -209,15 +209,16 @@ export function filterSql(t: TableInfo, f: Filter, params: Params, alias = '_t')
       }
       case 'in': {
         const items = f.value as string[];
-        sql = items.length === 0 ? 'false' : `(${col} in (${items.map((v) => `${params.add(v)}::${type}`).join(', ')}))`;
+        sql = items.length === 0 ? 'false' : `(${col} in (${items.map((v) => `${params.add(v)}::text::${type}`).join(', ')}))`;
         break;
       }
       case 'like':
       case 'ilike':
-        sql = `(${col}::text ${f.op} ${params.add((f.value as string).replace(/\*/g, '%'))})`;
+        sql = `(${col}::text ${f.op} ${params.add((f.value as string).replace(/\*/g, '%'))}::text)`;
         break;
       default:
-        sql = `(${col} ${COMPARE[f.op]} ${params.add(f.value)}::${type})`;
+        // Through text: PGlite serialises a parameter by its inferred type.
+        sql = `(${col} ${COMPARE[f.op]} ${params.add(f.value)}::text::${type})`;
     }
   }
   return f.negate ? `(not ${sql})` : sql;

@@ -212,7 +212,7 @@ export class Realtime {
   private async visibleRecord(table: TableInfo, pk: Record<string, unknown>, ctx: RequestContext, filter?: Filter): Promise<unknown> {
     const params = new Params();
     const key = params.add(JSON.stringify(pk));
-    const conds = table.primaryKey.map((c) => `_t.${quoteIdent(c)} = (${key}::jsonb ->> ${params.add(c)})::${table.columns.get(c)}`);
+    const conds = table.primaryKey.map((c) => `_t.${quoteIdent(c)} = (${key}::text::jsonb ->> ${params.add(c)}::text)::${table.columns.get(c)}`);
     if (filter) conds.push(filterSql(table, filter, params));
     const r = await this.deps.db.runAs<{ rec: string }>(ctx, `select to_json(_t)::text as rec from ${tableRef(table)} _t where ${conds.join(' and ')}`, params.values);
     return r.rows.length ? JSON.parse(r.rows[0].rec) : null;

@@ -100,7 +100,7 @@ async function insert(req: IncomingMessage, res: ServerResponse, t: TableInfo, q
   const list = cols.map(quoteIdent).join(', ');
   const payload = params.add(JSON.stringify(rows));
   let sql = cols.length
-    ? `insert into ${tableRef(t)} as _t (${list}) select ${list} from json_populate_recordset(null::${tableRef(t)}, ${payload}::json)`
+    ? `insert into ${tableRef(t)} as _t (${list}) select ${list} from json_populate_recordset(null::${tableRef(t)}, ${payload}::text::json)`
     : `insert into ${tableRef(t)} as _t default values`;
   if (p.resolution) {
     const target = q.onConflict ?? t.primaryKey;
@@ -123,7 +123,7 @@ async function update(req: IncomingMessage, res: ServerResponse, t: TableInfo, q
   const payload = params.add(JSON.stringify(body));
   const where = whereSql(t, q.filters, params);
   const sql = `update ${tableRef(t)} as _t set ${cols.map((c) => `${quoteIdent(c)} = _r.${quoteIdent(c)}`).join(', ')}`
-    + ` from json_populate_record(null::${tableRef(t)}, ${payload}::json) _r${where}`;
+    + ` from json_populate_record(null::${tableRef(t)}, ${payload}::text::json) _r${where}`;
   await mutate(res, t, q, p, ctx, deps, single, sql, params, 200);
 }
 
@@ -148,12 +148,12 @@ async function mutate(res: ServerResponse, t: TableInfo, q: ReadQuery, p: Prefer
 
 function argExpr(type: string, value: unknown, params: Params): string {
   if (value === null || value === undefined) return `null::${type}`;
-  if (type === 'json' || type === 'jsonb') return `${params.add(JSON.stringify(value))}::${type}`;
+  if (type === 'json' || type === 'jsonb') return `${params.add(JSON.stringify(value))}::text::${type}`;
   if (type.endsWith('[]')) {
     if (!Array.isArray(value)) throw new ApiError(400, '22P02', `expected an array for an argument of type ${type}`);
-    return `coalesce((select array_agg(_e) from json_array_elements_text(${params.add(JSON.stringify(value))}::json) _e), '{}')::${type}`;
+    return `coalesce((select array_agg(_e) from json_array_elements_text(${params.add(JSON.stringify(value))}::text::json) _e), '{}')::${type}`;
   }
-  return `${params.add(typeof value === 'object' ? JSON.stringify(value) : String(value))}::${type}`;
+  return `${params.add(typeof value === 'object' ? JSON.stringify(value) : String(value))}::text::${type}`;
 }
 
 function pickOverload(fns: FunctionInfo[] | undefined, keys: string[]): FunctionInfo | undefined {

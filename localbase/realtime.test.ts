@@ -1,0 +1,112 @@
+import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { LocalbaseServer } from './server.js';
+import { testEngines } from './test-engines.js';
+import { signedInClient, startTestServer } from './test-server.js';
+
+interface Seen { eventType: string; new: Record<string, unknown>; old: Record<string, unknown> }
+
+/** Subscribes to lb_items changes and collects them. */
+function watch(c: SupabaseClient, name: string) {
+  const events: Seen[] = [];
+  const statuses: string[] = [];
+  const channel: RealtimeChannel = c.channel(name)
+    .on('postgres_changes', { event: '*', schema: 'public', table: 'lb_items' }, (p) => events.push(p as unknown as Seen));
+  const subscribed = new Promise<void>((resolve, reject) => {
+    channel.subscribe((status, err) => {
+      statuses.push(status);
+      if (status === 'SUBSCRIBED') resolve();
+      if (status === 'CHANNEL_ERROR' && statuses.filter((s) => s === 'SUBSCRIBED').length === 0) reject(err ?? new Error(status));
+    });
+  });
+  return { channel, events, statuses, subscribed };
+}
+
+async function until(check: () => boolean, ms = 5000) {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('timed out waiting');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+describe.each(testEngines())('realtime on $name', (engine) => {
+  let server: LocalbaseServer;
+  let owner: Awaited<ReturnType<typeof signedInClient>>;
+  let stranger: Awaited<ReturnType<typeof signedInClient>>;
+  beforeAll(async () => {
+    server = await startTestServer(engine);
+    owner = await signedInClient(server, 'owner');
+    stranger = await signedInClient(server, 'stranger');
+  });
+  afterAll(async () => {
+    await owner?.client.removeAllChannels();
+    await stranger?.client.removeAllChannels();
+    await server?.close();
+  });
+
+  it('delivers a change only to subscribers who may read the row; deletes carry only the key', async () => {
+    const mine = watch(owner.client, 'owner-feed');
+    const theirs = watch(stranger.client, 'stranger-feed');
+    await Promise.all([mine.subscribed, theirs.subscribed]);
+
+    const { data: row, error } = await owner.client.from('lb_items').insert({ slug: 'rt-private', title: 'secret', n: 1 }).select().single();
+    expect(error).toBeNull();
+    await until(() => mine.events.length >= 1);
+    expect(mine.events[0]).toMatchObject({ eventType: 'INSERT', new: { slug: 'rt-private', title: 'secret', n: 1 } });
+
+    // A shared row reaches the stranger too, and its update carries the new state.
+    await owner.client.from('lb_items').insert({ slug: 'rt-shared', title: 'hello', shared: true });
+    await until(() => theirs.events.length >= 1);
+    await owner.client.from('lb_items').update({ title: 'hello again' }).eq('slug', 'rt-shared');
+    await until(() => theirs.events.length >= 2);
+    expect(theirs.events.map((e) => [e.eventType, e.new.slug, e.new.title]))
+      .toEqual([['INSERT', 'rt-shared', 'hello'], ['UPDATE', 'rt-shared', 'hello again']]);
+
+    await owner.client.from('lb_items').delete().eq('id', row!.id);
+    await until(() => mine.events.some((e) => e.eventType === 'DELETE'));
+    const del = mine.events.find((e) => e.eventType === 'DELETE')!;
+    expect(del.old).toEqual({ id: row!.id });
+    // The private row's insert and update never reached the stranger.
+    expect(theirs.events.some((e) => e.new?.slug === 'rt-private')).toBe(false);
+    await owner.client.removeChannel(mine.channel);
+    await stranger.client.removeChannel(theirs.channel);
+  });
+
+  it('carries rows larger than a notification can hold', async () => {
+    const feed = watch(owner.client, 'big-feed');
+    await feed.subscribed;
+    const big = { blob: 'x'.repeat(200_000) };
+    await owner.client.from('lb_items').insert({ slug: 'rt-big', meta: big });
+    await until(() => feed.events.some((e) => e.new?.slug === 'rt-big'));
+    expect((feed.events.find((e) => e.new?.slug === 'rt-big')!.new.meta as { blob: string }).blob).toHaveLength(200_000);
+    await owner.client.removeChannel(feed.channel);
+  });
+
+  it('rejoins by itself after the sockets are dropped, and reports a refused join', async () => {
+    const feed = watch(owner.client, 'drop-feed');
+    await feed.subscribed;
+    server.faults!.apply({ action: 'dropRealtime' });
+    await until(() => feed.statuses.filter((s) => s === 'SUBSCRIBED').length >= 2, 15000);
+    expect(feed.statuses).toContain('CHANNEL_ERROR');
+    await owner.client.from('lb_items').insert({ slug: 'rt-after-drop' });
+    await until(() => feed.events.some((e) => e.new?.slug === 'rt-after-drop'));
+    await owner.client.removeChannel(feed.channel);
+
+    server.faults!.apply({ action: 'refuseJoins', reason: 'not now' });
+    const refused = watch(owner.client, 'refused-feed');
+    await expect(refused.subscribed).rejects.toBeTruthy();
+    server.faults!.apply({ action: 'clear' });
+    await owner.client.removeChannel(refused.channel);
+  }, 30000);
+
+  it('holds joins until released', async () => {
+    server.faults!.apply({ action: 'holdJoins' });
+    const feed = watch(owner.client, 'held-feed');
+    await new Promise((r) => setTimeout(r, 300));
+    expect(feed.statuses).not.toContain('SUBSCRIBED');
+    server.faults!.apply({ action: 'releaseJoins' });
+    await feed.subscribed;
+    await owner.client.removeChannel(feed.channel);
+  });
+});
