@@ -4,6 +4,10 @@
 
 create schema if not exists app_private;
 revoke all on schema app_private from public;
+-- Helpers run inside the procedures (as their owner); the read rules may call
+-- only what is granted below.
+alter default privileges in schema app_private revoke execute on functions from public;
+grant usage on schema app_private to authenticated;
 
 -- The caller's user id; refuses anonymous (not signed in) callers.
 create or replace function app_private.require_user() returns uuid
@@ -58,6 +62,13 @@ language sql stable set search_path = public as $$
     where f.user_a = least(a, b) and f.user_b = greatest(a, b)
   );
 $$;
+
+-- Whether the caller and `other` are friends; the read rules use it.
+create or replace function app_private.is_friend_of_me(other uuid) returns boolean
+language sql stable security definer set search_path = public as $$
+  select app_private.are_friends(auth.uid(), other);
+$$;
+grant execute on function app_private.is_friend_of_me(uuid) to authenticated;
 
 -- Friend codes: "FQ" and six characters without look-alikes (no I, O, 0, 1).
 -- The random bytes come from gen_random_uuid(), which uses a strong random source.
@@ -124,11 +135,7 @@ create policy "profiles: own, friends and pending requesters" on public.profiles
   for select to authenticated
   using (
     user_id = (select auth.uid())
-    or exists (
-      select 1 from public.friendships f
-      where (f.user_a = (select auth.uid()) and f.user_b = profiles.user_id)
-         or (f.user_b = (select auth.uid()) and f.user_a = profiles.user_id)
-    )
+    or app_private.is_friend_of_me(user_id)
     or exists (
       select 1 from public.friend_requests r
       where r.receiver_id = (select auth.uid()) and r.sender_id = profiles.user_id and r.status = 'pending'

@@ -87,11 +87,7 @@ create policy "appearances: own, friends and visit partners" on public.pet_appea
   for select to authenticated
   using (
     user_id = (select auth.uid())
-    or exists (
-      select 1 from public.friendships f
-      where (f.user_a = (select auth.uid()) and f.user_b = pet_appearances.user_id)
-         or (f.user_b = (select auth.uid()) and f.user_a = pet_appearances.user_id)
-    )
+    or app_private.is_friend_of_me(user_id)
     or exists (
       select 1 from public.visits v
       where (v.sender_id = (select auth.uid()) and v.receiver_id = pet_appearances.user_id)
