@@ -24,6 +24,8 @@ function objectName(segments: string[]): string {
     try { return decodeURIComponent(s); } catch { throw new StorageError(400, 'InvalidKey', 'Invalid key'); }
   });
   const name = parts.join('/');
+  // Decoded parts may hold '/' again (%2F): judge the segments of the whole name.
+  parts.splice(0, parts.length, ...name.split('/'));
   if (!parts.length || name.length > 1024 || parts.some((p) => p === '' || p === '.' || p === '..') || /[\u0000-\u001f\u007f\\]/.test(name)) {
     throw new StorageError(400, 'InvalidKey', `Invalid key: ${name}`);
   }
@@ -103,7 +105,7 @@ async function upload(req: IncomingMessage, res: ServerResponse, ctx: RequestCon
   try {
     const owner = typeof ctx.claims.sub === 'string' ? ctx.claims.sub : null;
     const r = await deps.db.runAs<{ id: string }>(ctx,
-      `insert into storage.objects (id, bucket_id, name, owner, owner_id, metadata) values ($1, $2, $3, $4, $4, $5::jsonb)
+      `insert into storage.objects (id, bucket_id, name, owner, owner_id, metadata) values ($1::text::uuid, $2::text, $3::text, $4::text::uuid, $4::text, $5::text::jsonb)
        ${upsert ? 'on conflict (bucket_id, name) do update set metadata = excluded.metadata, owner = excluded.owner, owner_id = excluded.owner_id, updated_at = now()' : ''}
        returning id::text`, [randomUUID(), bucketId, name, owner, JSON.stringify(metadata)]).catch((err) => { throw dbFailure(err); });
     const id = r.rows[0].id;
