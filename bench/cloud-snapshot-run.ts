@@ -5,19 +5,11 @@ import WebSocket from 'ws';
 import type { PageTransport } from '../desktop/bridge/channels.js';
 import { createCloudBridge } from '../app/core/cloud/cloud-bridge.js';
 import { buildCloudModel } from '../app/core/cloud/cloud-model.js';
+import { memoryStorage } from '../app/core/cloud/memory-storage.js';
 import { startTestBackend } from '../app/core/cloud/test-backend.js';
 import { encodeVisitLetter } from '../app/core/cloud/visit-tags.js';
 
 const FRIENDS = 30;
-
-function memoryStorage() {
-  const items = new Map<string, string>();
-  return {
-    getItem: (key: string) => items.get(key) ?? null,
-    setItem: (key: string, value: string) => void items.set(key, value),
-    removeItem: (key: string) => void items.delete(key),
-  };
-}
 
 function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))];

@@ -2,9 +2,10 @@
 // Each test signs up fresh users, so the tests share one server.
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PNG as PngImage } from 'pngjs';
 import WebSocket from 'ws';
 import type { PageTransport } from '../../../desktop/bridge/channels.js';
-import { memoryStorage } from './cloud-bridge.test.js';
+import { memoryStorage } from './memory-storage.js';
 import { createCloudBridge, type HopnestCloud } from './cloud-bridge.js';
 import type { RealtimeNotice } from './realtime-channel.js';
 import { buildCloudModel } from './cloud-model.js';
@@ -76,6 +77,11 @@ async function befriend(me: { bridge: HopnestCloud; friendCode: string }, other:
   await me.bridge.respondFriend(data, true);
 }
 
+const PNG_32 = (() => {
+  const png = new PngImage({ width: 32, height: 32 });
+  for (let i = 0; i < png.data.length; i += 4) png.data.set([200, 120, 80, i % 64 === 0 ? 0 : 255], i);
+  return PngImage.sync.write(png);
+})();
 const iso = (offsetMs: number) => new Date(Date.now() + offsetMs).toISOString();
 const PNG = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
 
@@ -234,6 +240,22 @@ describe('remote calls', () => {
     await expect(me.bridge.loadAppearance(stranger.userId)).resolves.toBeNull();
   });
 
+  it('revokes a guest visit and asks the motion generator with the session', async () => {
+    const me = await adopt();
+    await me.bridge.createGuestVisit('网页邀请');
+    const [guest] = (await me.bridge.restore())!.guestVisits;
+    await me.bridge.revokeGuestVisit(guest.id);
+    expect((await me.bridge.restore())!.guestVisits[0].revoked_at).toBeTruthy();
+
+    const picture = `data:image/png;base64,${PNG_32.toString('base64')}`;
+    const answer = (await me.bridge.generateMotionPack(picture, 'run')) as Record<string, unknown>;
+    expect(answer && typeof answer).toBe('object');
+    // A refusal carries the function's own error code.
+    await expect(me.bridge.generateMotionPack(PNG, 'sprite')).rejects.toThrow('image_dimensions_unsupported');
+    const signedOut = bridgeFor(lockTransport().transport);
+    await expect(signedOut.generateMotionPack(PNG)).rejects.toThrow('请先登录后再生成动作包');
+  }, 60_000);
+
   it('passes the backend refusal on and records the failure as a funnel event', async () => {
     const me = await adopt();
     const before = await backend.funnelEvents(me.userId);
@@ -245,6 +267,14 @@ describe('remote calls', () => {
       ['visit_responded', 'visit_reply', true],
     ]);
     await expect(me.bridge.trackProductEvent({ eventName: '  ' })).resolves.toBeNull();
+
+    // Without test traffic neither the header nor the parameter marks the event.
+    const plain = createCloudBridge(me.lock.transport, {
+      backend: { url: backend.url, anonKey: backend.anonKey, testTraffic: false },
+      testHooks: { realtimeTransport: WebSocket, storage: me.storage },
+    });
+    await plain.trackProductEvent({ eventName: 'manual_check', eventKey: 'k1', durationMs: 12.6 });
+    expect((await backend.funnelEvents(me.userId)).at(-1)).toMatchObject({ event_name: 'manual_check', event_key: 'k1', is_test: false });
   });
 
   it.each([

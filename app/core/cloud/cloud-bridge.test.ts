@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { PageTransport } from '../../../desktop/bridge/channels.js';
 import { createCloudBridge } from './cloud-bridge.js';
+import { memoryStorage } from './memory-storage.js';
 
 const MEMBERS = [
   'saveVideoAppearance', 'loadVisitVideo', 'loadVisitVideoPage', 'cancelVisitVideo',
@@ -58,12 +59,3 @@ describe('cloud bridge without a backend', () => {
     expect(bridge.cancelVisitVideo('v1')).toBeUndefined();
   });
 });
-
-export function memoryStorage() {
-  const items = new Map<string, string>();
-  return {
-    getItem: (key: string) => items.get(key) ?? null,
-    setItem: (key: string, value: string) => void items.set(key, value),
-    removeItem: (key: string) => void items.delete(key),
-  };
-}
