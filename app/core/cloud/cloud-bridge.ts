@@ -4,7 +4,7 @@
 // the backend's message or the member's Chinese limit text.
 import { createClient, type SupabaseClient, type SupportedStorage } from '@supabase/supabase-js';
 import type { PageTransport } from '../../../desktop/bridge/channels.js';
-import { assertSuccess, isMissingAuthSessionError, withCloudTimeout } from './cloud-results.js';
+import { assertSuccess, errorText, isMissingAuthSessionError, withCloudTimeout } from './cloud-results.js';
 import { APPEARANCE_ACTION_MAX_CHARS, APPEARANCE_IMAGE_MAX_CHARS, OWN_APPEARANCE_COLUMNS, type CloudSnapshot, type PetAppearanceRow, type RpsMatchRow } from './cloud-types.js';
 import { classifyFunnelFailure, funnelEventParams, type ProductFunnelEvent } from './funnel-events.js';
 import { createRealtimeController, type RealtimeCallback, type RealtimeClientLike } from './realtime-channel.js';
@@ -93,10 +93,6 @@ function randomUUID(): string {
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
 }
 
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 interface DeviceIdentityLock {
   locked?: boolean;
   userId?: string | null;
@@ -140,7 +136,7 @@ export function createCloudBridge(transport: PageTransport, config: CloudBridgeC
         ...(hooks.realtimeTransport ? { realtime: { transport: hooks.realtimeTransport as never } } : {}),
       });
     } catch (error) {
-      console.warn(`Unable to create the backend client: ${describe(error)}`);
+      console.warn(`Unable to create the backend client: ${errorText(error)}`);
       return null;
     }
   };
@@ -186,7 +182,7 @@ export function createCloudBridge(transport: PageTransport, config: CloudBridgeC
     try {
       return await recordProductFunnelEvent(event);
     } catch (error) {
-      console.warn(`Unable to record product funnel event: ${describe(error)}`);
+      console.warn(`Unable to record product funnel event: ${errorText(error)}`);
       return null;
     }
   }

@@ -15,12 +15,12 @@ export function assertSuccess<T>(result: BackendResult<T>): T {
   return result.data as T;
 }
 
-function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message;
+/** A failure's message, else the failure as text, else "". */
+export function errorText(error: unknown): string {
   if (error && typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string') {
     return (error as { message: string }).message;
   }
-  return String(error ?? '');
+  return error === undefined || error === null ? '' : String(error);
 }
 
 export function isMissingAuthSessionError(error: unknown): boolean {

@@ -1,4 +1,5 @@
 // Product-funnel facts: the parameters of the recording procedure and the class of a failure.
+import { errorText } from './cloud-results.js';
 
 export type FunnelFailureReason =
   | 'timeout'
@@ -43,13 +44,7 @@ const FAILURE_CLASSES: [FunnelFailureReason, string[]][] = [
 ];
 
 export function classifyFunnelFailure(error: unknown): FunnelFailureReason {
-  let text = '';
-  if (error && typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string') {
-    text = (error as { message: string }).message;
-  } else if (error !== undefined && error !== null) {
-    text = String(error);
-  }
-  const lower = text.toLowerCase();
+  const lower = errorText(error).toLowerCase();
   for (const [reason, words] of FAILURE_CLASSES) {
     if (words.some((word) => lower.includes(word))) return reason;
   }

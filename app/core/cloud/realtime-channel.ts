@@ -3,6 +3,8 @@
 // channel that was replaced are dropped, and at most one reconnect timer exists. Reconnects
 // back off 1, 2, 4, 8, 8 … s and start again from 1 s after each "SUBSCRIBED".
 
+import { errorText } from './cloud-results.js';
+
 export const REALTIME_TABLES = ['profiles', 'pet_appearances', 'friend_requests', 'friendships', 'visits', 'letters', 'guest_web_visits'] as const;
 export type RealtimeTable = (typeof REALTIME_TABLES)[number];
 export type RealtimeStatus = 'SUBSCRIBED' | 'CHANNEL_ERROR' | 'TIMED_OUT' | 'CLOSED';
@@ -46,19 +48,13 @@ export function realtimeReconnectDelay(attempt: number): number {
   return Math.min(RECONNECT_MAX_MS, RECONNECT_BASE_MS * 2 ** Math.min(attempt, RECONNECT_MAX_EXPONENT));
 }
 
-function describe(value: unknown): string {
-  if (value instanceof Error) return value.message;
-  if (value && typeof value === 'object' && typeof (value as { message?: unknown }).message === 'string') return (value as { message: string }).message;
-  return value === undefined || value === null ? '' : String(value);
-}
-
 export function realtimeErrorDetails(error: unknown): RealtimeErrorDetails | null {
   if (error === undefined || error === null) return null;
   const record = (typeof error === 'object' ? error : {}) as { name?: unknown; message?: unknown; cause?: unknown };
   return {
     name: typeof record.name === 'string' && record.name !== '' ? record.name : 'RealtimeError',
     message: typeof record.message === 'string' && record.message !== '' ? record.message : String(error),
-    cause: describe(record.cause),
+    cause: errorText(record.cause),
   };
 }
 
@@ -75,7 +71,7 @@ export function createRealtimeController(client: RealtimeClientLike, env: Realti
     try {
       callback?.(notice);
     } catch (error) {
-      env.warn(`Unable to deliver Realtime event to renderer: ${describe(error)}`);
+      env.warn(`Unable to deliver Realtime event to renderer: ${errorText(error)}`);
     }
   }
 
@@ -107,7 +103,7 @@ export function createRealtimeController(client: RealtimeClientLike, env: Realti
       try {
         await client.removeChannel(stale);
       } catch (error) {
-        env.warn(`Unable to remove stale Realtime channel: ${describe(error)}`);
+        env.warn(`Unable to remove stale Realtime channel: ${errorText(error)}`);
       }
     }
     if (forGeneration !== generation || !callback) return;
