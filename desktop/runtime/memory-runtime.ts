@@ -33,6 +33,7 @@ import type {
   RuntimeTray,
   RuntimeWindow,
   SaveDialogOptions,
+  ScreenPicture,
   SaveDialogResult,
   ScreenEvents,
   TrayOptions,
@@ -919,6 +920,10 @@ export class MemoryRuntime implements DesktopRuntime {
   openPathResult = '';
   /** When set, `launchDetached` fails with this message. */
   launchFailure: string | null = null;
+  /** What `captureScreens` answers: fixed pictures, or a function of the wanted size (none at start). */
+  screenPictures: ScreenPicture[] | ((options: { width: number; height: number }) => ScreenPicture[]) = [];
+  /** Every `captureScreens` call's wanted size, in order. */
+  readonly screenCaptureCalls: { width: number; height: number }[] = [];
   /** Runs when a page load starts; may wait or throw to hold or fail the load. */
   pageLoader: ((window: RuntimeWindow, page: PageSpec) => void | Promise<void>) | null = null;
 
@@ -1306,5 +1311,11 @@ export class MemoryRuntime implements DesktopRuntime {
   async launchDetached(file: string, args: string[] = []): Promise<void> {
     this.launches.push({ file, args: [...args] });
     if (this.launchFailure !== null) throw new Error(this.launchFailure);
+  }
+
+  async captureScreens(options: { width: number; height: number }): Promise<ScreenPicture[]> {
+    this.screenCaptureCalls.push({ width: options.width, height: options.height });
+    const pictures = typeof this.screenPictures === 'function' ? this.screenPictures(options) : this.screenPictures;
+    return pictures.map((picture) => ({ ...picture, png: Buffer.from(picture.png) }));
   }
 }

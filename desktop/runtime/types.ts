@@ -270,6 +270,16 @@ export interface RuntimeClock {
   clearInterval(timer: RuntimeTimer | null | undefined): void;
 }
 
+/** A picture of one screen, as the platform's screen capture gives it. */
+export interface ScreenPicture {
+  /** The display the picture shows. */
+  displayId: number;
+  /** The platform's screen-capture identifier of that screen. */
+  sourceId: string;
+  /** PNG bytes; empty when the screen could not be read. */
+  png: Buffer;
+}
+
 export interface DesktopRuntime {
   readonly platform: string;
   readonly app: RuntimeApp;
@@ -303,4 +313,10 @@ export interface DesktopRuntime {
   openPath(filePath: string): Promise<string>;
   /** Starts a program detached from this process. */
   launchDetached(file: string, args?: string[]): Promise<void>;
+
+  /**
+   * Pictures of every screen (used only by the test switch). The size is the one wanted in
+   * physical pixels; a runtime that cannot scale answers each screen at its own size.
+   */
+  captureScreens(options: { width: number; height: number }): Promise<ScreenPicture[]>;
 }

@@ -12,6 +12,7 @@ import path from 'node:path';
 import type {
   AppEvents, Box, ChannelSender, DesktopRuntime, DisplayInfo, KnownPath, LoginItemOptions, LoginItemSettings, MenuItem, PageSpec, Point,
   RuntimeApp, RuntimeCapabilities, RuntimeScreen, RuntimeTray, RuntimeWindow, SaveDialogOptions, SaveDialogResult, ScreenEvents, TrayOptions, WindowOptions,
+  ScreenPicture,
 } from '../types.js';
 import { BrowserProcess } from './browser-process.js';
 import { ChannelRegistry } from './channel-registry.js';
@@ -25,6 +26,7 @@ import { PageServer, resolveServedFile } from './page-server.js';
 import { showZenitySaveDialog } from './save-dialog-zenity.js';
 import { systemClock } from './system-clock.js';
 import { SingleInstanceLock } from './single-instance.js';
+import { captureX11Screens } from './screen-capture.js';
 import { hasTrayHost, YadTray } from './tray-yad.js';
 import { hasWindowManager } from './wm-hints.js';
 import { X11Connection } from './x11-connection.js';
@@ -484,6 +486,14 @@ export class ChromiumX11Runtime implements DesktopRuntime {
         () => resolve(`file not found: ${filePath}`),
       );
     });
+  }
+
+  // ---- screen capture (test switch)
+
+  /** Each display's screen at its own size: X cannot scale the pictures. */
+  captureScreens(_options: { width: number; height: number }): Promise<ScreenPicture[]> {
+    if (!this.x || this.displays.length === 0) return Promise.reject(new Error('the runtime is not ready'));
+    return captureX11Screens(this.x, this.displays);
   }
 
   launchDetached(file: string, args: string[] = []): Promise<void> {
