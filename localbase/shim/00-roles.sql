@@ -16,7 +16,14 @@ begin
   end loop;
 end $$;
 
-alter role service_role bypassrls;
+do $$
+begin
+  if not (select rolbypassrls from pg_roles where rolname = 'service_role') then
+    alter role service_role bypassrls;
+  end if;
+exception when others then
+  null; -- another database of this cluster changed the role at the same moment ("tuple concurrently updated")
+end $$;
 
 -- The server connects as this session user and switches role per request.
 do $$
