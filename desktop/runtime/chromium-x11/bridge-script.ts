@@ -6,7 +6,58 @@
 /** The first console argument that marks the receiver hand-over. */
 export const RECEIVER_MARK = '__fernquill_bridge_receiver__';
 
-export function bridgeScript(bindingName: string, preloadSource: string, config: Record<string, unknown>): string {
+/**
+ * Tells the main process when the page's pixels may change (animation frames, DOM or style
+ * changes, CSS animations and videos that run, loads, hover), so a transparent window's shape
+ * is only followed while something moves. At most one notice per quarter second.
+ */
+const ACTIVITY_WATCH = `
+var lastActivity = 0;
+function activity() {
+  var now = Date.now();
+  if (now - lastActivity < 250) return;
+  lastActivity = now;
+  binding('{"t":"activity"}');
+}
+var nativeFrame = globalThis.requestAnimationFrame;
+if (typeof nativeFrame === 'function') {
+  globalThis.requestAnimationFrame = function requestAnimationFrame(callback) { activity(); return nativeFrame.call(globalThis, callback); };
+}
+var running = null;
+function stillMoving() {
+  var animations = typeof document.getAnimations === 'function' ? document.getAnimations() : [];
+  for (var i = 0; i < animations.length; i++) if (animations[i].playState === 'running') return true;
+  var videos = document.getElementsByTagName('video');
+  for (var j = 0; j < videos.length; j++) if (!videos[j].paused && !videos[j].ended) return true;
+  return false;
+}
+function follow() {
+  activity();
+  if (running !== null) return;
+  running = setInterval(function () {
+    if (stillMoving()) activity(); else { clearInterval(running); running = null; }
+  }, 400);
+}
+['animationstart', 'transitionrun', 'play', 'load', 'pointerover', 'pointerout', 'scroll'].forEach(function (type) {
+  document.addEventListener(type, follow, true);
+});
+new MutationObserver(follow).observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
+`;
+
+export interface BridgeScriptOptions {
+  /** The bridge bundle's source (an IIFE assigning `__fernquillPreload`), or none for a page without bridge. */
+  preloadSource: string | null;
+  config?: Record<string, unknown>;
+  /** Report pixel activity (transparent windows). */
+  watchActivity?: boolean;
+}
+
+export function bridgeScript(bindingName: string, options: BridgeScriptOptions): string {
+  const { preloadSource, config = {}, watchActivity = false } = options;
+  const install = preloadSource === null ? '' : `(function () {
+${preloadSource}
+;__fernquillPreload.default(transport, config, globalThis);
+})();`;
   return `(function () {
 'use strict';
 var bindingName = ${JSON.stringify(bindingName)};
@@ -57,10 +108,8 @@ var transport = Object.freeze({
     return function () { set.delete(entry); };
   }
 });
-var config = ${JSON.stringify(config ?? {})};
-(function () {
-${preloadSource}
-;__fernquillPreload.default(transport, config, globalThis);
-})();
+var config = ${JSON.stringify(config)};
+${watchActivity ? ACTIVITY_WATCH : ''}
+${install}
 })();`;
 }

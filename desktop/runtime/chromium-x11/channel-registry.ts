@@ -5,7 +5,8 @@ import type { ChannelSender, OneWayHandler, RequestHandler, RuntimeChannels } fr
 
 export type PageMessage =
   | { kind: 'invoke'; id: number; channel: string; payload: unknown }
-  | { kind: 'send'; channel: string; payload: unknown };
+  | { kind: 'send'; channel: string; payload: unknown }
+  | { kind: 'activity' };
 
 export type Reply = { id: number; ok: true; value: unknown } | { id: number; ok: false; message: string };
 
@@ -18,6 +19,7 @@ export function parsePageMessage(text: unknown): PageMessage | null {
   } catch {
     return null;
   }
+  if (message && message.t === 'activity') return { kind: 'activity' };
   if (!message || typeof message !== 'object' || typeof message.channel !== 'string' || message.channel === '') return null;
   if (message.t === 'invoke' && Number.isSafeInteger(message.id) && message.id > 0) {
     return { kind: 'invoke', id: message.id, channel: message.channel, payload: message.payload };

@@ -15,6 +15,8 @@ import type { X11Connection } from './x11-connection.js';
 /** Where hidden windows wait: placed off every screen until they are first shown. */
 const PARKING_SPOT = { left: -30000, top: -30000 };
 const PAGE_LOAD_TIMEOUT_MS = 30000;
+/** The screencast that follows a transparent page's shape stops this long after the last change. */
+const SHAPE_FOLLOW_IDLE_MS = 1200;
 const SHAPE_SET = 0;
 const SHAPE_BOUNDING = 0;
 const SHAPE_INPUT = 2;
@@ -72,6 +74,7 @@ export class ChromiumWindow implements RuntimeWindow {
   private loadWaiter: { resolve: () => void; reject: (error: Error) => void } | null = null;
   private shapeRects: ShapeRect[] | null = null;
   private screencasting = false;
+  private screencastIdleTimer: NodeJS.Timeout | null = null;
   private readonly unsubscribe: () => void;
 
   readonly title: string;
@@ -225,7 +228,7 @@ export class ChromiumWindow implements RuntimeWindow {
     if (this.contextId === null) return;
     this.contextId = null;
     this.receiver = null;
-    this.screencasting = false;
+    this.stopScreencast();
     this.emit('page-destroyed');
   }
 
@@ -233,6 +236,10 @@ export class ChromiumWindow implements RuntimeWindow {
     const message = parsePageMessage(payload);
     if (!message) {
       this.host.warn(`Unable to read a message from window ${this.id}: malformed`);
+      return;
+    }
+    if (message.kind === 'activity') {
+      if (this.options.transparent) void this.startScreencast();
       return;
     }
     if (message.kind === 'send') {
@@ -261,7 +268,10 @@ export class ChromiumWindow implements RuntimeWindow {
 
   // ---- transparent windows: shape from the page's alpha
 
+  // A running screencast keeps the compositor busy even when nothing changes, so it runs
+  // only from a page's activity notice until the frames stop coming.
   private async startScreencast(): Promise<void> {
+    this.armScreencastStop();
     if (this.screencasting || !this.target || !this.host.shape) return;
     this.screencasting = true;
     await this.host.pipe
@@ -269,7 +279,25 @@ export class ChromiumWindow implements RuntimeWindow {
       .catch(() => (this.screencasting = false));
   }
 
+  private armScreencastStop(): void {
+    if (this.screencastIdleTimer) clearTimeout(this.screencastIdleTimer);
+    this.screencastIdleTimer = setTimeout(() => {
+      this.screencastIdleTimer = null;
+      this.stopScreencast();
+    }, SHAPE_FOLLOW_IDLE_MS);
+  }
+
+  private stopScreencast(): void {
+    if (this.screencastIdleTimer) clearTimeout(this.screencastIdleTimer);
+    this.screencastIdleTimer = null;
+    if (!this.screencasting) return;
+    this.screencasting = false;
+    const target = this.target;
+    if (target && !this.destroyed) void this.host.pipe.send('Page.stopScreencast', {}, target.sessionId).catch(() => undefined);
+  }
+
   private onFrame(data: string): void {
+    if (this.screencasting) this.armScreencastStop();
     if (!data || !this.xid) return;
     let png: PNG;
     try {
@@ -499,8 +527,10 @@ export class ChromiumWindow implements RuntimeWindow {
         await this.host.pipe.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: this.scriptId }, session);
         this.scriptId = null;
       }
-      if (page.preload) {
-        const source = bridgeScript(this.bindingName, await this.host.preloadSource(page.preload), page.preloadConfig ?? {});
+      const transparent = this.options.transparent === true;
+      if (page.preload || transparent) {
+        const preloadSource = page.preload ? await this.host.preloadSource(page.preload) : null;
+        const source = bridgeScript(this.bindingName, { preloadSource, config: page.preloadConfig ?? {}, watchActivity: transparent });
         // Registered before the navigation, so the new document runs it before its own scripts.
         const { identifier } = await this.host.pipe.send('Page.addScriptToEvaluateOnNewDocument', { source, runImmediately: false }, session);
         this.scriptId = identifier;
@@ -588,6 +618,7 @@ export class ChromiumWindow implements RuntimeWindow {
     this.loadWaiter?.reject(new Error('the window was closed'));
     this.loadWaiter = null;
     this.pageGone();
+    this.stopScreencast();
     this.emit('closed');
     this.events.removeAllListeners();
     this.host.windowClosed(this);

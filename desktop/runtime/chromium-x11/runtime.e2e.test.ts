@@ -154,6 +154,28 @@ describe('ChromiumX11Runtime on the X server', () => {
     }
   });
 
+  it('follows the page when its content moves after a quiet spell, and only then', async () => {
+    const window = open({ bounds: { x: 300, y: 200, width: 420, height: 600 }, show: true, transparent: true });
+    await window.loadPage({ path: 'placeholder/index.html' });
+    const session = window.protocolSession()!;
+    const frames: number[] = [];
+    const off = session.on((event) => {
+      if (event.method === 'Page.screencastFrame') frames.push(Date.now());
+    });
+    try {
+      const left = async () => Math.min(...(await inputRects(window)).map(([rx]) => rx));
+      await until(async () => (await left()) === 110, 'the first shape');
+      await sleep(1800);
+      const quietSince = Date.now();
+      await sleep(1000);
+      expect(frames.filter((at) => at >= quietSince)).toEqual([]);
+      await session.send('Runtime.evaluate', { expression: `document.getElementById('petStage').style.left = '20px'` });
+      await until(async () => (await left()) === 20, 'the shape at the new place');
+    } finally {
+      off();
+    }
+  });
+
   it('reads the pointer and the idle time from the server', async () => {
     xdotool('mousemove', '123', '456');
     expect(await runtime.screen.getCursorScreenPoint()).toEqual({ x: 123, y: 456 });

@@ -1,0 +1,68 @@
+// Idle cost of the real runtime: start-up time to the first window shown, then the CPU used
+// by the main process and the browser (its whole process group) over 30 s with nothing moving.
+//   node bench/runtime-run.mjs bench/runtime-idle.ts [seconds]
+import { readdirSync, readFileSync, mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { ChromiumX11Runtime } from '../desktop/runtime/chromium-x11/chromium-x11-runtime.js';
+
+const CLOCK_TICKS_PER_SECOND = 100;
+const seconds = Number(process.argv[2] ?? 30);
+
+/** CPU seconds used so far by every live process in the group. */
+function groupCpuSeconds(pgid: number): number {
+  let ticks = 0;
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    let stat: string;
+    try {
+      stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+    } catch {
+      continue;
+    }
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    if (Number(fields[2]) !== pgid) continue;
+    ticks += Number(fields[11]) + Number(fields[12]);
+  }
+  return ticks / CLOCK_TICKS_PER_SECOND;
+}
+
+const userData = mkdtempSync(path.join(os.tmpdir(), 'fq-bench-idle-'));
+const started = performance.now();
+const runtime = new ChromiumX11Runtime({ argv: ['node', 'bench', `--user-data-dir=${userData}`] });
+try {
+  await runtime.app.whenReady();
+  const work = runtime.screen.getPrimaryDisplay().workArea;
+  const window = runtime.createWindow({
+    title: 'Fernquill idle bench',
+    bounds: { x: work.x + work.width - 450, y: work.y + work.height - 630, width: 420, height: 600 },
+    transparent: true,
+    frameless: true,
+    alwaysOnTop: true,
+    skipTaskbar: true,
+    show: true,
+  });
+  await window.loadPage({ path: 'placeholder/index.html' });
+  await runtime.settle();
+  const startup = performance.now() - started;
+  console.log(`start-up to first window shown: ${startup.toFixed(0)} ms`);
+
+  // Start-up work (first frames and shape, the compilers' background threads in both
+  // processes) runs on for several seconds; idle is what follows.
+  await new Promise((resolve) => setTimeout(resolve, 10000));
+  const pgid = (runtime as unknown as { browser: { pid: number } }).browser.pid;
+  const mainBefore = process.cpuUsage();
+  const browserBefore = groupCpuSeconds(pgid);
+  const wallBefore = performance.now();
+  await new Promise((resolve) => setTimeout(resolve, seconds * 1000));
+  const wall = (performance.now() - wallBefore) / 1000;
+  const main = process.cpuUsage(mainBefore);
+  const mainSeconds = (main.user + main.system) / 1e6;
+  const browserSeconds = groupCpuSeconds(pgid) - browserBefore;
+  const percent = (cpu: number) => ((cpu / wall) * 100).toFixed(2);
+  console.log(`idle CPU over ${wall.toFixed(1)} s: main process ${percent(mainSeconds)}% + browser ${percent(browserSeconds)}% = ${percent(mainSeconds + browserSeconds)}% of one core`);
+} finally {
+  runtime.app.quit();
+  await runtime.app.whenQuit();
+  rmSync(userData, { recursive: true, force: true });
+}
