@@ -1,9 +1,10 @@
 // The shell's modules as the application runs them: the pet on the desktop (movement and
-// speech bubble), the visitor entry, the local files and the updater.
+// speech bubble), the visitor entry, the local files, the updater and the test switch.
 import { petShellModule } from '../pet-pose/pet-shell-module.js';
 import { visitorEntryModule } from '../visitor-entry/visitor-entry.js';
 import { localFilesModule } from '../local-files/local-files-module.js';
 import { updaterModule } from '../updater/updater-module.js';
+import { createTestSwitch } from '../test-switch/test-switch.js';
 import type { ShellContext, ShellModule } from './shell-context.js';
 
 /** The local files live in the user-data folder chosen at start-up. */
@@ -13,5 +14,7 @@ function localFiles(context: ShellContext) {
 }
 
 export function defaultShellModules(): ShellModule[] {
-  return [petShellModule(), visitorEntryModule(), localFiles, updaterModule()];
+  // The test switch reads the pet's and the entry's state and overrides the idle time; it adds handlers only under "--hopnest-test".
+  const testSwitch = createTestSwitch();
+  return [petShellModule(testSwitch.petShellOptions), visitorEntryModule(testSwitch.onVisitorEntry), localFiles, updaterModule(), testSwitch.module];
 }
