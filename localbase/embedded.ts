@@ -82,9 +82,13 @@ export async function ensureEmbeddedBackend(options: EmbeddedOptions = {}): Prom
       try {
         const again = await readState(stateFile);
         if (await healthy(again)) return { url: again!.url, anonKey: again!.anonKey };
-        await launch(dir, stateFile, state?.port ?? again?.port);
+        const child = await launch(dir, stateFile, state?.port ?? again?.port);
         started = true;
         while (Date.now() < deadline) {
+          if (child.exitCode !== null) {
+            const log = await readFile(path.join(dir, 'server.log'), 'utf8').catch(() => '');
+            throw new Error(`the local backend exited (${child.exitCode}): ${log.trim().split('\n').slice(-3).join(' / ')}`);
+          }
           const fresh = await readState(stateFile);
           if (fresh && fresh.pid !== state?.pid && await healthy(fresh)) return { url: fresh.url, anonKey: fresh.anonKey };
           await sleep(100);
@@ -98,15 +102,21 @@ export async function ensureEmbeddedBackend(options: EmbeddedOptions = {}): Prom
   throw new Error(`the local backend did not start within ${options.timeoutMs ?? 60_000} ms (see ${path.join(dir, 'server.log')})`);
 }
 
+// The port of the last run is tried first, so a client's stored session (kept
+// under a key that includes the address) stays found; only unprivileged ports,
+// which fetch never refuses.
+const reusablePort = (port?: number) => (port && port >= 1024 && port <= 65535 ? port : 0);
+
 async function launch(dir: string, stateFile: string, port?: number) {
   const script = await nodeEntry('serve');
   const log = openSync(path.join(dir, 'server.log'), 'a', 0o600);
   const env = { ...process.env };
   // The embedded default always runs on its own PGlite database.
   delete env.DATABASE_URL;
-  const child = spawn(process.execPath, [script, '--data-dir', dir, '--state-file', stateFile, '--port', String(port ?? 0)], {
+  const child = spawn(process.execPath, [script, '--data-dir', dir, '--state-file', stateFile, '--port', String(reusablePort(port))], {
     detached: true, stdio: ['ignore', log, log], env,
   });
   child.unref();
   closeSync(log);
+  return child;
 }

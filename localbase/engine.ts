@@ -37,6 +37,8 @@ export class DatabaseError extends Error {
 
 export interface Database {
   readonly engine: 'pglite' | 'postgres';
+  /** The engine's own process, when it runs in one. */
+  readonly pid?: number;
   /** One statement as the connecting (owner) role. */
   query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<Rows<T>>;
   /** A script of several statements, no parameters. */

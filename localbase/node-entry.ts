@@ -2,7 +2,7 @@
 // caller finds it beside itself in dist/node; a caller running from source
 // (tests, scripts) bundles it once per process into node_modules/.cache.
 import { existsSync } from 'node:fs';
-import { mkdir } from 'node:fs/promises';
+import { mkdir, readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -15,28 +15,26 @@ export function projectRoot(): string {
   }
 }
 
-const built = new Map<string, Promise<string>>();
-
 export function nodeEntry(name: string): Promise<string> {
   const beside = path.join(here, `${name}.mjs`);
   if (!existsSync(path.join(here, `${name}.main.ts`)) && existsSync(beside)) return Promise.resolve(beside);
-  let job = built.get(name);
-  if (!job) {
-    job = bundle(name);
-    built.set(name, job);
-  }
-  return job;
+  bundled ??= bundleAll();
+  return bundled.then((dir) => path.join(dir, `${name}.mjs`));
 }
 
-async function bundle(name: string): Promise<string> {
+let bundled: Promise<string> | null = null;
+
+/** Bundles every entry of this folder side by side, so they find each other as in dist/node. */
+async function bundleAll(): Promise<string> {
   const root = projectRoot();
-  const outDir = path.join(root, 'node_modules', '.cache', 'localbase');
-  await mkdir(outDir, { recursive: true });
-  const outfile = path.join(outDir, `${name}-${process.pid}.mjs`);
+  const outdir = path.join(root, 'node_modules', '.cache', 'localbase', String(process.pid));
+  await mkdir(outdir, { recursive: true });
+  const entries = (await readdir(here)).filter((f) => f.endsWith('.main.ts'));
   const { build } = await import('esbuild');
   await build({
-    entryPoints: [path.join(here, `${name}.main.ts`)], bundle: true, platform: 'node', format: 'esm',
-    packages: 'external', target: 'es2022', outfile, logLevel: 'warning', absWorkingDir: root,
+    entryPoints: Object.fromEntries(entries.map((f) => [f.slice(0, -'.main.ts'.length), path.join(here, f)])),
+    bundle: true, platform: 'node', format: 'esm', packages: 'external', target: 'es2022',
+    outdir, outExtension: { '.js': '.mjs' }, logLevel: 'warning', absWorkingDir: root,
   });
-  return outfile;
+  return outdir;
 }

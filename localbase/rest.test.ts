@@ -31,8 +31,8 @@ describe.each(testEngines())('REST on $name', (engine) => {
   afterAll(async () => { await server?.close(); });
 
   it('filters, orders and pages as PostgREST does', async () => {
-    const slugs = async (build: (q: ReturnType<ReturnType<typeof a.client.from>['select']>) => PromiseLike<{ data: unknown; error: unknown }>) => {
-      const { data, error } = await build(a.client.from('lb_items').select('slug').order('slug'));
+    const slugs = async (build: (q: any) => any) => {
+      const { data, error } = await build(a.client.from('lb_items').select('slug')).order('slug');
       expect(error).toBeNull();
       return (data as { slug: string }[]).map((r) => r.slug);
     };
@@ -51,14 +51,10 @@ describe.each(testEngines())('REST on $name', (engine) => {
       ['nested and inside or', (q) => q.or('slug.eq.apple,and(n.gte.7,shared.is.true)'), ['apple', 'banana']],
       ['not.in', (q) => q.not('slug', 'in', '(apple,banana)'), ['cherry', 'date,fig']],
       ['booleans', (q) => q.eq('shared', true), ['banana']],
-      ['order desc, limit, offset', (q) => q.order('n', { ascending: false, nullsFirst: false }).limit(2).range(1, 2), ['banana', 'apple']],
+      ['order desc first, then range', (q) => q.order('n', { ascending: false, nullsFirst: false }).range(1, 2), ['banana', 'apple']],
+      ['limit', (q) => q.limit(1), ['apple']],
     ];
     for (const [name, build, want] of cases) {
-      if (name.startsWith('order desc')) {
-        const { data } = await a.client.from('lb_items').select('slug').order('n', { ascending: false, nullsFirst: false }).range(1, 2);
-        expect((data as { slug: string }[]).map((r) => r.slug), name).toEqual(want);
-        continue;
-      }
       expect(await slugs(build), name).toEqual(want);
     }
   });

@@ -1,0 +1,44 @@
+import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { embeddedDataDir, ensureEmbeddedBackend } from './embedded.js';
+import { signedInClient } from './test-server.js';
+
+describe('embedded per-user backend', () => {
+  const dirs: string[] = [];
+  afterAll(async () => {
+    for (const d of dirs) {
+      const state = await readFile(path.join(d, 'server.json'), 'utf8').then((t) => JSON.parse(t) as { pid: number }, () => null);
+      if (state) try { process.kill(state.pid, 'SIGTERM'); } catch { /* already gone */ }
+    }
+    await new Promise((r) => setTimeout(r, 500));
+    for (const d of dirs) await rm(d, { recursive: true, force: true });
+  });
+
+  it('places its data in the per-user folder', () => {
+    const cases: [NodeJS.ProcessEnv, string][] = [
+      [{ FERNQUILL_LOCALBASE_DIR: '/srv/lb' }, '/srv/lb'],
+      [{ XDG_DATA_HOME: '/home/u/.data' }, '/home/u/.data/fernquill-localbase'],
+      [{ XDG_DATA_HOME: 'relative' }, path.join(process.env.HOME ?? '', '.local/share/fernquill-localbase')],
+    ];
+    for (const [env, want] of cases) expect(embeddedDataDir({ HOME: process.env.HOME, ...env })).toBe(want);
+  });
+
+  it('starts one server that concurrent callers share, replaces a stale record, and keeps the secret private', async () => {
+    const dir = await mkdtemp(path.join(tmpdir(), 'lb-embedded-'));
+    dirs.push(dir);
+    // A record left by a server that no longer runs, with a port fetch refuses.
+    await writeFile(path.join(dir, 'server.json'), JSON.stringify({ pid: 2 ** 22 + 12345, port: 1, url: 'http://127.0.0.1:1', anonKey: 'old', instance: 'gone' }));
+    const [one, two] = await Promise.all([ensureEmbeddedBackend({ dataDir: dir }), ensureEmbeddedBackend({ dataDir: dir })]);
+    expect(two).toEqual(one);
+    expect(one.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    expect(one.anonKey).not.toBe('old');
+    const again = await ensureEmbeddedBackend({ dataDir: dir });
+    expect(again).toEqual(one);
+    expect((await stat(path.join(dir, 'jwt-secret'))).mode & 0o077).toBe(0);
+
+    const { client } = await signedInClient(again, 'embedded');
+    expect((await client.auth.getUser()).error).toBeNull();
+  }, 90000);
+});
