@@ -23,6 +23,7 @@ import { X11Shortcuts } from './global-shortcut.js';
 import { HelperProcesses } from './helper-processes.js';
 import { autostartFile, readLoginItem, writeLoginItem } from './login-item.js';
 import { PageServer, resolveServedFile } from './page-server.js';
+import { MENU_CHOICE_MARK, menuBox, menuEntries, menuSize } from './popup-menu-layout.js';
 import { showZenitySaveDialog } from './save-dialog-zenity.js';
 import { systemClock } from './system-clock.js';
 import { SingleInstanceLock } from './single-instance.js';
@@ -108,6 +109,9 @@ export class ChromiumX11Runtime implements DesktopRuntime {
   private readonly trays = new Set<RuntimeTray>();
   private readonly attachWaiters = new Map<string, (target: AttachedTarget) => void>();
   private displays: DisplayInfo[] = [];
+  private popup: ChromiumWindow | null = null;
+  /** Windows of the runtime's own (popup menus): not the app's, so not listed or counted. */
+  private readonly internalWindows = new WeakSet<ChromiumWindow>();
   private nextWindowId = 1;
   private pageIds = 0;
   private displayIds = 0;
@@ -328,8 +332,8 @@ export class ChromiumX11Runtime implements DesktopRuntime {
       preloadSource: (name) => this.preloadSource(name),
       nextPageId: () => ++this.pageIds,
       windowClosed: (window) => {
-        if (!this.windows.delete(window.id)) return;
-        if (this.windows.size === 0 && !this.quitting) this.emitApp('window-all-closed');
+        if (!this.windows.delete(window.id) || this.internalWindows.has(window)) return;
+        if (this.getAllWindows().length === 0 && !this.quitting) this.emitApp('window-all-closed');
       },
       restack: () => this.restack(),
       warn: this.warn,
@@ -398,7 +402,7 @@ export class ChromiumX11Runtime implements DesktopRuntime {
   }
 
   getAllWindows(): RuntimeWindow[] {
-    return [...this.windows.values()];
+    return [...this.windows.values()].filter((window) => !this.internalWindows.has(window));
   }
 
   windowForSender(sender: ChannelSender): RuntimeWindow | null {
@@ -419,21 +423,52 @@ export class ChromiumX11Runtime implements DesktopRuntime {
     void this.showPopupMenu(items, options).catch((error) => this.warn(`Unable to show the menu: ${(error as Error).message}`));
   }
 
-  private async showPopupMenu(items: MenuItem[], options: { x?: number; y?: number }): Promise<void> {
-    const entries = items.filter((item) => item.type !== 'separator' && item.label);
-    if (entries.length === 0 || !onPath('zenity', this.env)) return;
-    // A list dialog at the pointer stands in for a native menu: it runs detached from the
-    // pages, so a menu can never block or reach into them.
-    const args = ['--list', '--title=', '--hide-header', '--column=menu', '--width=220', `--height=${60 + entries.length * 28}`];
-    for (const item of entries) args.push(`${item.label}${item.accelerator ? `  (${item.accelerator})` : ''}`);
-    const child = this.helpers.spawn('zenity', args, { stdio: ['ignore', 'pipe', 'ignore'] });
-    let output = '';
-    child.stdout?.setEncoding('utf8');
-    child.stdout?.on('data', (chunk: string) => (output += chunk));
-    await new Promise<void>((resolve) => child.once('close', () => resolve()));
-    const chosen = output.replace(/\r?\n$/, '');
-    const item = entries.find((entry) => `${entry.label}${entry.accelerator ? `  (${entry.accelerator})` : ''}` === chosen);
-    if (item && item.enabled !== false) item.click?.();
+  private async showPopupMenu(items: MenuItem[], options: { window?: RuntimeWindow; x?: number; y?: number }): Promise<void> {
+    this.popup?.destroy();
+    this.popup = null;
+    const entries = menuEntries(items);
+    if (!entries.some((entry) => entry.enabled)) return;
+    let at: Point;
+    if (options.x !== undefined && options.y !== undefined && Number.isFinite(options.x) && Number.isFinite(options.y)) {
+      const origin = options.window && !options.window.isDestroyed() ? options.window.getBounds() : { x: 0, y: 0 };
+      at = { x: origin.x + options.x, y: origin.y + options.y };
+    } else {
+      at = await this.screen.getCursorScreenPoint();
+    }
+    const bounds = menuBox(at, menuSize(entries), this.screen.getDisplayNearestPoint(at).workArea);
+    const menu = this.createWindow({
+      title: `fernquill-menu-${randomBytes(6).toString('hex')}`,
+      bounds,
+      frameless: true,
+      alwaysOnTop: true,
+      topOrder: Number.MAX_SAFE_INTEGER,
+      skipTaskbar: true,
+      resizable: false,
+      show: true,
+    }) as ChromiumWindow;
+    this.internalWindows.add(menu);
+    this.popup = menu;
+    await menu.whenIdle();
+    const session = menu.protocolSession();
+    if (!session) return;
+    const off = session.on((event) => {
+      if (event.method !== 'Runtime.consoleAPICalled' || event.params.args?.[0]?.value !== MENU_CHOICE_MARK) return;
+      off();
+      const index = Number(event.params.args[1]?.value);
+      if (this.popup === menu) this.popup = null;
+      menu.destroy();
+      const item = items[index];
+      if (item && item.type !== 'separator' && item.enabled !== false) {
+        try {
+          item.click?.();
+        } catch (error) {
+          this.warn(`Unable to run the menu item ${item.label ?? ''}: ${(error as Error).message}`);
+        }
+      }
+    });
+    menu.on('closed', off);
+    await menu.loadPage({ path: `popup-menu/index.html#${encodeURIComponent(JSON.stringify(entries))}` });
+    menu.focus();
   }
 
   registerShortcut(accelerator: string, callback: () => void): Promise<boolean> {

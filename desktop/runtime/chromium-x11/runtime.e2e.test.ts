@@ -236,6 +236,43 @@ describe('ChromiumX11Runtime on the X server', () => {
     }
   });
 
+  it('pops up a menu at the point asked, runs the chosen item once and closes', async () => {
+    const chosen: string[] = [];
+    const owner = open({ bounds: { x: 200, y: 150, width: 300, height: 300 }, show: true });
+    await runtime.settle();
+    const items = [
+      { label: '管理蕨羽铃铃', click: () => chosen.push('manage') },
+      { label: '老板来了', accelerator: 'CommandOrControl+Shift+Space', click: () => chosen.push('boss') },
+      { type: 'separator' as const },
+      { label: '喂点心', enabled: false, click: () => chosen.push('disabled') },
+      { label: '一起玩', click: () => chosen.push('play') },
+    ];
+    const menuOpen = () => until(() => (xdotool('search', '--name', '^菜单$').trim() ? true : false), 'the menu window').catch(() => false);
+    const menuGone = () => until(() => { try { return !xdotool('search', '--name', '^菜单$').trim(); } catch { return true; } }, 'the menu to close');
+
+    runtime.popupMenu(items, { window: owner, x: 40, y: 50 });
+    await menuOpen();
+    await sleep(300);
+    // Rows: padding 6, then 30 px items, a 9 px separator; the second item is at y 6..36+30.
+    expect(runtime.getAllWindows()).toEqual([owner]);
+    xdotool('mousemove', String(200 + 40 + 60), String(150 + 50 + 6 + 30 + 15));
+    xdotool('click', '1');
+    await until(() => chosen.length > 0, 'the choice');
+    await menuGone();
+    expect(chosen).toEqual(['boss']);
+
+    runtime.popupMenu(items, { window: owner, x: 40, y: 50 });
+    await menuOpen();
+    await sleep(300);
+    // The disabled item does nothing; Escape closes the menu with no choice.
+    xdotool('mousemove', String(200 + 40 + 60), String(150 + 50 + 6 + 60 + 9 + 15));
+    xdotool('click', '1');
+    await sleep(200);
+    xdotool('key', 'Escape');
+    await menuGone();
+    expect(chosen).toEqual(['boss']);
+  });
+
   it('refuses a page or preload that does not exist', async () => {
     const window = open({ bounds: { x: 100, y: 100, width: 200, height: 200 }, show: false });
     await expect(window.loadPage({ path: 'no-such-page/index.html' })).rejects.toThrow(/page not found/);
