@@ -169,7 +169,10 @@ export class ChromiumWindow implements RuntimeWindow {
   private onProtocolEvent(event: ProtocolEvent): void {
     const target = this.target;
     if (!target || this.destroyed) return;
-    if (event.method === 'Target.detachedFromTarget' && event.params.sessionId === target.sessionId) {
+    if (
+      (event.method === 'Target.detachedFromTarget' && event.params.sessionId === target.sessionId) ||
+      (event.method === 'Target.targetDestroyed' && event.params.targetId === target.targetId)
+    ) {
       this.finish();
       return;
     }

@@ -273,6 +273,55 @@ describe('ChromiumX11Runtime on the X server', () => {
     expect(chosen).toEqual(['boss']);
   });
 
+  it('tells when the page crashes and when the window is closed from outside', async () => {
+    const window = open({ bounds: { x: 100, y: 100, width: 300, height: 300 }, show: true });
+    await window.loadPage({ path: 'placeholder/index.html' });
+    const events: string[] = [];
+    window.on('page-gone', (reason) => events.push(`gone:${reason}`));
+    window.on('page-destroyed', () => events.push('destroyed'));
+    window.on('closed', () => events.push('closed'));
+    void window.protocolSession()!.send('Page.crash').catch(() => undefined);
+    await until(() => events.includes('gone:crashed'), 'the crash notice');
+    expect(window.currentPageId()).toBeNull();
+    expect(window.isDestroyed()).toBe(false);
+
+    // What a window manager's close button sends.
+    const [protocols, deleteWindow] = await Promise.all([x.atom('WM_PROTOCOLS'), x.atom('WM_DELETE_WINDOW')]);
+    x.X.SendClientMessage(window.xid, window.xid, protocols, 32, [deleteWindow, 0, 0, 0, 0], 0);
+    await until(() => events.includes('closed'), 'the closed notice');
+    expect(window.isDestroyed()).toBe(true);
+    expect(runtime.getAllWindows()).not.toContain(window);
+  });
+
+  it('follows displays added and removed with RandR monitors', async () => {
+    const events: string[] = [];
+    const offs = [
+      runtime.screen.on('display-added', (d) => events.push(`added ${d.bounds.width}`)),
+      runtime.screen.on('display-removed', (d) => events.push(`removed ${d.bounds.width}`)),
+      runtime.screen.on('display-metrics-changed', (d, metrics) => events.push(`changed ${d.bounds.width} ${metrics.join(',')}`)),
+    ];
+    const before = runtime.screen.getAllDisplays();
+    const whole = before[0].bounds;
+    const split = Math.round(whole.width / 2);
+    try {
+      execFileSync('xrandr', ['--setmonitor', 'FQLEFT', `${split}/264x${whole.height}/286+0+0`, 'screen']);
+      execFileSync('xrandr', ['--setmonitor', 'FQRIGHT', `${whole.width - split}/243x${whole.height}/286+${split}+0`, 'none']);
+      await until(() => runtime.screen.getAllDisplays().length === 2, 'two displays');
+      const [left, right] = runtime.screen.getAllDisplays();
+      expect(left.bounds).toEqual({ x: 0, y: 0, width: split, height: whole.height });
+      expect(right.bounds).toEqual({ x: split, y: 0, width: whole.width - split, height: whole.height });
+      expect(runtime.screen.getDisplayNearestPoint({ x: split + 10, y: 10 }).id).toBe(right.id);
+      expect(events).toContain(`added ${whole.width - split}`);
+    } finally {
+      try { execFileSync('xrandr', ['--delmonitor', 'FQRIGHT']); } catch { /* not there */ }
+      try { execFileSync('xrandr', ['--delmonitor', 'FQLEFT']); } catch { /* not there */ }
+      await until(() => runtime.screen.getAllDisplays().length === before.length, 'the displays back').catch(() => undefined);
+      for (const off of offs) off();
+    }
+    expect(runtime.screen.getAllDisplays().map((d) => d.bounds)).toEqual(before.map((d) => d.bounds));
+    expect(events.some((e) => e.startsWith('removed'))).toBe(true);
+  });
+
   it('refuses a page or preload that does not exist', async () => {
     const window = open({ bounds: { x: 100, y: 100, width: 200, height: 200 }, show: false });
     await expect(window.loadPage({ path: 'no-such-page/index.html' })).rejects.toThrow(/page not found/);
