@@ -27,6 +27,30 @@ export interface PageHooks {
   finishDesktopRoam(result: { interrupted: boolean; reason?: string }): void;
   lockPetsFaceToFace(session?: unknown): unknown;
   syncPetLife(): unknown;
+  // --- start-up and refresh cycle: operations the first display and the bridge events call ---
+  handlePetRecallCommand(result: unknown): void;
+  handleVisitorEntryPhase(notice: unknown): void;
+  setPetAway(away: boolean, label?: string): void;
+  announceNewFriendRequests(): void;
+  checkForUpdates(manual?: boolean): unknown;
+  showUpdateDialog(release: unknown): unknown;
+  handleDesktopHidden(): void;
+  performPetAction(action: string): unknown;
+  renderPersonality(): void;
+  renderVoiceProfile(): void;
+  renderSoloJourney(): void;
+  applyPetAppearance(look?: unknown): void;
+  renderAppearanceWorkshop(look?: unknown): void;
+  renderCompanionSettings(): void;
+  scheduleCustomAutoMotion(): void;
+  scheduleIdleInteraction(): void;
+  scheduleAutonomousEvent(): void;
+  scheduleSoloJourneyReturn(): void;
+  petGreeting(): string;
+  openPetEditor(): void;
+  applyAppearanceSelection(options?: { closeEditor?: boolean; announce?: boolean; sync?: boolean }): unknown;
+  setPetFacing(side: string, direction: string, options?: { force?: boolean }): string;
+  // --- end start-up and refresh cycle ---
 }
 
 export type HookName = keyof PageHooks;

@@ -44,8 +44,9 @@ describe('the main page document', () => {
         bodyBackground: getComputedStyle(document.body).backgroundColor,
       };
     });
+    // --- start-up: without a cloud bridge the boot refresh fails and the recovery notice replaces the start-up one ---
     expect(facts).toEqual({
-      platform: 'unknown', personality: 'cheerful', booting: true, loginShown: true,
+      platform: 'unknown', personality: 'cheerful', booting: false, loginShown: true,
       startupLabel: '开机自动启动', bodyBackground: 'rgba(0, 0, 0, 0)',
     });
     expect(errors).toEqual([]);
