@@ -1,6 +1,6 @@
-// Finds the Node entry script for a `*.main.ts` of this folder. A bundled
-// caller finds it beside itself in dist/node; a caller running from source
-// (tests, scripts) bundles it once per process into node_modules/.cache.
+// Finds the Node entry script for a `*.main.ts` of localbase/. A caller
+// bundled into dist/node finds it beside itself; any other caller (tests,
+// benches) bundles the entries once per process into node_modules/.cache.
 import { existsSync } from 'node:fs';
 import { mkdir, readdir } from 'node:fs/promises';
 import path from 'node:path';
@@ -17,7 +17,7 @@ export function projectRoot(): string {
 
 export function nodeEntry(name: string): Promise<string> {
   const beside = path.join(here, `${name}.mjs`);
-  if (!existsSync(path.join(here, `${name}.main.ts`)) && existsSync(beside)) return Promise.resolve(beside);
+  if (existsSync(beside)) return Promise.resolve(beside);
   bundled ??= bundleAll();
   return bundled.then((dir) => path.join(dir, `${name}.mjs`));
 }
@@ -29,10 +29,11 @@ async function bundleAll(): Promise<string> {
   const root = projectRoot();
   const outdir = path.join(root, 'node_modules', '.cache', 'localbase', String(process.pid));
   await mkdir(outdir, { recursive: true });
-  const entries = (await readdir(here)).filter((f) => f.endsWith('.main.ts'));
+  const source = path.join(root, 'localbase');
+  const entries = (await readdir(source)).filter((f) => f.endsWith('.main.ts'));
   const { build } = await import('esbuild');
   await build({
-    entryPoints: Object.fromEntries(entries.map((f) => [f.slice(0, -'.main.ts'.length), path.join(here, f)])),
+    entryPoints: Object.fromEntries(entries.map((f) => [f.slice(0, -'.main.ts'.length), path.join(source, f)])),
     bundle: true, platform: 'node', format: 'esm', packages: 'external', target: 'es2022',
     outdir, outExtension: { '.js': '.mjs' }, logLevel: 'warning', absWorkingDir: root,
   });

@@ -1,15 +1,15 @@
 // Starts a server on the test fixtures for one engine, and signs in clients
 // with the real supabase-js.
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
+import { projectRoot } from './node-entry.js';
 import { startLocalbase, type LocalbaseOptions, type LocalbaseServer } from './server.js';
 import type { TestEngine } from './test-engines.js';
 
-const here = path.dirname(fileURLToPath(import.meta.url));
-export const FIXTURE_MIGRATIONS = path.join(here, 'test-fixtures', 'migrations');
-export const FIXTURE_FUNCTIONS = path.join(here, 'test-fixtures', 'functions');
+const fixtures = path.join(projectRoot(), 'localbase', 'test-fixtures');
+export const FIXTURE_MIGRATIONS = path.join(fixtures, 'migrations');
+export const FIXTURE_FUNCTIONS = path.join(fixtures, 'functions');
 
 export async function startTestServer(engine: TestEngine, options: LocalbaseOptions = {}): Promise<LocalbaseServer> {
   return startLocalbase({
