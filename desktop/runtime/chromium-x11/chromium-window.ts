@@ -21,6 +21,15 @@ const SHAPE_SET = 0;
 const SHAPE_BOUNDING = 0;
 const SHAPE_INPUT = 2;
 
+interface ShapeNotify {
+  kind: number;
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  shaped: number;
+}
+
 export interface AttachedTarget {
   targetId: string;
   sessionId: string;
@@ -75,6 +84,8 @@ export class ChromiumWindow implements RuntimeWindow {
   private shapeRects: ShapeRect[] | null = null;
   private screencasting = false;
   private screencastIdleTimer: NodeJS.Timeout | null = null;
+  private unwatchShape: (() => void) | null = null;
+  private shapeRepair: NodeJS.Immediate | null = null;
   private readonly unsubscribe: () => void;
 
   readonly title: string;
@@ -132,19 +143,29 @@ export class ChromiumWindow implements RuntimeWindow {
     }
     const { windowId } = await pipe.send('Browser.getWindowForTarget', { targetId: this.target.targetId });
     this.browserWindowId = windowId;
-    const start = this.visible ? { left: this.bounds.x, top: this.bounds.y } : PARKING_SPOT;
+    // Hidden windows wait off the screen; transparent ones too, until their shape is empty,
+    // so the browser's first white frame never shows.
+    const start = this.visible && !this.options.transparent ? { left: this.bounds.x, top: this.bounds.y } : PARKING_SPOT;
     await pipe.send('Browser.setWindowBounds', { windowId, bounds: { ...start, width: this.bounds.width, height: this.bounds.height } });
     await send('Runtime.runIfWaitingForDebugger');
     await loaded;
     this.xid = await waitForWindowByTitle(this.host.x, this.options.title);
     const x = this.host.x;
     if (this.options.frameless) await setFrameless(x, this.xid);
+    if (this.host.shape) {
+      // The browser resets a window's shape when it moves it: watch and put ours back.
+      this.host.shape.SelectInput(this.xid, 1);
+      this.unwatchShape = x.onEvent((event) => {
+        if (event.name === 'ShapeNotify' && event.window === this.xid) this.onShapeNotify(event as unknown as ShapeNotify);
+      });
+    }
     if (this.options.transparent && this.host.shape) this.applyShape([]);
     if (!this.visible) {
       x.X.UnmapWindow(this.xid);
       await x.sync();
       await this.applyBounds();
     } else {
+      if (this.options.transparent) await this.applyBounds();
       await this.applyHints();
     }
   }
@@ -323,6 +344,27 @@ export class ChromiumWindow implements RuntimeWindow {
     this.shapeRects = rects;
     shape.Rectangles(SHAPE_SET, SHAPE_BOUNDING, this.xid, 0, 0, rects, 0);
     this.applyInputShape();
+  }
+
+  /** The shape we set for a kind: null when we leave that kind to the browser. */
+  private ownShape(kind: number): ShapeRect[] | null {
+    if (kind === SHAPE_BOUNDING) return this.options.transparent ? (this.shapeRects ?? []) : null;
+    if (kind === SHAPE_INPUT) return this.ignoringMouse ? [] : this.options.transparent ? (this.shapeRects ?? []) : null;
+    return null;
+  }
+
+  private onShapeNotify(event: ShapeNotify): void {
+    const own = this.ownShape(event.kind);
+    if (own === null || this.shapeRepair) return;
+    const extents = shapeExtents(own);
+    const matches = event.shaped === 1 && (own.length === 0 ? event.width === 0 || event.height === 0 : event.x === extents.x && event.y === extents.y && event.width === extents.width && event.height === extents.height);
+    if (matches) return;
+    this.shapeRepair = setImmediate(() => {
+      this.shapeRepair = null;
+      if (this.destroyed) return;
+      if (this.options.transparent) this.applyShape(this.shapeRects ?? []);
+      else this.applyInputShape();
+    });
   }
 
   private applyInputShape(): void {
@@ -622,6 +664,8 @@ export class ChromiumWindow implements RuntimeWindow {
     this.loadWaiter = null;
     this.pageGone();
     this.stopScreencast();
+    this.unwatchShape?.();
+    if (this.shapeRepair) clearImmediate(this.shapeRepair);
     this.emit('closed');
     this.events.removeAllListeners();
     this.host.windowClosed(this);
@@ -641,6 +685,21 @@ export class ChromiumWindow implements RuntimeWindow {
       }
     }
   }
+}
+
+function shapeExtents(rects: readonly ShapeRect[]): { x: number; y: number; width: number; height: number } {
+  if (rects.length === 0) return { x: 0, y: 0, width: 0, height: 0 };
+  let left = Infinity;
+  let top = Infinity;
+  let right = -Infinity;
+  let bottom = -Infinity;
+  for (const [x, y, w, h] of rects) {
+    left = Math.min(left, x);
+    top = Math.min(top, y);
+    right = Math.max(right, x + w);
+    bottom = Math.max(bottom, y + h);
+  }
+  return { x: left, y: top, width: right - left, height: bottom - top };
 }
 
 function parseColor(text: string): { r: number; g: number; b: number; a: number } | null {

@@ -44,10 +44,10 @@ describe('ChromiumX11Runtime on the X server', () => {
     return Promise.all(values.map((atom) => x.call<string>('GetAtomName', atom)));
   }
 
-  async function inputRects(window: ChromiumWindow): Promise<number[][]> {
+  async function inputRects(window: ChromiumWindow, kind = 2): Promise<number[][]> {
     const shape = await x.extension('shape');
     return new Promise((resolve, reject) => {
-      shape.GetRectangles(window.xid, 2, (error: Error | null, result: { rectangles: number[][] }) => {
+      shape.GetRectangles(window.xid, kind, (error: Error | null, result: { rectangles: number[][] }) => {
         if (error) reject(error);
         else resolve(result.rectangles);
         return true;
@@ -171,6 +171,14 @@ describe('ChromiumX11Runtime on the X server', () => {
       expect(frames.filter((at) => at >= quietSince)).toEqual([]);
       await session.send('Runtime.evaluate', { expression: `document.getElementById('petStage').style.left = '20px'` });
       await until(async () => (await left()) === 20, 'the shape at the new place');
+
+      // Moving the window makes the browser drop the shape; the runtime puts it back.
+      window.setBounds({ x: 350, y: 250, width: 420, height: 600 });
+      await runtime.settle();
+      await sleep(200);
+      const bounding = await inputRects(window, 0);
+      expect(Math.min(...bounding.map(([rx]) => rx))).toBe(20);
+      expect(Math.max(...bounding.map(([rx, , w]) => rx + w))).toBe(220);
     } finally {
       off();
     }

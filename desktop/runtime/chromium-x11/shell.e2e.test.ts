@@ -1,7 +1,8 @@
 // The first runnable shell on the real desktop: a transparent 420x600 window near the
 // bottom-right corner of the primary work area, where only the page's opaque content covers
 // the desktop; quitting leaves no browser or helper process behind.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -62,5 +63,42 @@ describe('the shell window on X11', () => {
     await until(() => processesMentioning(profile).length === 0, 'the browser processes to end', 5000).catch(() => undefined);
     await sleep(100);
     expect(processesMentioning(profile)).toEqual([]);
+  });
+});
+
+const APP_ENTRY = path.resolve(__dirname, '../../../dist/node/fernquill.mjs');
+const MAIN_PAGE = path.resolve(__dirname, '../../../dist/pages/main/index.html');
+
+describe.skipIf(!existsSync(APP_ENTRY) || !existsSync(MAIN_PAGE))('the app started from its entry point', () => {
+  it('opens its main window near the bottom-right corner with the desktop around it, and quits clean on SIGTERM', async () => {
+    const userData = mkdtempSync(path.join(os.tmpdir(), 'fq-app-'));
+    const app = spawn(process.execPath, [APP_ENTRY, `--user-data-dir=${userData}`], { stdio: ['ignore', 'ignore', 'pipe'] });
+    let stderr = '';
+    app.stderr!.on('data', (chunk) => (stderr += chunk));
+    const exited = new Promise<number | null>((resolve) => app.once('exit', (code) => resolve(code)));
+    try {
+      const before = screenshot();
+      // Without panels the work area is the whole screen: the main window's box is 30 px in from its right and bottom edges.
+      const box = { x: before.width - 450, y: before.height - 630, width: 420, height: 600 };
+      const centre = pixel(before, box.x + 210, box.y + 300);
+      // The window's very corners are outside its rounded content: once the shape is cut the desktop shows there.
+      const corners = [[0, 0], [419, 0], [0, 599], [419, 599]];
+      const desktopAtCorners = (shot: ReturnType<typeof screenshot>) =>
+        corners.every(([dx, dy]) => pixel(shot, box.x + dx, box.y + dy).join() === pixel(before, box.x + dx, box.y + dy).join());
+      await until(() => {
+        const now = screenshot();
+        return pixel(now, box.x + 210, box.y + 300).join() !== centre.join() && desktopAtCorners(now);
+      }, `the main window cut to its content (stderr: ${stderr})`, 20000);
+      expect(processesMentioning(userData).length).toBeGreaterThan(0);
+    } finally {
+      app.kill('SIGTERM');
+      const code = await Promise.race([exited, sleep(10000).then(() => 'timeout' as const)]);
+      if (code === 'timeout') app.kill('SIGKILL');
+      await until(() => processesMentioning(userData).length === 0, 'the app and its browser to end', 5000).catch(() => undefined);
+      const left = processesMentioning(userData);
+      rmSync(userData, { recursive: true, force: true });
+      expect(code).toBe(0);
+      expect(left).toEqual([]);
+    }
   });
 });
