@@ -2,7 +2,7 @@ import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LocalbaseServer } from './server.js';
 import { testEngines } from './test-engines.js';
-import { signedInClient, startTestServer } from './test-server.js';
+import { client, signedInClient, startTestServer } from './test-server.js';
 
 interface Seen { eventType: string; new: Record<string, unknown>; old: Record<string, unknown> }
 
@@ -99,6 +99,27 @@ describe.each(testEngines())('realtime on $name', (engine) => {
     server.faults!.apply({ action: 'clear' });
     await owner.client.removeChannel(refused.channel);
   }, 30000);
+
+  it.skipIf(!engine.freshUrl)('reaches subscribers of every server that shares the database', async () => {
+    const url = await engine.freshUrl!();
+    const one = await startTestServer(engine, { databaseUrl: url });
+    const two = await startTestServer(engine, { databaseUrl: url, secret: one.secret });
+    try {
+      const writer = await signedInClient(one, 'writer');
+      const reader = client(two.url, two.anonKey);
+      await reader.auth.setSession({ access_token: writer.session.access_token, refresh_token: writer.session.refresh_token });
+      const near = watch(writer.client, 'near');
+      const far = watch(reader, 'far');
+      await Promise.all([near.subscribed, far.subscribed]);
+      await writer.client.from('lb_items').insert({ slug: 'both' });
+      await until(() => near.events.length > 0 && far.events.length > 0);
+      await writer.client.removeAllChannels();
+      await reader.removeAllChannels();
+    } finally {
+      await one.close();
+      await two.close();
+    }
+  });
 
   it('holds joins until released', async () => {
     server.faults!.apply({ action: 'holdJoins' });

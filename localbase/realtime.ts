@@ -30,8 +30,7 @@ export class Realtime {
   }
 
   async start(server: Server) {
-    // Changes left from before a restart have no subscribers any more.
-    await this.deps.db.query('delete from localbase_realtime.changes');
+    await this.prune();
     await this.deps.db.listen('localbase_realtime', (id) => {
       this.queue = this.queue.then(() => this.dispatch(id)).catch(() => undefined);
     });
@@ -150,12 +149,24 @@ export class Realtime {
     }
   }
 
+  private lastPrune = 0;
+
+  /**
+   * Drops captured changes older than a minute. Rows are not deleted as they
+   * are dispatched: other servers on the same database read them too.
+   */
+  private async prune() {
+    this.lastPrune = Date.now();
+    await this.deps.db.query(`delete from localbase_realtime.changes where committed_at < now() - interval '1 minute'`);
+  }
+
   private async dispatch(id: string) {
     const { db, catalog } = this.deps;
+    if (Date.now() - this.lastPrune > 10_000) await this.prune();
     const r = await db.query<{ schema_name: string; table_name: string; op: string; pk: Record<string, unknown>; ts: string }>(
-      `delete from localbase_realtime.changes where id = $1
-       returning schema_name, table_name, op, pk,
-                 to_char(committed_at at time zone 'utc', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"') as ts`, [id]);
+      `select schema_name, table_name, op, pk,
+              to_char(committed_at at time zone 'utc', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"') as ts
+         from localbase_realtime.changes where id = $1::text::bigint`, [id]);
     const change = r.rows[0];
     if (!change || change.schema_name !== catalog.schema) return;
     const table = await catalog.table(change.table_name);

@@ -87,13 +87,17 @@ async function read(req: IncomingMessage, res: ServerResponse, t: TableInfo, q: 
 function bodyRows(body: unknown): Record<string, unknown>[] {
   const rows = Array.isArray(body) ? body : [body];
   for (const r of rows) {
-    if (typeof r !== 'object' || r === null || Array.isArray(r)) throw new ApiError(400, 'PGRST102', 'All object keys must match: the body must be a JSON object or an array of objects');
+    if (typeof r !== 'object' || r === null || Array.isArray(r)) throw new ApiError(400, 'PGRST102', 'The body must be a JSON object or an array of objects');
   }
   return rows as Record<string, unknown>[];
 }
 
 async function insert(req: IncomingMessage, res: ServerResponse, t: TableInfo, q: ReadQuery, p: Prefer, ctx: RequestContext, deps: RestDeps, single: boolean) {
   const rows = bodyRows(parseJson(await readBody(req, deps.bodyLimit)));
+  if (rows.length === 0) {
+    if (single) throw new ApiError(406, 'PGRST116', 'JSON object requested, multiple (or no) rows returned', 'The result contains 0 rows');
+    return p.representation ? sendText(res, 201, '[]') : sendEmpty(res, 201);
+  }
   const cols = q.columns ?? [...new Set(rows.flatMap((r) => Object.keys(r)))];
   cols.forEach((c) => column(t, c));
   const params = new Params();

@@ -2,7 +2,7 @@
 // functions over one database, bound to 127.0.0.1.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { mkdtemp } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { ApiError } from './api-error.js';
@@ -63,6 +63,8 @@ const CORS = {
 };
 
 export async function startLocalbase(options: LocalbaseOptions = {}): Promise<LocalbaseServer> {
+  // A server without a data folder is a throw-away one: its temp folder goes on close.
+  const temporary = !options.dataDir;
   const dataDir = path.resolve(options.dataDir ?? await mkdtemp(path.join(tmpdir(), 'localbase-')));
   const secret = options.secret ?? await loadOrCreateSecret(dataDir);
   const keys = apiKeys(secret);
@@ -159,6 +161,7 @@ export async function startLocalbase(options: LocalbaseOptions = {}): Promise<Lo
         server.closeAllConnections();
         await new Promise<void>((r) => server.close(() => r()));
         await db.close();
+        if (temporary) await rm(dataDir, { recursive: true, force: true });
       })();
       return closed;
     },
