@@ -1,11 +1,6 @@
 // The app's entry point (npm start): the real desktop runtime on Linux/X11 under the main process.
 import { ChromiumX11Runtime, userDataDirArgument } from './runtime/chromium-x11/chromium-x11-runtime.js';
 import { startMainProcess } from './spine/main-process.js';
-// --- shell modules: pet movement, speech bubble, local files ---
-import { localFilesModule } from './local-files/local-files-module.js';
-import { petShellModule } from './pet-pose/pet-shell-module.js';
-const modules = [petShellModule(), localFilesModule()];
-// --- end of shell modules ---
 
 const argv = process.argv.slice();
 const userDataDir = userDataDirArgument(argv);
@@ -24,7 +19,8 @@ process.once('SIGHUP', stop);
 
 void runtime.app.whenQuit().then(() => process.exit(process.exitCode ?? 0));
 
-startMainProcess(runtime, { argv, env: process.env, modules }).catch((error) => {
+// The shell's own module list (pet, visitor entry, local files, updater, test switch).
+startMainProcess(runtime, { argv, env: process.env }).catch((error) => {
   console.error(`Unable to start Fernquill: ${error instanceof Error ? error.stack ?? error.message : String(error)}`);
   runtime.app.quit();
   process.exitCode = 1;

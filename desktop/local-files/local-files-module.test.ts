@@ -20,6 +20,7 @@ it('answers every local-file channel of the main page from the chosen user-data 
     argv: ['fernquill', `--user-data-dir=${userData}`],
     env: {},
     modules: [localFilesModule({ now: () => Date.UTC(2026, 8, 14) })],
+    backendSettings: () => null,
     assetsDir: path.resolve(import.meta.dirname, '../../assets'),
     warn: () => undefined,
   });

@@ -23,6 +23,7 @@ export async function startPetShell(options: MemoryRuntimeOptions & { testIdleSe
     argv: ['fernquill', '--user-data-dir=/memory-runtime/user-data'],
     env: {},
     modules: [petShellModule({ testIdleSeconds: options.testIdleSeconds, onCreated: (created) => (shell = created) })],
+    backendSettings: () => null,
     warn: () => undefined,
   });
   if (!main || !shell) throw new Error('the main process did not start');

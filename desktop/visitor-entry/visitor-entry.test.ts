@@ -13,6 +13,7 @@ async function start() {
     argv: ['fernquill', '--user-data-dir=/memory/entry-test'],
     env: {},
     modules: [visitorEntryModule((created) => (entry = created))],
+    backendSettings: () => null,
     warn: () => undefined,
   });
   if (!main || !entry) throw new Error('not started');
