@@ -55,8 +55,8 @@ export function bearer(req: IncomingMessage): string | undefined {
 const ROLES = new Set<ApiRole>(['anon', 'authenticated', 'service_role']);
 
 /** The caller's role and claims from the API key and the bearer token. */
-export function requestContext(req: IncomingMessage, secret: string, apikeyFromQuery?: string | null): RequestContext {
-  const apikey = header(req, 'apikey') ?? apikeyFromQuery ?? bearer(req);
+export function requestContext(req: IncomingMessage, secret: string): RequestContext {
+  const apikey = header(req, 'apikey') ?? bearer(req);
   if (!apikey) throw new ApiError(401, 'PGRST301', 'No API key found in request');
   let keyClaims: Claims;
   try {

@@ -45,15 +45,15 @@ export class Realtime {
   private upgrade(req: IncomingMessage, socket: Duplex, head: Buffer) {
     const url = new URL(req.url ?? '/', 'http://localhost');
     if (url.pathname !== '/realtime/v1/websocket') { socket.destroy(); return; }
+    let apikeyClaims: Claims;
     try {
-      const key = verifyJwt(url.searchParams.get('apikey') ?? '', this.deps.secret);
-      if (key.role !== 'anon' && key.role !== 'service_role') throw new Error('not an API key');
+      apikeyClaims = verifyJwt(url.searchParams.get('apikey') ?? '', this.deps.secret);
+      if (apikeyClaims.role !== 'anon' && apikeyClaims.role !== 'service_role') throw new Error('not an API key');
     } catch {
       socket.end('HTTP/1.1 401 Unauthorized\r\nContent-Length: 0\r\n\r\n');
       return;
     }
     const vsn2 = url.searchParams.get('vsn') === '2.0.0';
-    const apikeyClaims = verifyJwt(url.searchParams.get('apikey')!, this.deps.secret);
     this.wss.handleUpgrade(req, socket, head, (ws) => {
       const client: Client = { ws, vsn2, channels: new Map() };
       this.clients.add(client);
