@@ -1,0 +1,113 @@
+// A visiting pet's entrance on the real desktop: the entry window stands flush in the bottom
+// corner away from the pet, shows the visitor over the desktop, and hands it over to the main
+// window's visit mode at the point the hand-off names.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { PNG } from 'pngjs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Box } from '../runtime/types.js';
+import type { ChromiumWindow } from '../runtime/chromium-x11/chromium-window.js';
+import { ChromiumX11Runtime } from '../runtime/chromium-x11/chromium-x11-runtime.js';
+import { screenshot, until } from '../runtime/chromium-x11/e2e-helpers.js';
+import { pageProbe, type PageProbe } from '../runtime/chromium-x11/page-probe.js';
+import { X11Connection } from '../runtime/chromium-x11/x11-connection.js';
+import { startMainProcess, type MainProcess } from '../spine/main-process.js';
+import { defaultShellModules } from '../spine/shell-modules.js';
+import type { VisitorEntryResult } from './entry-plan.js';
+
+const DESKTOP_COLOUR: [number, number, number] = [0x3a, 0x6e, 0xa5];
+
+describe('the visitor entry on X11', () => {
+  const userData = mkdtempSync(path.join(os.tmpdir(), 'fq-entry-e2e-'));
+  const argv = ['node', 'fernquill', `--user-data-dir=${userData}`, '--hopnest-test'];
+  let runtime: ChromiumX11Runtime;
+  let main: MainProcess;
+  let x: X11Connection;
+  let page: PageProbe;
+
+  const mainWindow = () => main.context.liveMainWindow() as ChromiumWindow;
+  const desktop = (member: string, ...args: unknown[]) => page.evaluate(`desktop.${member}(${args.map((a) => JSON.stringify(a)).join(', ')})`) as Promise<any>;
+
+  async function geometry(window: ChromiumWindow): Promise<Box> {
+    await runtime.settle();
+    const at = await x.call<{ destX: number; destY: number }>('TranslateCoordinates', window.xid, x.root, 0, 0);
+    const size = await x.call<{ width: number; height: number }>('GetGeometry', window.xid);
+    return { x: at.destX, y: at.destY, width: size.width, height: size.height };
+  }
+
+  async function mapped(window: ChromiumWindow): Promise<boolean> {
+    await runtime.settle();
+    return (await x.call<{ mapState: number }>('GetWindowAttributes', window.xid)).mapState === 2;
+  }
+
+  /** Share of the box's pixels that differ clearly from the desktop colour. */
+  function coverage(png: PNG, box: Box): number {
+    let differing = 0;
+    let total = 0;
+    for (let y = box.y; y < box.y + box.height; y += 2) {
+      for (let px = box.x; px < box.x + box.width; px += 2) {
+        const i = (y * png.width + px) * 4;
+        const d = Math.abs(png.data[i] - DESKTOP_COLOUR[0]) + Math.abs(png.data[i + 1] - DESKTOP_COLOUR[1]) + Math.abs(png.data[i + 2] - DESKTOP_COLOUR[2]);
+        if (d > 60) differing += 1;
+        total += 1;
+      }
+    }
+    return differing / total;
+  }
+
+  beforeAll(async () => {
+    execFileSync('xsetroot', ['-solid', '#3a6ea5']);
+    x = await X11Connection.connect();
+    runtime = new ChromiumX11Runtime({ argv });
+    main = (await startMainProcess(runtime, { argv, env: { ...process.env }, modules: defaultShellModules(), backendSettings: () => null }))!;
+    await main.ready;
+    await until(() => mainWindow()?.currentPageId() !== null && mainWindow().xid !== 0, 'the main page');
+    page = pageProbe(mainWindow());
+    await until(() => page.evaluate('typeof desktop === "object"'), 'the desktop bridge');
+  });
+
+  afterAll(async () => {
+    page?.close();
+    x?.close();
+    if (runtime) {
+      runtime.app.quit();
+      await runtime.app.whenQuit();
+    }
+    rmSync(userData, { recursive: true, force: true });
+  });
+
+  it('enters flush in the bottom-left corner, shows the fox over the desktop, and hands over at the right point', async () => {
+    expect((await desktop('enterPetMode')).ok).toBe(true);
+    const area = runtime.screen.getPrimaryDisplay().workArea;
+    const played = desktop('playVisitorEntry', { sessionId: 'e2e-entry', visitId: 'v-e2e', petName: '围巾小狐', sourceId: 'bundled-fox', scale: 108 });
+
+    // Mid-entrance the window is up in the corner away from the pet (which sits bottom-right).
+    const entryWindow = await until(() => runtime.getAllWindows().find((w) => (w as ChromiumWindow).title === '访客宠物入场') as ChromiumWindow | undefined, 'the entry window');
+    await until(async () => (await mapped(entryWindow)) || null, 'the entry window on screen');
+    const entryBox = { x: area.x, y: area.y + area.height - 320, width: 300, height: 320 };
+    expect(await geometry(entryWindow)).toEqual(entryBox);
+
+    const result = (await played) as VisitorEntryResult;
+    expect(result).toMatchObject({ completed: true, cancelled: false, edge: 'left', bounds: entryBox, reason: 'animationend' });
+    expect(result.handoff).toEqual({ edge: 'left', facing: 'right', screenX: entryBox.x + 150, screenY: entryBox.y + 320 - 24, width: 148, height: 164, scale: 1 });
+
+    // Settled: the fox stands in the window's lower middle; the desktop shows around it.
+    const shot = screenshot();
+    if (process.env.FERNQUILL_SCREENSHOT_DIR) writeFileSync(path.join(process.env.FERNQUILL_SCREENSHOT_DIR, 'visitor-entry-settled.png'), PNG.sync.write(shot));
+    const petArea = { x: entryBox.x + 76, y: entryBox.y + 130, width: 148, height: 170 };
+    expect(coverage(shot, petArea)).toBeGreaterThan(0.25);
+    expect(coverage(shot, { x: entryBox.x + 4, y: entryBox.y + 4, width: 60, height: 60 })).toBeLessThan(0.02);
+
+    // The hand-off: visit mode flush in the same corner, then the entry hides at once.
+    const visit = await desktop('enterVisitMode', { handoff: result.handoff });
+    const visitBox = { x: area.x, y: area.y + area.height - 360, width: 420, height: 360 };
+    expect(visit).toMatchObject({ ok: true, mode: 'visit', actualBounds: visitBox });
+    expect(await geometry(mainWindow())).toEqual(visitBox);
+    const cancelled = await desktop('cancelVisitorEntry', 'e2e-entry');
+    expect(cancelled).toMatchObject({ cancelled: true, reason: 'handoff-complete' });
+    await until(async () => !(await mapped(entryWindow)) || null, 'the entry window hidden');
+    expect(await desktop('testGetVisitorEntryState')).toMatchObject({ visible: false, phase: 'hidden', sessionId: null });
+  });
+});
