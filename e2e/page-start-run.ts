@@ -1,0 +1,110 @@
+// Drives the whole app on the real X11 runtime for the start-up checks and the start-up
+// benchmark: one app run on a given user-data folder, with a probe into its main page.
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { PNG } from 'pngjs';
+import { ChromiumX11Runtime } from '../desktop/runtime/chromium-x11/chromium-x11-runtime.js';
+import type { ChromiumWindow } from '../desktop/runtime/chromium-x11/chromium-window.js';
+import { until } from '../desktop/runtime/chromium-x11/e2e-helpers.js';
+import { pageProbe, type PageProbe } from '../desktop/runtime/chromium-x11/page-probe.js';
+import { startMainProcess, type MainProcess } from '../desktop/spine/main-process.js';
+
+export interface AppRun {
+  runtime: ChromiumX11Runtime;
+  main: MainProcess;
+  window: ChromiumWindow;
+  probe: PageProbe;
+  /** Evaluates an expression in the main page. */
+  page<T = unknown>(expression: string): Promise<T>;
+  quit(): Promise<void>;
+}
+
+/** Starts the app on `userData` and waits until its main page runs the core. */
+export async function startApp(userData: string, timeoutMs = 30_000): Promise<AppRun> {
+  const argv = ['node', 'fernquill', `--user-data-dir=${userData}`];
+  const runtime = new ChromiumX11Runtime({ argv, env: process.env, warn: () => undefined });
+  runtime.app.setPath('userData', userData);
+  const main = await startMainProcess(runtime, { argv, env: process.env, warn: () => undefined });
+  if (!main) throw new Error('another instance holds the lock');
+  await main.ready;
+  const window = await until(() => main.context.liveMainWindow() as ChromiumWindow | null, 'the main window', timeoutMs);
+  await until(() => window.protocolSession() !== null, 'the main page session', timeoutMs);
+  const probe = pageProbe(window);
+  const page = <T,>(expression: string) => probe.evaluate(expression) as Promise<T>;
+  await until(() => page<boolean>(`'FernquillCore' in window`).catch(() => false), 'the page core', timeoutMs);
+  return {
+    runtime, main, window, probe, page,
+    quit: async () => {
+      probe.close();
+      runtime.app.quit();
+      await runtime.app.whenQuit();
+    },
+  };
+}
+
+/** The page's view as the start-up decided it. */
+export const VIEW_EXPRESSION = `(() => {
+  const body = document.body.classList;
+  const login = !document.getElementById('loginView').classList.contains('hidden');
+  const view = body.contains('booting') ? 'booting'
+    : !login ? 'main'
+    : body.contains('device-identity-locked') ? 'recovery' : 'adoption';
+  return { view, petMode: body.contains('pet-mode'), profile: FernquillCore.state.profile };
+})()`;
+
+export interface PageView {
+  view: 'booting' | 'main' | 'recovery' | 'adoption';
+  petMode: boolean;
+  profile: { userId: string; petName: string; friendCode: string } | null;
+}
+
+/** The screen box of a page element of the main window. */
+export async function elementBox(run: AppRun, selector: string) {
+  const rect = await run.page<{ x: number; y: number; width: number; height: number } | null>(`(() => {
+    const el = document.querySelector(${JSON.stringify(selector)});
+    if (!el) return null;
+    const r = el.getBoundingClientRect();
+    return { x: r.left, y: r.top, width: r.width, height: r.height };
+  })()`);
+  if (!rect) throw new Error(`no element ${selector}`);
+  const bounds = run.window.getBounds();
+  return { x: Math.round(bounds.x + rect.x), y: Math.round(bounds.y + rect.y), width: Math.round(rect.width), height: Math.round(rect.height) };
+}
+
+/** Pixels of a box that differ clearly from the same box of a reference shot. */
+export function changedPixels(shot: PNG, reference: PNG, box: { x: number; y: number; width: number; height: number }): number {
+  let count = 0;
+  for (let y = Math.max(0, box.y); y < Math.min(shot.height, box.y + box.height); y++) {
+    for (let x = Math.max(0, box.x); x < Math.min(shot.width, box.x + box.width); x++) {
+      const i = (y * shot.width + x) * 4;
+      const d = Math.abs(shot.data[i] - reference.data[i]) + Math.abs(shot.data[i + 1] - reference.data[i + 1]) + Math.abs(shot.data[i + 2] - reference.data[i + 2]);
+      if (d > 60) count += 1;
+    }
+  }
+  return count;
+}
+
+/** Dark (text ink) and light (card) pixels within a box. */
+export function inkPixels(shot: PNG, box: { x: number; y: number; width: number; height: number }): { ink: number; paper: number } {
+  let ink = 0;
+  let paper = 0;
+  for (let y = Math.max(0, box.y); y < Math.min(shot.height, box.y + box.height); y++) {
+    for (let x = Math.max(0, box.x); x < Math.min(shot.width, box.x + box.width); x++) {
+      const i = (y * shot.width + x) * 4;
+      const sum = shot.data[i] + shot.data[i + 1] + shot.data[i + 2];
+      if (sum < 400) ink += 1;
+      else if (sum > 690) paper += 1;
+    }
+  }
+  return { ink, paper };
+}
+
+/** The pid of the embedded backend that serves a data folder. */
+export function backendPid(dataDir: string): number | null {
+  try {
+    const state = JSON.parse(readFileSync(path.join(dataDir, 'server.json'), 'utf8')) as { pid?: unknown };
+    return typeof state.pid === 'number' ? state.pid : null;
+  } catch {
+    return null;
+  }
+}

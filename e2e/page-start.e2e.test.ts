@@ -1,0 +1,155 @@
+// The app's main road on the real runtime with the embedded backend: a fresh computer adopts a
+// pet and shows it on the desktop; a restart brings the same pet back without the adoption
+// form; a lost session with the identity lock still in place leads to recovery, never adoption.
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { PNG } from 'pngjs';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { screenshot, sleep, until } from '../desktop/runtime/chromium-x11/e2e-helpers.js';
+import { ensureEmbeddedBackend } from '../localbase/embedded.js';
+import { backendPid, changedPixels, elementBox, inkPixels, startApp, VIEW_EXPRESSION, type AppRun, type PageView } from './page-start-run.js';
+
+const root = mkdtempSync(path.join(os.tmpdir(), 'fq-page-start-'));
+const userData = path.join(root, 'user-data');
+const backendDir = path.join(root, 'localbase');
+// FERNQUILL_E2E_SHOTS keeps the screenshots for a look by eye.
+const shotsDir = process.env.FERNQUILL_E2E_SHOTS ?? path.join(root, 'shots');
+const previousBackendDir = process.env.FERNQUILL_LOCALBASE_DIR;
+let reference: PNG;
+let run: AppRun | null = null;
+
+function keepShot(name: string, shot: PNG): void {
+  mkdirSync(shotsDir, { recursive: true });
+  writeFileSync(path.join(shotsDir, `${name}.png`), PNG.sync.write(shot));
+}
+
+async function settledView(app: AppRun, timeoutMs = 40_000): Promise<PageView> {
+  return until(async () => {
+    const view = await app.page<PageView>(VIEW_EXPRESSION).catch(() => null);
+    return view && view.view !== 'booting' ? view : null;
+  }, 'the start-up decision', timeoutMs);
+}
+
+/** The views the page passes through until the main view shows, sampled every 50 ms. */
+async function viewsUntilMain(app: AppRun, timeoutMs = 40_000): Promise<string[]> {
+  const seen: string[] = [];
+  await until(async () => {
+    const view = await app.page<PageView>(VIEW_EXPRESSION).catch(() => null);
+    if (view && seen.at(-1) !== view.view) seen.push(view.view);
+    return view?.view === 'main' && view.petMode;
+  }, 'the main view', timeoutMs).catch(async (error: Error) => {
+    const toast = await app.page<string>(`document.getElementById('toast').textContent`).catch(() => '?');
+    throw new Error(`${error.message}; views ${seen.join(' > ')}; last toast "${toast}"`);
+  });
+  return seen;
+}
+
+async function expectTextRendered(app: AppRun, selector: string, text: string, name: string): Promise<void> {
+  expect(await app.page<string>(`document.querySelector(${JSON.stringify(selector)}).textContent.replace(/\\s+/g, '')`)).toContain(text);
+  const box = await elementBox(app, selector);
+  // Dark glyph strokes on the view's light card: a blank or unpainted window has no such mix.
+  const shot = await until(() => {
+    const current = screenshot();
+    const { ink, paper } = inkPixels(current, box);
+    return ink > 150 && paper > box.width * box.height * 0.3 ? current : null;
+  }, `the ink of ${selector}`, 10_000);
+  keepShot(name, shot);
+}
+
+beforeAll(async () => {
+  execFileSync('node', ['scripts/build.mjs'], { stdio: 'pipe' });
+  process.env.FERNQUILL_LOCALBASE_DIR = backendDir;
+  await ensureEmbeddedBackend({ dataDir: backendDir });
+  reference = screenshot();
+});
+
+afterAll(async () => {
+  await run?.quit().catch(() => undefined);
+  const pid = backendPid(backendDir);
+  if (pid) {
+    try { process.kill(pid, 'SIGTERM'); } catch { /* already gone */ }
+    for (let i = 0; i < 50 && existsSync(`/proc/${pid}`); i++) await sleep(100);
+  }
+  if (previousBackendDir === undefined) delete process.env.FERNQUILL_LOCALBASE_DIR;
+  else process.env.FERNQUILL_LOCALBASE_DIR = previousBackendDir;
+  if (!process.env.FERNQUILL_E2E_SHOTS) rmSync(root, { recursive: true, force: true });
+});
+
+afterEach(async () => {
+  await run?.quit().catch(() => undefined);
+  run = null;
+});
+
+describe('the main page start-up on the real desktop', () => {
+  let adopted: PageView['profile'] = null;
+  let firstOrigin = '';
+
+  it('offers adoption on a fresh computer and shows the adopted pet on the desktop', async () => {
+    run = await startApp(userData);
+    const first = await settledView(run);
+    expect(first.view).toBe('adoption');
+    await expectTextRendered(run, '.adoption-copy .login-title', '领养一只会串门的桌宠', 'adoption');
+
+    await run.page(`(() => {
+      document.getElementById('displayName').value = '小林';
+      document.getElementById('petName').value = '团子';
+      document.getElementById('loginBtn').click();
+    })()`);
+    expect(await viewsUntilMain(run)).not.toContain('recovery');
+    const view = await run.page<PageView>(VIEW_EXPRESSION);
+    expect(view.profile).toMatchObject({ petName: '团子' });
+    expect(view.profile!.friendCode).not.toBe('');
+    adopted = view.profile;
+    firstOrigin = await run.page<string>('location.origin');
+
+    // The pet window stands on the desktop with the pet's picture drawn in it.
+    const petBox = await elementBox(run, '#customPetImage');
+    expect(petBox).toMatchObject({ width: 148, height: 164 });
+    const shot = await until(() => {
+      const current = screenshot();
+      return changedPixels(current, reference, petBox) > 2000 ? current : null;
+    }, 'the pet on screen', 15_000);
+    keepShot('pet-mode', shot);
+    expect(existsSync(path.join(userData, 'device-identity.json'))).toBe(true);
+  });
+
+  it('brings the same pet back after a restart, without the adoption form', async () => {
+    run = await startApp(userData);
+    // Page storage (and with it the backend session) belongs to the page's origin.
+    expect(await run.page<string>('location.origin'), 'the main page keeps its origin across a restart').toBe(firstOrigin);
+    const seen = await viewsUntilMain(run);
+    expect(seen.filter((view) => view !== 'booting')).toEqual(['main']);
+    const view = await run.page<PageView>(VIEW_EXPRESSION);
+    expect(view.profile).toEqual(adopted);
+    const petBox = await elementBox(run, '#customPetImage');
+    keepShot('restart', await until(() => {
+      const current = screenshot();
+      return changedPixels(current, reference, petBox) > 2000 ? current : null;
+    }, 'the pet on screen after the restart', 15_000));
+  });
+
+  it('shows recovery, never adoption, when the session is gone but the lock stays', async () => {
+    // Lose the session (the backend client's stored entry) while the identity lock stays.
+    run = await startApp(userData);
+    await settledView(run);
+    await run.page(`(() => {
+      for (const key of Object.keys(localStorage)) if (key.startsWith('sb-')) localStorage.removeItem(key);
+    })()`);
+    expect(await run.page<number>(`Object.keys(localStorage).filter((key) => key.startsWith('sb-')).length`)).toBe(0);
+    await run.quit();
+    expect(existsSync(path.join(userData, 'device-identity.json'))).toBe(true);
+
+    run = await startApp(userData);
+    const view = await settledView(run);
+    expect(view.view).toBe('recovery');
+    expect(await run.page<string>(`document.getElementById('deviceLockTitle').textContent`)).toBe('这台电脑已有专属宠物');
+    expect(await run.page<string>(`getComputedStyle(document.querySelector('.adoption-form')).display`)).toBe('none');
+    await expectTextRendered(run, '#deviceLockTitle', '这台电脑已有专属宠物', 'recovery');
+
+    // A later poll repeats the same decision; the form never appears.
+    await sleep(5500);
+    expect((await run.page<PageView>(VIEW_EXPRESSION)).view).toBe('recovery');
+  });
+});
