@@ -375,14 +375,16 @@
     const rearing = ['wave', 'cheer', 'game', 'contact2', 'farewell', 'eating', 'surprise'].includes(p.name);
     ellipse(ctx, CELL_W / 2, groundY - 2, 76 - lift * 0.6, 9, 'rgba(20,40,90,0.18)');
     ctx.save();
-    // shifted left and scaled so the tail and the whiskers stay inside the cell
-    ctx.translate(CELL_W / 2 - 6, groundY - lift);
-    ctx.scale(0.78 * p.squash, 0.78 / p.squash);
+    // shifted left and scaled so the tail and the whiskers stay inside the cell; large enough
+    // to read beside the upright pets at the size shown on the desktop
+    ctx.translate(CELL_W / 2 - 4, groundY - lift);
+    ctx.scale(0.9 * p.squash, 0.9 / p.squash);
     const tilt = rearing ? -0.32 : run ? Math.sin(phase) * 0.05 : p.lean * 0.5;
     // tail to the left
     ctx.save();
     ctx.rotate(-0.2 + (run ? Math.sin(phase) * 0.15 : 0));
-    ellipse(ctx, -112, -38, 44, 14, OTTER.dark, 0.3);
+    // its root tucked under the body's rear, so the tail never floats apart from the otter
+    ellipse(ctx, -90, -66, 44, 15, OTTER.dark, 0.3);
     ctx.restore();
     // legs: four, two in front (right), two behind (left)
     const legs = run
@@ -404,7 +406,7 @@
       ellipse(ctx, 44, -92, 13, 18, OTTER.dark);
     }
     // head at the front (right)
-    const hx = 92, hy = -120;
+    const hx = 90, hy = -128;
     ellipse(ctx, hx - 30, hy - 34, 12, 11, OTTER.dark);
     ellipse(ctx, hx + 22, hy - 36, 12, 11, OTTER.dark);
     ellipse(ctx, hx, hy, 52, 44, OTTER.fur);
@@ -424,13 +426,46 @@
 
   const DRAW = { cloud: drawCloud, fox: drawFox, otter: drawOtter };
 
+  // A darker rim of each pet's own colour around its opaque pixels, so the pet reads on any
+  // desktop colour (the otter's blue vanished on a blue desktop). The soft ground shadow gets
+  // none. The fox's rim is one art pixel (4 px), keeping its pixel grid.
+  const OUTLINE = { cloud: [[0x8d, 0x78, 0xc8], 3], fox: [[0x6e, 0x34, 0x12], 4], otter: [[0x22, 0x36, 0x5e], 3] };
+
+  function withOutline(kind, source) {
+    const [[r, g, b], width] = OUTLINE[kind];
+    const mask = document.createElement('canvas');
+    mask.width = CELL_W;
+    mask.height = CELL_H;
+    const mctx = mask.getContext('2d');
+    const pixels = source.getContext('2d').getImageData(0, 0, CELL_W, CELL_H).data;
+    const rim = mctx.createImageData(CELL_W, CELL_H);
+    for (let i = 0; i < pixels.length; i += 4) {
+      if (pixels[i + 3] < 128) continue;
+      rim.data[i] = r;
+      rim.data[i + 1] = g;
+      rim.data[i + 2] = b;
+      rim.data[i + 3] = 255;
+    }
+    mctx.putImageData(rim, 0, 0);
+    const out = document.createElement('canvas');
+    out.width = CELL_W;
+    out.height = CELL_H;
+    const octx = out.getContext('2d');
+    octx.imageSmoothingEnabled = false;
+    for (const dx of [-width, 0, width]) {
+      for (const dy of [-width, 0, width]) if (dx || dy) octx.drawImage(mask, dx, dy);
+    }
+    octx.drawImage(source, 0, 0);
+    return out;
+  }
+
   function cell(kind, p, run) {
     const c = document.createElement('canvas');
     c.width = CELL_W;
     c.height = CELL_H;
     const ctx = c.getContext('2d');
     DRAW[kind](ctx, p, run);
-    return c;
+    return withOutline(kind, c);
   }
 
   function sheet(kind, cells) {
