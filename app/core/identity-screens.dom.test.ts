@@ -1,0 +1,140 @@
+import { describe, expect, it, vi } from 'vitest';
+import { createIdentityScreens, type IdentityScreensDeps } from './identity-screens.js';
+import { createManualTimers } from './manual-timers.js';
+
+const PAGE = `
+  <section id="loginView"></section><main id="appView" class="hidden"></main>
+  <span id="statusDot"></span><span id="connectionText"></span>
+  <p id="existingPetKicker"></p><span id="existingPetTitleLine1"></span><em id="existingPetTitleLine2"></em><p id="existingPetLead"></p>
+  <div id="deviceLockNotice"><h2 id="deviceLockTitle"></h2><p id="deviceLockMessage"></p><button id="enterExistingPetBtn"></button></div>
+  <input id="displayName"><input id="petName"><button id="loginBtn">开始领养 →</button>
+  <code id="friendCode"></code><button id="copyFriendCodeBtn">复制代码</button>
+  <input id="friendCodeInput"><input id="friendRequestMessage"><span id="friendRequestMessageCount">5</span><button id="addFriendBtn"></button>`;
+
+function harness(overrides: Partial<IdentityScreensDeps> = {}) {
+  document.body.innerHTML = PAGE;
+  document.body.className = 'booting';
+  const timers = createManualTimers();
+  const toasts: string[] = [];
+  const state = { profile: null as Record<string, unknown> | null } as IdentityScreensDeps['state'];
+  const deps: IdentityScreensDeps = {
+    doc: document, state, cloud: () => null, desktop: () => null, toast: (m) => toasts.push(m), timers, now: timers.now,
+    clipboard: () => null, refreshCloudData: async () => undefined, enterWithSnapshot: vi.fn(), normalizeSnapshot: vi.fn(),
+    ...overrides,
+  };
+  const screens = createIdentityScreens(deps);
+  screens.wireIdentityControls();
+  const text = (id: string) => document.getElementById(id)!.textContent;
+  return { screens, deps, state, toasts, timers, text };
+}
+
+describe('the connection line', () => {
+  it.each([
+    [true, '团子', '团子在桌面陪你', true],
+    [true, '', 'Fernquill 已就绪', true],
+    [false, '团子', '正在找回团子…', false],
+    [false, '', '正在连接', false],
+  ])('connected %s with pet name %j reads %s', (connected, petName, line, online) => {
+    const h = harness();
+    h.state.profile = petName ? { userId: 'u1', petName } : null;
+    h.screens.setConnected(connected);
+    expect(h.text('connectionText')).toBe(line);
+    expect(document.getElementById('statusDot')!.classList.contains('online')).toBe(online);
+  });
+});
+
+describe('the login view screens', () => {
+  it('shows recovery with the unconfirmed copy and an enabled retry button', () => {
+    const h = harness();
+    h.screens.showIdentityRecovery({ knownOwned: false, title: 'T', message: 'M' });
+    expect(document.body.className).toBe('device-identity-locked');
+    expect([h.text('existingPetKicker'), h.text('existingPetTitleLine1'), h.text('existingPetTitleLine2')]).toEqual(['身份状态待确认', '暂时无法确认', '桌宠状态']);
+    expect([h.text('deviceLockTitle'), h.text('deviceLockMessage'), h.text('enterExistingPetBtn')]).toEqual(['T', 'M', '重新检查宠物状态']);
+    expect(document.getElementById('appView')!.classList.contains('hidden')).toBe(true);
+  });
+
+  it('keeps a loaded pet in the main view with the line offline, and refuses without one', () => {
+    const h = harness();
+    expect(h.screens.keepLoadedPetVisible()).toBe(false);
+    expect(document.body.className).toBe('booting');
+    h.state.profile = { userId: 'u1', petName: '团子' };
+    expect(h.screens.keepLoadedPetVisible()).toBe(true);
+    expect(document.getElementById('loginView')!.classList.contains('hidden')).toBe(true);
+    expect(h.text('connectionText')).toBe('正在找回团子…');
+  });
+});
+
+describe('adoption', () => {
+  const fill = (displayName: string, petName: string) => {
+    (document.getElementById('displayName') as HTMLInputElement).value = displayName;
+    (document.getElementById('petName') as HTMLInputElement).value = petName;
+  };
+
+  it('asks for both names first', async () => {
+    const createIdentity = vi.fn();
+    const h = harness({ cloud: () => ({ createIdentity }) });
+    fill('小林', '   ');
+    await h.screens.adopt();
+    expect(h.toasts).toEqual(['请填写名字和宠物名']);
+    expect(createIdentity).not.toHaveBeenCalled();
+  });
+
+  it('refuses on a computer that got locked meanwhile and leaves the form usable', async () => {
+    const createIdentity = vi.fn();
+    const h = harness({ cloud: () => ({ createIdentity }), desktop: () => ({ canCreateIdentity: async () => false }) });
+    fill('小林', '团子');
+    await h.screens.adopt();
+    expect(h.toasts).toEqual(['这台电脑已经有一只宠物，不能再次领养']);
+    expect(createIdentity).not.toHaveBeenCalled();
+    const button = document.getElementById('loginBtn') as HTMLButtonElement;
+    expect([button.disabled, button.textContent]).toEqual([false, '进入桌面']);
+  });
+
+  it('signs up with the trimmed names and enters with the snapshot', async () => {
+    const snapshot = { userId: 'u1' };
+    const createIdentity = vi.fn(async () => snapshot);
+    const h = harness({ cloud: () => ({ createIdentity } as never), desktop: () => ({ canCreateIdentity: async () => true }) });
+    fill(' 小林 ', ' 团子 ');
+    await h.screens.adopt();
+    expect(createIdentity).toHaveBeenCalledWith('小林', '团子');
+    expect(h.deps.enterWithSnapshot).toHaveBeenCalledWith(snapshot);
+    expect(h.toasts).toEqual([]);
+  });
+});
+
+describe('friend codes', () => {
+  it('sends a request with the code trimmed and upper-cased, then empties the fields and refreshes', async () => {
+    const requestFriend = vi.fn(async () => null);
+    const refreshCloudData = vi.fn(async () => undefined);
+    const h = harness({ cloud: () => ({ requestFriend }), refreshCloudData });
+    (document.getElementById('friendCodeInput') as HTMLInputElement).value = '  ab12cd ';
+    (document.getElementById('friendRequestMessage') as HTMLInputElement).value = ' 你好 ';
+    await h.screens.sendFriendRequest();
+    expect(requestFriend).toHaveBeenCalledWith('AB12CD', '你好');
+    expect((document.getElementById('friendCodeInput') as HTMLInputElement).value).toBe('');
+    expect(h.text('friendRequestMessageCount')).toBe('0');
+    expect(h.toasts).toEqual(['好友申请已发送，等待对方接受']);
+    expect(refreshCloudData).toHaveBeenCalledOnce();
+  });
+
+  it('keeps the fields when the request fails', async () => {
+    const h = harness({ cloud: () => ({ requestFriend: async () => { throw new Error('朋友代码不存在'); } }) });
+    (document.getElementById('friendCodeInput') as HTMLInputElement).value = 'zz';
+    await h.screens.sendFriendRequest();
+    expect(h.toasts).toEqual(['朋友代码不存在']);
+    expect((document.getElementById('friendCodeInput') as HTMLInputElement).value).toBe('zz');
+  });
+
+  it('copies the own code and puts the label back after 1600 ms', async () => {
+    const writeText = vi.fn(async () => undefined);
+    const h = harness({ clipboard: () => ({ writeText }) });
+    await h.screens.copyFriendCode();
+    expect(h.toasts).toEqual(['朋友代码还没有准备好']);
+    h.state.profile = { userId: 'u1', friendCode: ' K7Q2M9 ' };
+    await h.screens.copyFriendCode();
+    expect(writeText).toHaveBeenCalledWith('K7Q2M9');
+    expect(h.text('copyFriendCodeBtn')).toBe('已复制');
+    await h.timers.advance(1600);
+    expect(h.text('copyFriendCodeBtn')).toBe('复制代码');
+  });
+});
