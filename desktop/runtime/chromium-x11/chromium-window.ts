@@ -15,8 +15,11 @@ import type { X11Connection } from './x11-connection.js';
 /** Where hidden windows wait: placed off every screen until they are first shown. */
 const PARKING_SPOT = { left: -30000, top: -30000 };
 const PAGE_LOAD_TIMEOUT_MS = 30000;
+const BOOT_TIMEOUT_MS = 15000;
 /** The screencast that follows a transparent page's shape stops this long after the last change. */
 const SHAPE_FOLLOW_IDLE_MS = 1200;
+/** How often the pointer is read while a click-through window forwards its moves. */
+const POINTER_FORWARD_INTERVAL_MS = 33;
 const SHAPE_SET = 0;
 const SHAPE_BOUNDING = 0;
 const SHAPE_INPUT = 2;
@@ -85,6 +88,9 @@ export class ChromiumWindow implements RuntimeWindow {
   private screencasting = false;
   private screencastIdleTimer: NodeJS.Timeout | null = null;
   private unwatchShape: (() => void) | null = null;
+  private forwardMoves = false;
+  private forwardTimer: NodeJS.Timeout | null = null;
+  private lastForwarded: string | null = null;
   private shapeRepair: NodeJS.Immediate | null = null;
   private readonly unsubscribe: () => void;
 
@@ -102,8 +108,14 @@ export class ChromiumWindow implements RuntimeWindow {
     this.focusable = options.focusable !== false;
     this.resizable = options.resizable !== false;
     const listener = (event: ProtocolEvent) => this.onProtocolEvent(event);
+    // A browser that went away took every window with it.
+    const browserGone = () => this.finish();
     host.pipe.on('event', listener);
-    this.unsubscribe = () => host.pipe.off('event', listener);
+    host.pipe.once('close', browserGone);
+    this.unsubscribe = () => {
+      host.pipe.off('event', listener);
+      host.pipe.off('close', browserGone);
+    };
     this.queue = this.initialise().catch((error) => {
       host.warn(`Unable to open window ${options.title}: ${(error as Error).message}`);
       this.finish();
@@ -122,15 +134,11 @@ export class ChromiumWindow implements RuntimeWindow {
 
   private async initialise(): Promise<void> {
     const { pipe } = this.host;
-    const loaded = new Promise<void>((resolve) => {
-      const onLoad = (event: ProtocolEvent) => {
-        if (event.method === 'Page.loadEventFired' && event.sessionId === this.target?.sessionId) {
-          pipe.off('event', onLoad);
-          resolve();
-        }
-      };
-      pipe.on('event', onLoad);
-    });
+    let bootLoaded = false;
+    const onLoad = (event: ProtocolEvent) => {
+      if (event.method === 'Page.loadEventFired' && event.sessionId === this.target?.sessionId) bootLoaded = true;
+    };
+    pipe.on('event', onLoad);
     this.target = await this.host.openTarget(this.options.title);
     const session = this.target.sessionId;
     const send = (method: string, params: Record<string, unknown> = {}) => pipe.send(method, params, session);
@@ -148,7 +156,21 @@ export class ChromiumWindow implements RuntimeWindow {
     const start = this.visible && !this.options.transparent ? { left: this.bounds.x, top: this.bounds.y } : PARKING_SPOT;
     await pipe.send('Browser.setWindowBounds', { windowId, bounds: { ...start, width: this.bounds.width, height: this.bounds.height } });
     await send('Runtime.runIfWaitingForDebugger');
-    await loaded;
+    // The boot document must have its title before the X window can be found by it; the load
+    // event may come before or after we look, so ask the page when it has not come yet.
+    try {
+      for (let waited = 0; !bootLoaded; waited += 50) {
+        if (this.destroyed) throw new Error('the window was closed while opening');
+        if (waited >= BOOT_TIMEOUT_MS) throw new Error('the window did not load its boot document');
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        if (waited % 500 === 450) {
+          const state = await send('Runtime.evaluate', { expression: 'document.readyState', returnByValue: true }).catch(() => null);
+          if (state?.result?.value === 'complete') bootLoaded = true;
+        }
+      }
+    } finally {
+      pipe.off('event', onLoad);
+    }
     this.xid = await waitForWindowByTitle(this.host.x, this.options.title);
     const x = this.host.x;
     if (this.options.frameless) await setFrameless(x, this.xid);
@@ -424,6 +446,7 @@ export class ChromiumWindow implements RuntimeWindow {
   private showWindow(activate: boolean): void {
     const wasVisible = this.visible;
     this.visible = true;
+    this.updateForwarding();
     if (!wasVisible) this.emit('show');
     void this.enqueue(async () => {
       const x = this.host.x;
@@ -441,6 +464,8 @@ export class ChromiumWindow implements RuntimeWindow {
       await this.applyHints();
       if (activate && this.focusable) await activateWindow(x, this.xid);
       else if (previous && previous !== this.xid) await activateWindow(x, previous);
+      // Activation raises a window: put the always-on-top order back after it.
+      this.host.restack();
     }, 'show the window');
   }
 
@@ -448,6 +473,7 @@ export class ChromiumWindow implements RuntimeWindow {
     if (!this.visible) return;
     this.visible = false;
     this.focused = false;
+    this.updateForwarding();
     this.emit('hide');
     void this.enqueue(async () => {
       this.host.x.X.UnmapWindow(this.xid);
@@ -462,7 +488,10 @@ export class ChromiumWindow implements RuntimeWindow {
   focus(): void {
     if (!this.focusable) return;
     this.focused = true;
-    void this.enqueue(() => activateWindow(this.host.x, this.xid), 'focus the window');
+    void this.enqueue(async () => {
+      await activateWindow(this.host.x, this.xid);
+      this.host.restack();
+    }, 'focus the window');
   }
 
   isFocused(): boolean {
@@ -549,14 +578,46 @@ export class ChromiumWindow implements RuntimeWindow {
     this.focusable = focusable;
   }
 
-  setIgnoreMouseEvents(ignore: boolean, _options?: IgnoreMouseOptions): void {
-    // An empty input shape lets clicks through while the page still sees the pointer move
-    // over it through the browser's own hover tracking of the root window.
+  setIgnoreMouseEvents(ignore: boolean, options?: IgnoreMouseOptions): void {
+    // An empty input shape lets every click through; with `forward` the pointer's moves over
+    // the window are still handed to the page, read from the server while that lasts.
     this.ignoringMouse = ignore;
+    this.forwardMoves = ignore && options?.forward === true;
+    this.updateForwarding();
     void this.enqueue(async () => {
       this.applyInputShape();
       await this.host.x.sync();
     }, 'change click-through');
+  }
+
+  private updateForwarding(): void {
+    const wanted = this.forwardMoves && this.visible && !this.destroyed;
+    if (wanted && !this.forwardTimer) {
+      this.lastForwarded = null;
+      this.forwardTimer = setInterval(() => void this.forwardPointer(), POINTER_FORWARD_INTERVAL_MS);
+    } else if (!wanted && this.forwardTimer) {
+      clearInterval(this.forwardTimer);
+      this.forwardTimer = null;
+    }
+  }
+
+  private async forwardPointer(): Promise<void> {
+    const target = this.target;
+    if (!target || !this.xid || this.contextId === null) return;
+    const pointer = await this.host.x.call<{ rootX: number; rootY: number }>('QueryPointer', this.host.x.root).catch(() => null);
+    if (!pointer) return;
+    const { x, y, width, height } = this.bounds;
+    const inside = pointer.rootX >= x && pointer.rootX < x + width && pointer.rootY >= y && pointer.rootY < y + height;
+    const key = `${pointer.rootX},${pointer.rootY}`;
+    if (!inside) {
+      this.lastForwarded = null;
+      return;
+    }
+    if (this.lastForwarded === key) return;
+    this.lastForwarded = key;
+    await this.host.pipe
+      .send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: pointer.rootX - x, y: pointer.rootY - y }, target.sessionId)
+      .catch(() => undefined);
   }
 
   isIgnoringMouseEvents(): boolean {
@@ -659,6 +720,7 @@ export class ChromiumWindow implements RuntimeWindow {
     if (this.destroyed) return;
     this.destroyed = true;
     this.visible = false;
+    this.updateForwarding();
     this.unsubscribe();
     this.loadWaiter?.reject(new Error('the window was closed'));
     this.loadWaiter = null;

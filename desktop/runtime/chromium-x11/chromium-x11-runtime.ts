@@ -29,7 +29,7 @@ import { systemClock } from './system-clock.js';
 import { SingleInstanceLock } from './single-instance.js';
 import { captureX11Screens } from './screen-capture.js';
 import { hasTrayHost, YadTray } from './tray-yad.js';
-import { hasWindowManager } from './wm-hints.js';
+import { hasWindowManager, raiseWindow } from './wm-hints.js';
 import { X11Connection } from './x11-connection.js';
 import { X11Screen } from './x11-screen.js';
 
@@ -380,7 +380,9 @@ export class ChromiumX11Runtime implements DesktopRuntime {
     const x = this.x;
     if (!x) return;
     const onTop = [...this.windows.values()].filter((w) => w.isVisible() && w.isAlwaysOnTop() && w.xid).sort((a, b) => a.topOrder - b.topOrder);
-    for (const window of onTop) x.X.RaiseWindow(window.xid);
+    void (async () => {
+      for (const window of onTop) await raiseWindow(x, window.xid);
+    })().catch((error) => this.warn(`Unable to order the windows: ${(error as Error).message}`));
   }
 
   createWindow(options: WindowOptions): RuntimeWindow {

@@ -110,6 +110,25 @@ describe('ChromiumX11Runtime on the X server', () => {
     await until(async () => !(await netState(window)).includes('_NET_WM_STATE_ABOVE'), 'the above state to go');
   });
 
+  it('keeps always-on-top windows in their relative order, whichever was shown last', async () => {
+    const stacking = async () => (await x.getCardinals(x.root, '_NET_CLIENT_LIST_STACKING')) ?? [];
+    const upper = open({ bounds: { x: 200, y: 200, width: 300, height: 300 }, show: true, alwaysOnTop: true, topOrder: 2 });
+    const lower = open({ bounds: { x: 250, y: 250, width: 300, height: 300 }, show: false, alwaysOnTop: true, topOrder: 0 });
+    await runtime.settle();
+    lower.show();
+    await runtime.settle();
+    await until(async () => {
+      const order = await stacking();
+      return order.includes(lower.xid) && order.indexOf(upper.xid) > order.indexOf(lower.xid);
+    }, 'the higher order on top');
+    upper.setAlwaysOnTop(true, -1);
+    await runtime.settle();
+    await until(async () => {
+      const order = await stacking();
+      return order.indexOf(upper.xid) < order.indexOf(lower.xid);
+    }, 'the new order');
+  });
+
   it('shows without taking the focus when asked to', async () => {
     const first = open({ bounds: { x: 100, y: 100, width: 300, height: 200 }, show: true });
     await runtime.settle();
@@ -144,6 +163,10 @@ describe('ChromiumX11Runtime on the X server', () => {
       await runtime.settle();
       expect(await inputRects(window)).toEqual([]);
       expect(await clickAt(210, 300)).toBe(0);
+      // The moves still reach the page, at page coordinates.
+      await probe.evaluate(`globalThis.moves = []; addEventListener('mousemove', (e) => moves.push([e.clientX, e.clientY])); null`);
+      xdotool('mousemove', String(bounds.x + 150), String(bounds.y + 250));
+      await until(async () => JSON.stringify(await probe.evaluate('moves')).includes('[150,250]'), 'a forwarded move');
 
       window.setIgnoreMouseEvents(false);
       await runtime.settle();
@@ -337,5 +360,19 @@ describe('ChromiumX11Runtime on the X server', () => {
     await expect(window.loadPage({ path: 'placeholder/index.html', preload: '../probe' })).rejects.toThrow(/invalid preload/);
     await window.loadPage({ path: 'placeholder/index.html' });
     expect(window.currentPageId()).not.toBeNull();
+  });
+
+  it('closes every window when the browser dies, and can still quit', async () => {
+    // Last in the file: it ends this runtime's browser.
+    const window = open({ bounds: { x: 100, y: 100, width: 200, height: 200 }, show: true });
+    await runtime.settle();
+    const closed = new Promise<void>((resolve) => window.on('closed', resolve));
+    const allClosed = new Promise<void>((resolve) => runtime.app.on('window-all-closed', resolve));
+    const pid = (runtime as unknown as { browser: { pid: number } }).browser.pid;
+    process.kill(-pid, 'SIGKILL');
+    await closed;
+    await allClosed;
+    expect(window.isDestroyed()).toBe(true);
+    expect(runtime.getAllWindows()).toEqual([]);
   });
 });

@@ -82,3 +82,13 @@ export async function hasWindowManager(x: X11Connection): Promise<boolean> {
   const check = await x.getCardinals(x.root, '_NET_SUPPORTING_WM_CHECK').catch(() => null);
   return Boolean(check && check[0]);
 }
+
+const SOURCE_PAGER = 2;
+const STACK_ABOVE = 0;
+
+/** Raises a window to the top of its layer: through the window manager when there is one, else directly. */
+export async function raiseWindow(x: X11Connection, window: number): Promise<void> {
+  x.X.RaiseWindow(window);
+  // Window managers redirect a client's own restacking; a pager-sourced request is honoured.
+  await x.clientMessage(window, '_NET_RESTACK_WINDOW', [SOURCE_PAGER, 0, STACK_ABOVE]);
+}
