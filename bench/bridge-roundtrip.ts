@@ -1,18 +1,14 @@
 // Bridge round trip on the real runtime: 200 requests from a page to a main-process handler
 // and back, one after another; prints the median and the 95th percentile as the page sees them.
 //   node bench/runtime-run.mjs bench/bridge-roundtrip.ts
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import type { ChromiumWindow } from '../desktop/runtime/chromium-x11/chromium-window.js';
-import { ChromiumX11Runtime } from '../desktop/runtime/chromium-x11/chromium-x11-runtime.js';
+import { startScratchRuntime } from '../desktop/runtime/chromium-x11/scratch-runtime.js';
 import { pageProbe } from '../desktop/runtime/chromium-x11/page-probe.js';
 
 const CALLS = 200;
-const userData = mkdtempSync(path.join(os.tmpdir(), 'fq-bench-bridge-'));
-const runtime = new ChromiumX11Runtime({ argv: ['node', 'bench', `--user-data-dir=${userData}`] });
+const scratch = await startScratchRuntime('fq-bench-bridge-');
+const runtime = scratch.runtime;
 try {
-  await runtime.app.whenReady();
   runtime.channels.handle('app:get-version-info', (_sender, payload) => ({ version: '0.1.0', payload }));
   const window = runtime.createWindow({ title: 'Fernquill bridge bench', bounds: { x: 100, y: 100, width: 300, height: 300 }, show: true }) as ChromiumWindow;
   await window.loadPage({ path: 'placeholder/index.html', preload: 'probe' });
@@ -32,7 +28,5 @@ try {
   const at = (q: number) => times[Math.min(times.length - 1, Math.floor(q * times.length))];
   console.log(`bridge round trip over ${CALLS} calls: median ${at(0.5).toFixed(2)} ms, p95 ${at(0.95).toFixed(2)} ms, max ${times[times.length - 1].toFixed(2)} ms`);
 } finally {
-  runtime.app.quit();
-  await runtime.app.whenQuit();
-  rmSync(userData, { recursive: true, force: true });
+  await scratch.stop();
 }

@@ -1,10 +1,8 @@
 // Idle cost of the real runtime: start-up time to the first window shown, then the CPU used
 // by the main process and the browser (its whole process group) over 30 s with nothing moving.
 //   node bench/runtime-run.mjs bench/runtime-idle.ts [seconds]
-import { readdirSync, readFileSync, mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { ChromiumX11Runtime } from '../desktop/runtime/chromium-x11/chromium-x11-runtime.js';
+import { readdirSync, readFileSync } from 'node:fs';
+import { startScratchRuntime } from '../desktop/runtime/chromium-x11/scratch-runtime.js';
 
 const CLOCK_TICKS_PER_SECOND = 100;
 const seconds = Number(process.argv[2] ?? 30);
@@ -27,11 +25,10 @@ function groupCpuSeconds(pgid: number): number {
   return ticks / CLOCK_TICKS_PER_SECOND;
 }
 
-const userData = mkdtempSync(path.join(os.tmpdir(), 'fq-bench-idle-'));
 const started = performance.now();
-const runtime = new ChromiumX11Runtime({ argv: ['node', 'bench', `--user-data-dir=${userData}`] });
+const scratch = await startScratchRuntime('fq-bench-idle-');
+const runtime = scratch.runtime;
 try {
-  await runtime.app.whenReady();
   const work = runtime.screen.getPrimaryDisplay().workArea;
   const window = runtime.createWindow({
     title: 'Fernquill idle bench',
@@ -62,7 +59,5 @@ try {
   const percent = (cpu: number) => ((cpu / wall) * 100).toFixed(2);
   console.log(`idle CPU over ${wall.toFixed(1)} s: main process ${percent(mainSeconds)}% + browser ${percent(browserSeconds)}% = ${percent(mainSeconds + browserSeconds)}% of one core`);
 } finally {
-  runtime.app.quit();
-  await runtime.app.whenQuit();
-  rmSync(userData, { recursive: true, force: true });
+  await scratch.stop();
 }

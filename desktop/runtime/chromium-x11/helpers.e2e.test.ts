@@ -1,31 +1,28 @@
 // The helper programs on a real display: the tray through yad (with trayer as the tray host),
 // the save dialog through zenity, and that quitting ends them.
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ChromiumX11Runtime } from './chromium-x11-runtime.js';
+import type { ChromiumX11Runtime } from './chromium-x11-runtime.js';
 import { processesMentioning, sleep, until } from './e2e-helpers.js';
+import { startScratchRuntime, type ScratchRuntime } from './scratch-runtime.js';
 
 const xdotool = (...args: string[]) => execFileSync('xdotool', args, { encoding: 'utf8' });
 
 describe('helper programs of the X11 runtime', () => {
-  const userData = mkdtempSync(path.join(os.tmpdir(), 'fq-helpers-'));
   const icon = path.resolve(__dirname, '../../../assets/pet-icon.png');
+  let scratch: ScratchRuntime;
   let runtime: ChromiumX11Runtime;
   let trayer: ChildProcess | null = null;
 
   beforeAll(async () => {
-    runtime = new ChromiumX11Runtime({ argv: ['node', 'fernquill', `--user-data-dir=${userData}`] });
-    await runtime.app.whenReady();
+    scratch = await startScratchRuntime('fq-helpers-');
+    runtime = scratch.runtime;
   });
 
   afterAll(async () => {
-    runtime?.app.quit();
-    await runtime?.app.whenQuit();
+    await scratch?.stop();
     trayer?.kill('SIGKILL');
-    rmSync(userData, { recursive: true, force: true });
   });
 
   it('says when there is no tray host and makes a yad tray icon once there is one', async () => {
@@ -71,7 +68,7 @@ describe('helper programs of the X11 runtime', () => {
   });
 
   it('answers the path chosen in the save dialog, and a cancel', async () => {
-    const target = path.join(userData, '卡片 1.png');
+    const target = path.join(scratch.userData, '卡片 1.png');
     const chosen = runtime.showSaveDialog({ title: 'fq-save-test', defaultPath: target, filters: [{ name: 'PNG', extensions: ['png'] }] });
     const id = (await until(() => {
       try {

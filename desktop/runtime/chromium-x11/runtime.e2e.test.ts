@@ -2,21 +2,19 @@
 // them, window-manager hints, the shape and click-through, pointer and idle time, the global
 // shortcut, and the bridge's handling of pages that misbehave.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Box, WindowOptions } from '../types.js';
 import type { ChromiumWindow } from './chromium-window.js';
-import { ChromiumX11Runtime } from './chromium-x11-runtime.js';
+import type { ChromiumX11Runtime } from './chromium-x11-runtime.js';
 import { sleep, until } from './e2e-helpers.js';
 import { pageProbe } from './page-probe.js';
+import { startScratchRuntime, type ScratchRuntime } from './scratch-runtime.js';
 import { X11Connection } from './x11-connection.js';
 
 const xdotool = (...args: string[]) => execFileSync('xdotool', args, { encoding: 'utf8' });
 
 describe('ChromiumX11Runtime on the X server', () => {
-  const userData = mkdtempSync(path.join(os.tmpdir(), 'fq-runtime-'));
+  let scratch: ScratchRuntime;
   let runtime: ChromiumX11Runtime;
   let x: X11Connection;
   let opened: ChromiumWindow[] = [];
@@ -56,8 +54,8 @@ describe('ChromiumX11Runtime on the X server', () => {
   }
 
   beforeAll(async () => {
-    runtime = new ChromiumX11Runtime({ argv: ['node', 'fernquill', `--user-data-dir=${userData}`] });
-    await runtime.app.whenReady();
+    scratch = await startScratchRuntime('fq-runtime-');
+    runtime = scratch.runtime;
     x = await X11Connection.connect();
   });
 
@@ -70,9 +68,7 @@ describe('ChromiumX11Runtime on the X server', () => {
 
   afterAll(async () => {
     x?.close();
-    runtime?.app.quit();
-    await runtime?.app.whenQuit();
-    rmSync(userData, { recursive: true, force: true });
+    await scratch?.stop();
   });
 
   it('places windows exactly, maps only shown ones and keeps hidden ones off the screen', async () => {

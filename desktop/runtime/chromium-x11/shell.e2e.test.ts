@@ -6,23 +6,20 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ChromiumX11Runtime } from './chromium-x11-runtime.js';
+import type { ChromiumX11Runtime } from './chromium-x11-runtime.js';
 import { pixel, processesMentioning, screenshot, sleep, until } from './e2e-helpers.js';
+import { startScratchRuntime, type ScratchRuntime } from './scratch-runtime.js';
 
 describe('the shell window on X11', () => {
-  const userData = mkdtempSync(path.join(os.tmpdir(), 'fq-shell-'));
+  let scratch: ScratchRuntime;
   let runtime: ChromiumX11Runtime;
 
   beforeAll(async () => {
-    runtime = new ChromiumX11Runtime({ argv: ['node', 'fernquill', `--user-data-dir=${userData}`] });
-    await runtime.app.whenReady();
+    scratch = await startScratchRuntime('fq-shell-');
+    runtime = scratch.runtime;
   });
 
-  afterAll(async () => {
-    runtime?.app.quit();
-    await runtime?.app.whenQuit();
-    rmSync(userData, { recursive: true, force: true });
-  });
+  afterAll(() => scratch?.stop());
 
   it('shows the desktop around the opaque content of a transparent window', async () => {
     const before = screenshot();
@@ -56,7 +53,7 @@ describe('the shell window on X11', () => {
   });
 
   it('ends the browser and every helper process on quit', async () => {
-    const profile = path.join(userData, 'browser-profile');
+    const profile = path.join(scratch.userData, 'browser-profile');
     expect(processesMentioning(profile).length).toBeGreaterThan(0);
     runtime.app.quit();
     await runtime.app.whenQuit();

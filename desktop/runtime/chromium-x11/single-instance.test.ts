@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -32,6 +32,7 @@ describe('SingleInstanceLock', () => {
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(heard).toEqual([{ argv: ['node', 'app', '--autostart', '召回'], workingDirectory: '/second' }]);
     expect(await lock(folder()).acquire(['node'], '/')).toBe(true);
+    expect(statSync(path.join(dir, 'instance.sock')).mode & 0o777).toBe(0o600);
   });
 
   it('takes over the socket a crashed holder left behind', async () => {

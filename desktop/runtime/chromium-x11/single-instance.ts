@@ -1,7 +1,7 @@
 // The single-instance lock of a user-data folder: a unix socket in it. The first instance
 // listens; a later one connects, hands over its arguments and learns it must quit. A socket
 // file nobody listens on (a crashed holder) is removed and taken over.
-import { mkdirSync, unlinkSync } from 'node:fs';
+import { chmodSync, mkdirSync, unlinkSync } from 'node:fs';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import path from 'node:path';
 
@@ -69,6 +69,12 @@ export class SingleInstanceLock {
       const server = createServer((socket) => this.receive(socket));
       server.once('error', () => resolve(false));
       server.listen(this.socketPath, () => {
+        // Only this user may hand arguments to the running instance.
+        try {
+          chmodSync(this.socketPath, 0o600);
+        } catch {
+          // the folder's own permissions still apply
+        }
         this.server = server;
         server.unref();
         resolve(true);
