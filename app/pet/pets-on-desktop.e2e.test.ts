@@ -2,20 +2,19 @@
 // pet drawing code in the preview page, cut to the pet's shape so the coloured desktop shows
 // around it, and a left-facing pet that is the mirror image of the right-facing one.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { PNG } from 'pngjs';
+import type { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Box } from '../../desktop/runtime/types.js';
 import type { ChromiumWindow } from '../../desktop/runtime/chromium-x11/chromium-window.js';
 import { ChromiumX11Runtime } from '../../desktop/runtime/chromium-x11/chromium-x11-runtime.js';
-import { pixel, processesMentioning, screenshot, until } from '../../desktop/runtime/chromium-x11/e2e-helpers.js';
+import { processesMentioning, until } from '../../desktop/runtime/chromium-x11/e2e-helpers.js';
 import { pageProbe } from '../../desktop/runtime/chromium-x11/page-probe.js';
+import { colourDesktop, coveredShare, isDesktop, keepScreenshot, pixelAt, pixelsOf, plainDesktop, screenshot, type Rgb } from '../../test-support/desktop-shots.js';
 
 const root = path.resolve(__dirname, '../..');
-const SHOTS = path.join(root, '.cache', 'screenshots');
-const DESKTOP: [number, number, number] = [0x3a, 0x6e, 0xa5];
 const WINDOW = { width: 220, height: 200 };
 // The pet stands bottom-centred at half the sheet cell: 148 by 164.
 const PET = { width: 148, height: 164 };
@@ -39,18 +38,8 @@ const layout: Shown[] = [
   return { ...entry, bounds, pet };
 });
 
-const isDesktop = (rgb: [number, number, number]) => rgb.every((v, i) => Math.abs(v - DESKTOP[i]) <= 2);
-
-function region(shot: PNG, box: Box, mirrored = false): [number, number, number][] {
-  const out: [number, number, number][] = [];
-  for (let y = 0; y < box.height; y++) {
-    for (let x = 0; x < box.width; x++) out.push(pixel(shot, box.x + (mirrored ? box.width - 1 - x : x), box.y + y));
-  }
-  return out;
-}
-
 /** Share of pixel pairs that differ by more than a little in some channel. */
-function differing(a: [number, number, number][], b: [number, number, number][]): number {
+function differing(a: Rgb[], b: Rgb[]): number {
   let count = 0;
   for (let i = 0; i < a.length; i++) if (a[i].some((v, c) => Math.abs(v - b[i][c]) > 40)) count++;
   return count / a.length;
@@ -63,7 +52,7 @@ describe('the built-in pets on the desktop', () => {
 
   beforeAll(async () => {
     if (!existsSync(path.join(root, 'dist/pages/pet-preview/page.js'))) execFileSync('node', ['scripts/build.mjs'], { cwd: root, stdio: 'pipe' });
-    execFileSync('xsetroot', ['-solid', '#3a6ea5']);
+    colourDesktop();
     runtime = new ChromiumX11Runtime({ argv: ['node', 'fernquill', `--user-data-dir=${userData}`], warn: () => undefined });
     await runtime.app.whenReady();
     const windows = layout.map((entry) => {
@@ -85,36 +74,34 @@ describe('the built-in pets on the desktop', () => {
     // Every window cut to its pet: the desktop shows at its top corners, the pet in its middle.
     let last: PNG | null = null;
     try {
-      shot = await until(() => {
-        const candidate = (last = screenshot());
-        const ready = layout.every(({ bounds, pet }) =>
-          isDesktop(pixel(candidate, bounds.x + 3, bounds.y + 3)) && region(candidate, pet).filter((p) => !isDesktop(p)).length > 0.15 * pet.width * pet.height);
+      shot = await until(async () => {
+        const candidate = (last = await screenshot());
+        const ready = layout.every(({ bounds, pet }) => isDesktop(pixelAt(candidate, bounds.x + 3, bounds.y + 3)) && coveredShare(candidate, pet) > 0.15);
         return ready ? candidate : null;
       }, 'the pets on the desktop', 15000);
     } finally {
       // Kept for looking at, also when the pets never showed.
-      mkdirSync(SHOTS, { recursive: true });
-      if (last) writeFileSync(path.join(SHOTS, 'pets-on-desktop.png'), PNG.sync.write(last));
+      if (last) keepScreenshot('pets-on-desktop.png', last);
     }
   });
 
   afterAll(async () => {
     runtime?.app.quit();
     await runtime?.app.whenQuit();
-    execFileSync('xsetroot', ['-solid', 'black']);
+    plainDesktop();
     rmSync(userData, { recursive: true, force: true });
   });
 
   it('draws each pet in its own colours where its window stands', () => {
     // Body colours of the art: lavender cloud, orange fox with a teal scarf, blue otter.
-    const colours: Record<string, [number, number, number][]> = {
+    const colours: Record<string, Rgb[]> = {
       cloud: [[0xd8, 0xcb, 0xf6]],
       fox: [[0xf0, 0x8a, 0x2c], [0x2f, 0xb3, 0xa5]],
       otter: [[0x5b, 0x8f, 0xd6], [0xcf, 0xe3, 0xff]],
     };
     for (const { name, pet } of layout.slice(0, 3)) {
-      const pixels = region(shot, pet);
-      const covered = pixels.filter((p) => !isDesktop(p)).length / pixels.length;
+      const pixels = pixelsOf(shot, pet);
+      const covered = coveredShare(shot, pet);
       expect(covered, `${name}: share of the pet box that is not desktop`).toBeGreaterThan(0.18);
       expect(covered, `${name}: share of the pet box that is not desktop`).toBeLessThan(0.9);
       for (const colour of colours[name]) {
@@ -133,11 +120,11 @@ describe('the built-in pets on the desktop', () => {
         { x: pet.x + pet.width, y: pet.y, width: bounds.x + bounds.width - pet.x - pet.width, height: pet.height },
       ];
       for (const strip of strips) {
-        const foreign = region(shot, strip).filter((p) => !isDesktop(p));
+        const foreign = pixelsOf(shot, strip).filter((p) => !isDesktop(p));
         expect(foreign.length, `${name}: non-desktop pixels in ${JSON.stringify(strip)}`).toBe(0);
       }
       // Inside the pet box, the clear parts of the cell show the desktop too.
-      const clear = region(shot, pet).filter(isDesktop).length / (pet.width * pet.height);
+      const clear = pixelsOf(shot, pet).filter(isDesktop).length / (pet.width * pet.height);
       expect(clear, `${name}: desktop share inside the pet box`).toBeGreaterThan(0.1);
     }
   });
@@ -145,10 +132,10 @@ describe('the built-in pets on the desktop', () => {
   it('mirrors the pet that faces left', () => {
     const right = layout.find((entry) => entry.name === 'fox')!;
     const left = layout.find((entry) => entry.name === 'fox-left')!;
-    const facingRight = region(shot, right.pet);
-    expect(differing(region(shot, left.pet, true), facingRight), 'left-facing fox flipped vs right-facing fox').toBeLessThan(0.02);
+    const facingRight = pixelsOf(shot, right.pet);
+    expect(differing(pixelsOf(shot, left.pet, true), facingRight), 'left-facing fox flipped vs right-facing fox').toBeLessThan(0.02);
     // The fox is not symmetric, so an unmirrored copy would fail the same comparison.
-    expect(differing(region(shot, left.pet), facingRight), 'left-facing fox as it is vs right-facing fox').toBeGreaterThan(0.1);
+    expect(differing(pixelsOf(shot, left.pet), facingRight), 'left-facing fox as it is vs right-facing fox').toBeGreaterThan(0.1);
   });
 
   it('leaves no browser process behind', async () => {
