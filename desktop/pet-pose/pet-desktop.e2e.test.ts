@@ -145,7 +145,7 @@ describe('the pet on the X desktop', () => {
     xdotool('mouseup', '1');
     buttonDown = false;
 
-    const end = { x: 770, y: 330, width: 260, height: 240 };
+    const end = { ...cases.at(-1)!.expected, width: 260, height: 240 };
     // The stop sends a forced placement notice of the final place: the pet left of the middle.
     const last = await until(async () => (await notices()).filter(([kind]) => kind === 'placement').at(-1), 'the placement notice after the drag');
     expect(last[1]).toMatchObject({ anchor: end, horizontal: 'right', vertical: 'side' });
