@@ -114,6 +114,9 @@ describe('display choice across displays', () => {
     ['on the display above', { x: 10, y: -10 }, 3],
     ['off every display, nearest the left one', { x: -1500, y: 400 }, 2],
     ['below the primary', { x: 500, y: 5000 }, 1],
+    ['on the line between the left display and the primary', { x: 0, y: 400 }, 1],
+    ['on the line between the display above and the primary', { x: 500, y: 0 }, 1],
+    ['just left of that line', { x: -0.5, y: 400 }, 2],
   ])('nearest point %s', (_name, point, id) => {
     expect(displayNearestPoint(displays, point)?.id).toBe(id);
   });

@@ -80,6 +80,10 @@ function distanceToBox(point: Point, box: Box): number {
 
 /** The display whose bounds contain the point, else the one nearest to it; ties go to the earlier display. */
 export function displayNearestPoint<D extends DisplayInfo>(displays: readonly D[], point: Point): D | null {
+  // A display covers its left and top edges but not its right and bottom ones, so a point on the
+  // line between two displays belongs to the one right of or below it.
+  const containing = displays.find((d) => point.x >= d.bounds.x && point.x < d.bounds.x + d.bounds.width && point.y >= d.bounds.y && point.y < d.bounds.y + d.bounds.height);
+  if (containing) return containing;
   let best: D | null = null;
   let bestDistance = Infinity;
   for (const display of displays) {
