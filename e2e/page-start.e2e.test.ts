@@ -46,6 +46,16 @@ async function viewsUntilMain(app: AppRun, timeoutMs = 40_000): Promise<string[]
   return seen;
 }
 
+// The page marks pet mode before the window has moved there, so the pet's screen box is taken
+// afresh on every look.
+async function petOnScreen(app: AppRun, what: string): Promise<PNG> {
+  return until(async () => {
+    const box = await elementBox(app, '#customPetImage');
+    const current = screenshot();
+    return changedPixels(current, reference, box) > 2000 ? current : null;
+  }, what, 15_000);
+}
+
 async function expectTextRendered(app: AppRun, selector: string, text: string, name: string): Promise<void> {
   expect(await app.page<string>(`document.querySelector(${JSON.stringify(selector)}).textContent.replace(/\\s+/g, '')`)).toContain(text);
   const box = await elementBox(app, selector);
@@ -105,12 +115,8 @@ describe('the main page start-up on the real desktop', () => {
     firstOrigin = await run.page<string>('location.origin');
 
     // The pet window stands on the desktop with the pet's picture drawn in it.
-    const petBox = await elementBox(run, '#customPetImage');
-    expect(petBox).toMatchObject({ width: 148, height: 164 });
-    const shot = await until(() => {
-      const current = screenshot();
-      return changedPixels(current, reference, petBox) > 2000 ? current : null;
-    }, 'the pet on screen', 15_000);
+    expect(await elementBox(run, '#customPetImage')).toMatchObject({ width: 148, height: 164 });
+    const shot = await petOnScreen(run, 'the pet on screen');
     keepShot('pet-mode', shot);
     expect(existsSync(path.join(userData, 'device-identity.json'))).toBe(true);
   });
@@ -123,11 +129,7 @@ describe('the main page start-up on the real desktop', () => {
     expect(seen.filter((view) => view !== 'booting')).toEqual(['main']);
     const view = await run.page<PageView>(VIEW_EXPRESSION);
     expect(view.profile).toEqual(adopted);
-    const petBox = await elementBox(run, '#customPetImage');
-    keepShot('restart', await until(() => {
-      const current = screenshot();
-      return changedPixels(current, reference, petBox) > 2000 ? current : null;
-    }, 'the pet on screen after the restart', 15_000));
+    keepShot('restart', await petOnScreen(run, 'the pet on screen after the restart'));
   });
 
   it('shows recovery, never adoption, when the session is gone but the lock stays', async () => {

@@ -6,7 +6,7 @@ import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { accessSync, constants } from 'node:fs';
-import { readFile, stat } from 'node:fs/promises';
+import { mkdir, readFile, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type {
@@ -149,7 +149,11 @@ export class ChromiumX11Runtime implements DesktopRuntime {
       await this.xScreen.start(() => void this.refreshDisplays());
       await this.refreshDisplays();
       this.shortcuts = new X11Shortcuts(this.x);
-      this.server = await PageServer.start({ pages: path.join(this.distDir, 'pages'), assets: this.assetsDir });
+      await mkdir(this.userDataDir, { recursive: true });
+      this.server = await PageServer.start(
+        { pages: path.join(this.distDir, 'pages'), assets: this.assetsDir },
+        { portFile: path.join(this.userDataDir, 'page-server.json'), warn: this.warn },
+      );
       this.browser = await BrowserProcess.launch(path.join(this.userDataDir, 'browser-profile'), this.env);
       this.browser.pipe.on('event', (event: ProtocolEvent) => this.onBrowserEvent(event));
       this.browser.onExit(() => {

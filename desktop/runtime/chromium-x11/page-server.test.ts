@@ -63,3 +63,38 @@ describe('the page server', () => {
     expect((await fetch(server.origin + '/main/index.html', { method: 'POST' })).status).toBe(405);
   });
 });
+
+describe('the page origin across starts', () => {
+  const root = mkdtempSync(path.join(os.tmpdir(), 'fq-origin-'));
+  const roots = { pages: root, assets: root };
+  const portFile = path.join(root, 'page-server.json');
+  afterAll(() => rmSync(root, { recursive: true, force: true }));
+
+  it('keeps its port, waits while a quitting run still holds it, and moves on only when it must', async () => {
+    const first = await PageServer.start(roots, { portFile });
+    const origin = first.origin;
+    // The next start comes while the first still listens: it waits for the port to free up.
+    const closing = new Promise((resolve) => setTimeout(resolve, 300)).then(() => first.close());
+    const second = await PageServer.start(roots, { portFile, portWaitMs: 3000 });
+    await closing;
+    expect(second.origin).toBe(origin);
+
+    // Held for good by someone else: a new port, said once, and remembered from then on.
+    const warnings: string[] = [];
+    const third = await PageServer.start(roots, { portFile, portWaitMs: 200, warn: (m) => warnings.push(m) });
+    expect(third.origin).not.toBe(origin);
+    expect(warnings).toHaveLength(1);
+    await second.close();
+    await third.close();
+    const fourth = await PageServer.start(roots, { portFile });
+    expect(fourth.origin).toBe(third.origin);
+    await fourth.close();
+  });
+
+  it('ignores a damaged port file', async () => {
+    writeFileSync(portFile, '{"port": 80');
+    const server = await PageServer.start(roots, { portFile });
+    expect(server.origin).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    await server.close();
+  });
+});

@@ -1,7 +1,7 @@
 // The loopback HTTP server the windows load their pages from: built pages at "/", the
 // repository's assets at "/assets/", and a blank boot document each new window starts on.
 import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { readFile, rename, stat, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -76,18 +76,75 @@ function bootDocument(title: string): string {
   return `<!doctype html><html><head><meta charset="utf-8"><title>${escaped}</title></head><body></body></html>`;
 }
 
+export interface PageServerOptions {
+  /**
+   * Where the port is remembered. Page storage and the saved backend session belong to the
+   * pages' origin, so the same user-data folder must get the same port at every start.
+   */
+  portFile?: string;
+  /** How long to wait for the remembered port while an earlier run still holds it. */
+  portWaitMs?: number;
+  warn?: (message: string) => void;
+}
+
+async function readRememberedPort(file: string | undefined): Promise<number | null> {
+  if (!file) return null;
+  try {
+    const port = Number(JSON.parse(await readFile(file, 'utf8'))?.port);
+    return Number.isInteger(port) && port >= 1024 && port <= 65535 ? port : null;
+  } catch {
+    return null;
+  }
+}
+
+async function rememberPort(file: string, port: number): Promise<void> {
+  const temporary = `${file}.${process.pid}.tmp`;
+  await writeFile(temporary, JSON.stringify({ port }) + '\n', { mode: 0o600 });
+  await rename(temporary, file);
+}
+
+function listen(server: Server, port: number): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    const onError = (error: Error) => reject(error);
+    server.once('error', onError);
+    server.listen(port, '127.0.0.1', () => {
+      server.off('error', onError);
+      resolve();
+    });
+  });
+}
+
 export class PageServer {
   private constructor(private readonly server: Server, readonly origin: string) {}
 
-  static async start(roots: ServedRoots): Promise<PageServer> {
+  static async start(roots: ServedRoots, options: PageServerOptions = {}): Promise<PageServer> {
     const server = createServer((request, response) => {
       void serve(roots, request.url ?? '/', request.method ?? 'GET', response);
     });
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(0, '127.0.0.1', () => resolve());
-    });
+    const remembered = await readRememberedPort(options.portFile);
+    let bound = false;
+    if (remembered !== null) {
+      // A run that is just quitting may still hold the port for a moment.
+      const deadline = Date.now() + (options.portWaitMs ?? 3000);
+      for (;;) {
+        try {
+          await listen(server, remembered);
+          bound = true;
+          break;
+        } catch (error) {
+          if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE' || Date.now() >= deadline) {
+            (options.warn ?? console.warn)(`Unable to reuse the page port ${remembered}: ${(error as Error).message}; page storage starts afresh on a new port`);
+            break;
+          }
+          await new Promise((resolve) => setTimeout(resolve, 150));
+        }
+      }
+    }
+    if (!bound) await listen(server, 0);
     const { port } = server.address() as AddressInfo;
+    if (options.portFile && port !== remembered) {
+      await rememberPort(options.portFile, port).catch((error: Error) => (options.warn ?? console.warn)(`Unable to remember the page port: ${error.message}`));
+    }
     return new PageServer(server, `http://127.0.0.1:${port}`);
   }
 
