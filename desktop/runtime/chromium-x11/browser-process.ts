@@ -1,7 +1,7 @@
 // The system Chromium as the page host: found on PATH or through FERNQUILL_CHROMIUM, started
 // detached in its own process group with a private profile, driven over the DevTools pipe.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants, mkdirSync } from 'node:fs';
+import { accessSync, constants, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { DevToolsPipe } from './devtools-pipe.js';
@@ -26,6 +26,27 @@ const BROWSER_FLAGS = [
   '--force-device-scale-factor=1',
   '--ozone-platform=x11',
 ];
+
+/**
+ * The pages are Chinese while the browser's own language may not be: without this the browser
+ * offers to translate every window. The feature flag alone no longer stops that offer, the
+ * profile's preference does. Other preferences the browser keeps are left as they are.
+ */
+export function seedProfilePreferences(profileDir: string): void {
+  const file = path.join(profileDir, 'Default', 'Preferences');
+  let preferences: Record<string, any> = {};
+  try {
+    preferences = JSON.parse(readFileSync(file, 'utf8'));
+    if (preferences?.translate?.enabled === false) return;
+  } catch {
+    // first start, or a file the browser will rewrite anyway
+  }
+  preferences.translate = { ...(preferences.translate ?? {}), enabled: false };
+  mkdirSync(path.dirname(file), { recursive: true });
+  const temporary = `${file}.${process.pid}.tmp`;
+  writeFileSync(temporary, JSON.stringify(preferences));
+  renameSync(temporary, file);
+}
 
 export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
   const configured = env.FERNQUILL_CHROMIUM;
@@ -84,6 +105,7 @@ export class BrowserProcess {
   static async launch(profileDir: string, env: NodeJS.ProcessEnv = process.env): Promise<BrowserProcess> {
     const executable = findChromium(env);
     mkdirSync(profileDir, { recursive: true });
+    seedProfilePreferences(profileDir);
     const child = spawn(executable, [...profileFlags(profileDir), ...BROWSER_FLAGS, '--remote-debugging-pipe'], {
       detached: true,
       stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
