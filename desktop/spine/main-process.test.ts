@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { MemoryRuntime, SingleInstanceRegistry, type MemoryWindow } from '../runtime/memory-runtime.js';
+import { BACKEND_SETTINGS_TIMEOUT_MS } from './shell-constants.js';
 import { startMainProcess, type MainProcessOptions } from './main-process.js';
 import { recordingServices } from './recording-services.js';
 
@@ -56,7 +57,10 @@ describe('start-up', () => {
 
     const slow = await startShell({ backendSettings: () => new Promise(() => {}) });
     expect(slow.window().currentPageId()).toBeNull();
-    await slow.runtime.clock.advance(8000);
+    await slow.runtime.clock.advance(BACKEND_SETTINGS_TIMEOUT_MS - 1);
+    await slow.runtime.flush();
+    expect(slow.window().currentPageId()).toBeNull();
+    await slow.runtime.clock.advance(1);
     await slow.runtime.flush();
     expect(slow.window().currentPage()?.spec.preloadConfig).toEqual({ platform: 'linux', backend: null });
   });

@@ -17,8 +17,12 @@ export const TEST_SWITCH = '--hopnest-test';
 export const AUTOSTART_ARGUMENT = '--autostart';
 export const DEVICE_IDENTITY_FILE_NAME = 'device-identity.json';
 export const MOTION_PACK_DIR_NAME = 'motion-packs';
-/** How long the main page's load waits for the backend settings before it goes on without them. */
-export const BACKEND_SETTINGS_TIMEOUT_MS = 8000;
+/**
+ * How long the main page's load waits for the backend settings before it goes on without them.
+ * The very first start makes the embedded backend's database, which can take tens of seconds on
+ * a busy machine; a page loaded without settings could only show the recovery screen.
+ */
+export const BACKEND_SETTINGS_TIMEOUT_MS = 30000;
 
 export function petIconPath(assetsDir: string, platform: string): string {
   return path.join(assetsDir, platform === 'win32' ? 'pet-icon.ico' : 'pet-icon.png');
