@@ -2,7 +2,7 @@
 // bundled into dist/node finds it beside itself; any other caller (tests,
 // benches) bundles the entries once per process into node_modules/.cache.
 import { existsSync } from 'node:fs';
-import { mkdir, readdir } from 'node:fs/promises';
+import { mkdir, readdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -24,11 +24,27 @@ export function nodeEntry(name: string): Promise<string> {
 
 let bundled: Promise<string> | null = null;
 
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
 /** Bundles every entry of this folder side by side, so they find each other as in dist/node. */
 async function bundleAll(): Promise<string> {
   const root = projectRoot();
-  const outdir = path.join(root, 'node_modules', '.cache', 'localbase', String(process.pid));
+  const cache = path.join(root, 'node_modules', '.cache', 'localbase');
+  const outdir = path.join(cache, String(process.pid));
   await mkdir(outdir, { recursive: true });
+  // Bundles of processes that have ended are of no use to anyone.
+  for (const name of await readdir(cache).catch(() => [] as string[])) {
+    if (/^\d+$/.test(name) && Number(name) !== process.pid && !processAlive(Number(name))) {
+      await rm(path.join(cache, name), { recursive: true, force: true }).catch(() => undefined);
+    }
+  }
   const source = path.join(root, 'localbase');
   const entries = (await readdir(source)).filter((f) => f.endsWith('.main.ts'));
   const { build } = await import('esbuild');
