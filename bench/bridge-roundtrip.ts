@@ -1,6 +1,6 @@
 // Bridge round trip on the real runtime: 200 requests from a page to a main-process handler
 // and back, one after another; prints the median and the 95th percentile as the page sees them.
-//   node bench/runtime-run.mjs bench/bridge-roundtrip.ts
+//   node bench/run.mjs bench/bridge-roundtrip.ts
 import type { ChromiumWindow } from '../desktop/runtime/chromium-x11/chromium-window.js';
 import { startScratchRuntime } from '../desktop/runtime/chromium-x11/scratch-runtime.js';
 import { pageProbe } from '../desktop/runtime/chromium-x11/page-probe.js';

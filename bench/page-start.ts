@@ -1,7 +1,7 @@
 // Start-up cost of the main page on the real runtime with the embedded backend: cold start to
 // the pet shown on the desktop (backend not yet running, then already running; each with a
 // fresh user-data folder and an automatic adoption), then the page's CPU while idle in pet mode.
-//   node bench/runtime-run.mjs bench/page-start.ts [idle seconds, default 60]
+//   node bench/run.mjs bench/page-start.ts [idle seconds, default 60]
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';

@@ -1,6 +1,6 @@
 // Prints what drawing the pet costs the page in the real browser: main-thread busy time while the
 // run cycle plays and while the pet rests, and the cost of one run frame (one clear, one draw).
-//   node bench/runtime-run.mjs bench/pet-drawing.ts
+//   node bench/run.mjs bench/pet-drawing.ts
 import { build } from 'esbuild';
 import path from 'node:path';
 import { launchBrowser, serveStatic } from '../test-support/browser.js';

@@ -1,6 +1,6 @@
 // Idle cost of the real runtime: start-up time to the first window shown, then the CPU used
 // by the main process and the browser (its whole process group) over 30 s with nothing moving.
-//   node bench/runtime-run.mjs bench/runtime-idle.ts [seconds]
+//   node bench/run.mjs bench/runtime-idle.ts [seconds]
 import { readdirSync, readFileSync } from 'node:fs';
 import { startScratchRuntime } from '../desktop/runtime/chromium-x11/scratch-runtime.js';
 

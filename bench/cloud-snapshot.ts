@@ -1,5 +1,6 @@
-// The body of bench/cloud-snapshot.mjs: seeds a user with 30 friends, 30 received and 30 sent
-// visits (each with a tagged letter, half with a reply), then times restore + normalise.
+// Prints the time to load and normalise a snapshot: seeds a user with 30 friends, 30 received
+// and 30 sent visits (each with a tagged letter, half with a reply), then times restore + normalise.
+//   node bench/run.mjs bench/cloud-snapshot.ts [rounds]
 import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import type { PageTransport } from '../desktop/bridge/channels.js';
@@ -74,3 +75,5 @@ export async function runCloudSnapshotBench(rounds: number): Promise<void> {
     await backend.close();
   }
 }
+
+await runCloudSnapshotBench(Number(process.argv[2]) || 20);

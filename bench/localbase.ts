@@ -1,3 +1,6 @@
+// Prints the local backend's round trips with the real client: REST single() (median), rpc, and
+// a write reaching a subscriber. The whole-snapshot figure is bench/cloud-snapshot.ts.
+//   node bench/run.mjs bench/localbase.ts [rounds]   (DATABASE_URL selects PostgreSQL)
 import { startLocalbase } from '../localbase/server.js';
 import { FIXTURE_MIGRATIONS, signedInClient } from '../localbase/test-server.js';
 
@@ -52,3 +55,5 @@ export async function runLocalbaseBench(rounds: number) {
     await server.close();
   }
 }
+
+await runLocalbaseBench(Number(process.argv[2]) || 200);

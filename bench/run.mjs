@@ -1,7 +1,7 @@
-// Runs a benchmark written in TypeScript against the real runtime: bundles it with esbuild
-// (node_modules stay external) and runs it, under a private Xvfb when there is no display.
-//   node bench/runtime-run.mjs bench/runtime-idle.ts
-//   node bench/runtime-run.mjs bench/bridge-roundtrip.ts
+// Runs a benchmark written in TypeScript: builds the app (the real runtime serves dist/pages and
+// reads dist/preload), bundles the benchmark with esbuild (node_modules stay external) and runs it
+// from the project folder, under a private Xvfb when there is no display.
+//   node bench/run.mjs bench/<name>.ts [arguments of the benchmark]
 import { build } from 'esbuild';
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const entry = process.argv[2];
 if (!entry) {
-  console.error('usage: node bench/runtime-run.mjs <bench file.ts>');
+  console.error('usage: node bench/run.mjs <bench file.ts> [arguments]');
   process.exit(2);
 }
 // The runtime serves dist/pages and reads dist/preload: build them first.
