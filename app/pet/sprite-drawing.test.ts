@@ -69,14 +69,15 @@ function setup(options: { appearance?: PetAppearance; pack?: MotionPack | null; 
     customPetCanvas: fakeCanvas(), hostActionCanvas: fakeCanvas(), visitorActionCanvas: fakeCanvas(),
   };
   const hints: string[] = [];
+  const warnings: string[] = [];
   const stored = new Map<string, string>();
   const decode = vi.fn(options.decode ?? (async () => ({ naturalWidth: 1184, naturalHeight: 1312 })));
   const drawing = createSpriteDrawing({
     state, surfaces: () => surfaces, bridge: () => options.bridge ?? null, decodeImage: decode,
     now: timers.now, setTimer: timers.set, clearTimer: timers.clear,
-    setAppearanceHint: (t) => void hints.push(t), store: (k, v) => void stored.set(k, v), warn: () => undefined,
+    setAppearanceHint: (t) => void hints.push(t), store: (k, v) => void stored.set(k, v), warn: (m) => void warnings.push(m),
   });
-  return { state, surfaces, hints, stored, decode, drawing, timers };
+  return { state, surfaces, hints, warnings, stored, decode, drawing, timers };
 }
 
 describe('run sheet', () => {
@@ -149,6 +150,8 @@ describe('run sheet', () => {
     t.drawing.loadMotionSprite();
     await flush(); await flush();
     expect(t.hints).toEqual([hint]);
+    expect(t.warnings).toHaveLength(1);
+    expect(t.warnings[0]).toMatch(/^Unable to load the run sheet of local-1: /);
     expect(t.state.motionSprite).toBeNull();
     expect(t.surfaces.customPetImage.classList.set.has('hidden')).toBe(false);
   });

@@ -146,10 +146,11 @@ export function createSpriteDrawing(deps: SpriteDeps) {
     const pack = state.motionPack;
     if (!pack || !motionPackMatchesAppearance(pack, state.appearance)) return;
     const current = () => token === state.motionSpriteLoadToken;
-    const fail = (hint: string) => {
+    const fail = (hint: string, cause: string) => {
       if (!current()) return;
       const s = deps.surfaces();
       if (s) showStill(s);
+      deps.warn(`Unable to load the run sheet of ${pack.sourceId ?? 'the pet'}: ${cause}`);
       deps.setAppearanceHint(hint, 'error');
     };
     const metadataLoad = pack.metadataFile && deps.bridge()?.loadBundledMotionMetadata
@@ -158,12 +159,12 @@ export function createSpriteDrawing(deps: SpriteDeps) {
     void Promise.all([motionSpriteSource(pack), metadataLoad]).then(
       async ([source, metadata]) => {
         if (!current() || state.motionPack !== pack) return;
-        if (!source) return fail(HINT_RUN_SHEET_MISSING);
+        if (!source) return fail(HINT_RUN_SHEET_MISSING, 'the sheet has no source');
         let image: SheetImage;
         try {
           image = await deps.decodeImage(source);
         } catch {
-          return fail(HINT_RUN_SHEET_UNREADABLE);
+          return fail(HINT_RUN_SHEET_UNREADABLE, 'the image did not decode');
         }
         if (!current() || state.motionPack !== pack) return;
         state.motionSprite = image;
@@ -171,7 +172,7 @@ export function createSpriteDrawing(deps: SpriteDeps) {
         const s = deps.surfaces();
         if (s) showStill(s);
       },
-      () => fail(HINT_RUN_SHEET_MISSING),
+      (error: unknown) => fail(HINT_RUN_SHEET_MISSING, error instanceof Error ? error.message : String(error)),
     );
   }
 

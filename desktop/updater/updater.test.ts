@@ -91,6 +91,14 @@ describe('checking', () => {
     await expect(u.checkForUpdates()).rejects.toThrow(text);
   });
 
+  it('passes a manifest that is not JSON on as its own error', async () => {
+    installerBehaviour = (_req, res) => { res.writeHead(200, { 'content-type': 'application/json' }); res.end('{"version": '); };
+    const { u } = updater({ manifestUrl: `${base}/broken.json` });
+    const failure = await u.checkForUpdates().catch((e: Error) => e);
+    expect(failure).toBeInstanceOf(SyntaxError);
+    expect(u.state.updateDownloadInProgress).toBe(false);
+  });
+
   it('turns a slow manifest into the time-out text', async () => {
     const { u } = updater({ manifestUrl: `${base}/slow`, limits: { manifestMs: 50 } });
     installerBehaviour = () => undefined; // never answers

@@ -81,6 +81,29 @@ describe('the entry page', () => {
     expect(greet).toBeGreaterThanOrEqual(2090);
     expect(greet).toBeLessThan(2600);
     expect(await stage(page)).toMatchObject({ state: 'settled', frame: '1' });
+    // The greeting pose is the sheet's cell 1 (top row, second column), stretched over the canvas.
+    const difference = await page.evaluate(async () => {
+      const sheet = new Image();
+      sheet.src = '../assets/motion-packs/actions/fox-actions-v2.png';
+      await sheet.decode();
+      const reference = document.createElement('canvas');
+      reference.width = reference.height = 512;
+      const ctx = reference.getContext('2d')!;
+      const cw = sheet.naturalWidth / 4;
+      const ch = sheet.naturalHeight / 4;
+      const cellDiff = (col: number, row: number) => {
+        ctx.clearRect(0, 0, 512, 512);
+        ctx.drawImage(sheet, col * cw, row * ch, cw, ch, 0, 0, 512, 512);
+        const want = ctx.getImageData(0, 0, 512, 512).data;
+        const got = (document.getElementById('visitorActionCanvas') as HTMLCanvasElement).getContext('2d')!.getImageData(0, 0, 512, 512).data;
+        let d = 0;
+        for (let i = 0; i < got.length; i++) d += Math.abs(got[i] - want[i]);
+        return d / got.length;
+      };
+      return { own: cellDiff(1, 0), neighbour: cellDiff(2, 0) };
+    });
+    expect(difference.own).toBeLessThan(0.5);
+    expect(difference.neighbour).toBeGreaterThan(1);
 
     await page.evaluate(() => (window as any).__emit('cancel', { sessionId: 's1', reason: 'renderer-cancelled' }));
     expect((await stage(page)).state).toBe('hidden');
