@@ -1,39 +1,23 @@
 // The built-in pets drawn in the real browser: every rest image, run frame and action pose lands
 // on the canvas exactly as its cell of the sheet, and the cells differ from their neighbours.
-import { build } from 'esbuild';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, serveStatic, type StaticServer } from '../../test-support/browser.js';
+import { launchBrowser } from '../../test-support/browser.js';
+import { serveSpritePage, type SpritePage } from '../../test-support/sprite-page.js';
 
 const root = path.resolve(__dirname, '../..');
 let browser: Browser;
-let server: StaticServer;
+let server: SpritePage;
 let page: Page;
 
 beforeAll(async () => {
-  const bundle = await build({
-    stdin: {
-      contents: `import { createSpriteDrawing } from './app/pet/sprite-drawing.ts';
-        import { PET_LIBRARY, motionPackForLibraryPet } from './app/pet/motion-packs.ts';
-        window.spriteTest = { createSpriteDrawing, PET_LIBRARY, motionPackForLibraryPet };`,
-      resolveDir: root,
-      loader: 'ts',
-    },
-    bundle: true,
-    format: 'iife',
-    write: false,
-  });
-  const html = `<!doctype html><meta charset="utf-8"><body>
-    <div id="pet"><img id="customPetImage"><canvas id="customPetCanvas" width="296" height="328"></canvas><canvas id="hostActionCanvas" width="296" height="328"></canvas></div>
-    <div id="visitorPet"><canvas id="visitorActionCanvas" width="296" height="328"></canvas></div>
-    <script src="/main/sprite-test.js"></script></body>`;
-  server = await serveStatic({ '/assets/': path.join(root, 'assets') }, { '/main/test.html': html, '/main/sprite-test.js': bundle.outputFiles[0].text });
+  server = await serveSpritePage(root);
   browser = await launchBrowser();
   page = await browser.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
-  await page.goto(`${server.url}/main/test.html`);
+  await page.goto(server.pageUrl);
   expect(errors).toEqual([]);
 });
 
@@ -51,31 +35,13 @@ interface CellCheck {
 // Draws with the page's drawing code, then compares with the sheet's own cell.
 function checkCells(kind: string, which: 'run' | 'action' | 'rest', frames: number[]): Promise<CellCheck[]> {
   return page.evaluate(async ({ kind, which, frames }) => {
-    const t = (window as any).spriteTest;
-    const pet = t.PET_LIBRARY[kind];
+    const { drawing, pet } = (window as any).spriteHarness.create(kind, { strict: true });
+    const $ = (id: string) => document.getElementById(id)!;
     const decode = (src: string) => new Promise<HTMLImageElement>((resolve, reject) => {
       const img = new Image();
       img.onload = () => resolve(img);
       img.onerror = () => reject(new Error('decode ' + src));
       img.src = src;
-    });
-    const $ = (id: string) => document.getElementById(id)!;
-    const state: any = {
-      appearance: { image: pet.rest, sourceId: pet.sourceId, scale: pet.scale }, motionPack: t.motionPackForLibraryPet(pet), activeVisitor: null,
-      motionSprite: null, motionSpriteLoadToken: 0, motionFrame: 0, motionFrameTimer: null, motionFrameStartedAt: 0,
-      actionSprites: new Map(), actionFrameTimer: null, actionFrameGeneration: 0,
-    };
-    const drawing = t.createSpriteDrawing({
-      state,
-      surfaces: () => ({ pet: $('pet'), visitorPet: $('visitorPet'), customPetImage: $('customPetImage'), customPetCanvas: $('customPetCanvas'), hostActionCanvas: $('hostActionCanvas'), visitorActionCanvas: $('visitorActionCanvas') }),
-      bridge: () => null,
-      decodeImage: decode,
-      now: () => performance.now(),
-      setTimer: (fn: () => void, ms: number) => setTimeout(fn, ms),
-      clearTimer: (h: number) => clearTimeout(h),
-      setAppearanceHint: (text: string) => { throw new Error(text); },
-      store: () => undefined,
-      warn: (m: string) => { throw new Error(m); },
     });
     const sheetSrc = which === 'run' ? pet.spriteSheet : which === 'action' ? pet.actionSheet : pet.rest;
     const sheet = await decode(sheetSrc);
