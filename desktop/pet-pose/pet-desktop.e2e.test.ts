@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Box } from '../runtime/types.js';
 import type { ChromiumWindow } from '../runtime/chromium-x11/chromium-window.js';
 import { ChromiumX11Runtime } from '../runtime/chromium-x11/chromium-x11-runtime.js';
-import { processesMentioning, sleep, until } from '../runtime/chromium-x11/e2e-helpers.js';
+import { processesMentioning, sleep, until, xGeometry } from '../runtime/chromium-x11/e2e-helpers.js';
 import { pageProbe, type PageProbe } from '../runtime/chromium-x11/page-probe.js';
 import { X11Connection } from '../runtime/chromium-x11/x11-connection.js';
 import { startMainProcess, type MainProcess } from '../spine/main-process.js';
@@ -53,9 +53,7 @@ describe('the pet on the X desktop', () => {
 
   /** The window's place as the X server has it. */
   async function geometry(): Promise<Box> {
-    const at = await x.call<{ destX: number; destY: number }>('TranslateCoordinates', window.xid, x.root, 0, 0);
-    const size = await x.call<{ width: number; height: number }>('GetGeometry', window.xid);
-    return { x: at.destX, y: at.destY, width: size.width, height: size.height };
+    return xGeometry(x, window.xid);
   }
 
   const notices = async (): Promise<Notice[]> => (await page.evaluate('__notices.splice(0)')) as Notice[];

@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Box, DisplayInfo } from '../runtime/types.js';
 import type { ChromiumWindow } from '../runtime/chromium-x11/chromium-window.js';
 import { ChromiumX11Runtime } from '../runtime/chromium-x11/chromium-x11-runtime.js';
-import { processesMentioning, sleep, until } from '../runtime/chromium-x11/e2e-helpers.js';
+import { processesMentioning, sleep, until, xGeometry, xMapped } from '../runtime/chromium-x11/e2e-helpers.js';
 import { pageProbe, type PageProbe } from '../runtime/chromium-x11/page-probe.js';
 import { X11Connection } from '../runtime/chromium-x11/x11-connection.js';
 import { compactManagerBox, petCornerBox, visitModeBox } from '../window-modes/mode-geometry.js';
@@ -52,15 +52,14 @@ describe('the shell on X11 with the test switch', () => {
 
   async function geometry(window: ChromiumWindow): Promise<Box> {
     await runtime.settle();
-    const at = await x.call<{ destX: number; destY: number }>('TranslateCoordinates', window.xid, x.root, 0, 0);
-    const size = await x.call<{ width: number; height: number }>('GetGeometry', window.xid);
-    return { x: at.destX, y: at.destY, width: size.width, height: size.height };
+    return xGeometry(x, window.xid);
   }
 
   async function mapped(window: ChromiumWindow): Promise<boolean> {
     await runtime.settle();
-    return (await x.call<{ mapState: number }>('GetWindowAttributes', window.xid)).mapState === 2;
+    return xMapped(x, window.xid);
   }
+
 
   beforeAll(async () => {
     removeMonitors();

@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Box } from '../runtime/types.js';
 import type { ChromiumWindow } from '../runtime/chromium-x11/chromium-window.js';
 import { ChromiumX11Runtime } from '../runtime/chromium-x11/chromium-x11-runtime.js';
-import { screenshot, until } from '../runtime/chromium-x11/e2e-helpers.js';
+import { screenshot, until, xGeometry, xMapped } from '../runtime/chromium-x11/e2e-helpers.js';
 import { pageProbe, type PageProbe } from '../runtime/chromium-x11/page-probe.js';
 import { X11Connection } from '../runtime/chromium-x11/x11-connection.js';
 import { startMainProcess, type MainProcess } from '../spine/main-process.js';
@@ -32,15 +32,14 @@ describe('the visitor entry on X11', () => {
 
   async function geometry(window: ChromiumWindow): Promise<Box> {
     await runtime.settle();
-    const at = await x.call<{ destX: number; destY: number }>('TranslateCoordinates', window.xid, x.root, 0, 0);
-    const size = await x.call<{ width: number; height: number }>('GetGeometry', window.xid);
-    return { x: at.destX, y: at.destY, width: size.width, height: size.height };
+    return xGeometry(x, window.xid);
   }
 
   async function mapped(window: ChromiumWindow): Promise<boolean> {
     await runtime.settle();
-    return (await x.call<{ mapState: number }>('GetWindowAttributes', window.xid)).mapState === 2;
+    return xMapped(x, window.xid);
   }
+
 
   /** Share of the box's pixels that differ clearly from the desktop colour. */
   function coverage(png: PNG, box: Box): number {

@@ -2,6 +2,8 @@
 // a runtime left running.
 import { execFileSync } from 'node:child_process';
 import { PNG } from 'pngjs';
+import type { Box } from '../types.js';
+import type { X11Connection } from './x11-connection.js';
 
 export function screenshot(): PNG {
   return PNG.sync.read(execFileSync('import', ['-window', 'root', 'png:-'], { maxBuffer: 64 * 1024 * 1024 }));
@@ -32,4 +34,16 @@ export async function until<T>(probe: () => T | Promise<T>, what: string, timeou
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await sleep(50);
   }
+}
+
+/** A window's place and size as the X server has them. */
+export async function xGeometry(x: X11Connection, xid: number): Promise<Box> {
+  const at = await x.call<{ destX: number; destY: number }>('TranslateCoordinates', xid, x.root, 0, 0);
+  const size = await x.call<{ width: number; height: number }>('GetGeometry', xid);
+  return { x: at.destX, y: at.destY, width: size.width, height: size.height };
+}
+
+/** Whether the X server shows the window (mapped and viewable). */
+export async function xMapped(x: X11Connection, xid: number): Promise<boolean> {
+  return (await x.call<{ mapState: number }>('GetWindowAttributes', xid)).mapState === 2;
 }

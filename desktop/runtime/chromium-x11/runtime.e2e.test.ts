@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Box, WindowOptions } from '../types.js';
 import type { ChromiumWindow } from './chromium-window.js';
 import type { ChromiumX11Runtime } from './chromium-x11-runtime.js';
-import { sleep, until } from './e2e-helpers.js';
+import { sleep, until, xGeometry, xMapped } from './e2e-helpers.js';
 import { pageProbe } from './page-probe.js';
 import { startScratchRuntime, type ScratchRuntime } from './scratch-runtime.js';
 import { X11Connection } from './x11-connection.js';
@@ -26,16 +26,8 @@ describe('ChromiumX11Runtime on the X server', () => {
     return window;
   };
 
-  async function geometry(window: ChromiumWindow) {
-    const translated = await x.call<{ destX: number; destY: number }>('TranslateCoordinates', window.xid, x.root, 0, 0);
-    const size = await x.call<{ width: number; height: number }>('GetGeometry', window.xid);
-    return { x: translated.destX, y: translated.destY, width: size.width, height: size.height };
-  }
-
-  async function mapped(window: ChromiumWindow): Promise<boolean> {
-    const attributes = await x.call<{ mapState: number }>('GetWindowAttributes', window.xid);
-    return attributes.mapState === 2;
-  }
+  const geometry = (window: ChromiumWindow) => xGeometry(x, window.xid);
+  const mapped = (window: ChromiumWindow) => xMapped(x, window.xid);
 
   async function netState(window: ChromiumWindow): Promise<string[]> {
     const values = (await x.getCardinals(window.xid, '_NET_WM_STATE')) ?? [];
