@@ -1,6 +1,7 @@
 // The runtime's picture of the displays: built from the X screens and the work area, kept
 // with stable ids across changes, and the look-ups by point and by overlap.
 import type { Box, DisplayInfo, DisplayMetric, Point } from '../types.js';
+import { displayMatchingBox, displayNearestPoint as nearestDisplay } from '../../geometry/work-area.js';
 
 export function intersect(a: Box, b: Box): Box | null {
   const x = Math.max(a.x, b.x);
@@ -14,39 +15,14 @@ function sameBox(a: Box, b: Box): boolean {
   return a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
 }
 
-function distanceToBox(point: Point, box: Box): number {
-  const dx = Math.max(box.x - point.x, 0, point.x - (box.x + box.width - 1));
-  const dy = Math.max(box.y - point.y, 0, point.y - (box.y + box.height - 1));
-  return Math.hypot(dx, dy);
-}
-
-/** The display containing the point, else the one whose edge is nearest. */
+// The look-ups follow the shell's own rule, so both runtimes pick the same display; the
+// runtime always has at least one display to answer.
 export function displayNearestPoint(displays: DisplayInfo[], point: Point): DisplayInfo {
-  let best = displays[0];
-  let bestDistance = Infinity;
-  for (const display of displays) {
-    const distance = distanceToBox(point, display.bounds);
-    if (distance < bestDistance) {
-      best = display;
-      bestDistance = distance;
-    }
-  }
-  return best;
+  return nearestDisplay(displays, point) ?? displays[0];
 }
 
-/** The display with the largest overlap with the box; nearest to its centre when none overlaps. */
 export function displayMatching(displays: DisplayInfo[], box: Box): DisplayInfo {
-  let best: DisplayInfo | null = null;
-  let bestArea = 0;
-  for (const display of displays) {
-    const overlap = intersect(display.bounds, box);
-    const area = overlap ? overlap.width * overlap.height : 0;
-    if (area > bestArea) {
-      best = display;
-      bestArea = area;
-    }
-  }
-  return best ?? displayNearestPoint(displays, { x: box.x + box.width / 2, y: box.y + box.height / 2 });
+  return displayMatchingBox(displays, box) ?? displays[0];
 }
 
 /** A display's work area: the desktop's work area cut to the display, or the whole display when they do not meet. */
