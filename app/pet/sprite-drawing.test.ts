@@ -156,11 +156,19 @@ describe('run sheet', () => {
     expect(t.surfaces.customPetImage.classList.set.has('hidden')).toBe(false);
   });
 
-  it('uses the built-in metadata file only when it has frame rectangles', async () => {
-    const t = setup({ bridge: { loadBundledMotionMetadata: async () => ({ schemaVersion: 1, frames: 16, frameRects: [] }) } });
+  const fileGrid = { schemaVersion: 1, frames: 16, canvas: [200, 200], groundAnchor: [100, 200], frameRects: Array(16).fill([0, 0, 200, 200]), frameAnchors: Array(16).fill([100, 200]) };
+  it.each([
+    { name: 'without frame rectangles', file: { schemaVersion: 1, frames: 16, frameRects: [] }, used: false },
+    { name: 'with rectangles but no anchors', file: { ...fileGrid, frameAnchors: undefined }, used: false },
+    { name: 'with fewer rectangles than frames', file: { ...fileGrid, frameRects: fileGrid.frameRects.slice(2) }, used: false },
+    { name: 'describing every frame', file: fileGrid, used: true },
+  ])('a built-in metadata file $name is used: $used, and the run frames are drawn', async ({ file, used }) => {
+    const t = setup({ bridge: { loadBundledMotionMetadata: async () => file } });
     t.drawing.loadMotionSprite();
     await flush(); await flush();
-    expect(t.state.motionPack?.metadata?.schemaVersion).toBe(0);
+    expect(t.state.motionPack?.metadata?.schemaVersion).toBe(used ? 1 : 0);
+    expect(t.drawing.startMotionFrames()).toBe(true);
+    expect(t.surfaces.customPetCanvas.draws).toHaveLength(1);
   });
 });
 

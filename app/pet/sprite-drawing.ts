@@ -168,7 +168,9 @@ export function createSpriteDrawing(deps: SpriteDeps) {
         }
         if (!current() || state.motionPack !== pack) return;
         state.motionSprite = image;
-        pack.metadata = hasFrameRects(metadata) ? metadata : legacyGridMetadata(image, pack);
+        // A file with frame rectangles but not enough to draw every frame would leave the run
+        // canvas blank; it falls back to the grid like a file without rectangles.
+        pack.metadata = isDrawableMetadata(metadata) ? metadata : legacyGridMetadata(image, pack);
         const s = deps.surfaces();
         if (s) showStill(s);
       },
