@@ -6,7 +6,7 @@ import { closeSync, openSync, writeSync } from 'node:fs';
 import { mkdir, readFile, rm, stat } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import path from 'node:path';
-import { nodeEntry } from './node-entry.js';
+import { nodeEntry, processAlive } from './node-entry.js';
 
 export interface EmbeddedBackend { url: string; anonKey: string }
 
@@ -27,9 +27,6 @@ export function embeddedDataDir(env: NodeJS.ProcessEnv = process.env): string {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-function alive(pid: number): boolean {
-  try { process.kill(pid, 0); return true; } catch (err) { return (err as NodeJS.ErrnoException).code === 'EPERM'; }
-}
 
 async function readState(file: string): Promise<State | null> {
   try {
@@ -42,7 +39,7 @@ async function readState(file: string): Promise<State | null> {
 
 /** The server the state file names, if it is running and answers as itself. */
 async function healthy(state: State | null): Promise<boolean> {
-  if (!state || !alive(state.pid)) return false;
+  if (!state || !processAlive(state.pid)) return false;
   try {
     const res = await fetch(`${state.url}/health`, { signal: AbortSignal.timeout(1500) });
     const body = await res.json() as { instance?: string };
@@ -64,7 +61,7 @@ async function tryLock(file: string): Promise<boolean> {
   }
   const owner = Number(await readFile(file, 'utf8').catch(() => ''));
   const age = await stat(file).then((s) => Date.now() - s.mtimeMs, () => 0);
-  if (!(owner > 0 && alive(owner)) && age > 1000 || age > 120_000) await rm(file, { force: true });
+  if (!(owner > 0 && processAlive(owner)) && age > 1000 || age > 120_000) await rm(file, { force: true });
   return false;
 }
 

@@ -24,7 +24,8 @@ export function nodeEntry(name: string): Promise<string> {
 
 let bundled: Promise<string> | null = null;
 
-function processAlive(pid: number): boolean {
+/** Whether a process of that id runs (one of another user counts as running). */
+export function processAlive(pid: number): boolean {
   try {
     process.kill(pid, 0);
     return true;
