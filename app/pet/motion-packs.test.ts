@@ -3,6 +3,7 @@ import {
   PET_LIBRARY,
   actionFrameIndex,
   actionPackForAppearance,
+  actionPackMatchesAppearance,
   appearanceImage,
   bundledPackRepair,
   defaultPetAppearance,
@@ -131,6 +132,16 @@ describe('appearances and packs', () => {
     // a friend with the same kind of look does not borrow the resident pet's pack
     expect(actionPackForAppearance({ ...photo, action_data: 'data:image/webp;base64,AA' }, cloud, applied)).toEqual({ sourceId: 'local-5', actionSpriteSheet: 'data:image/webp;base64,AA' });
     expect(actionPackForAppearance(photo, cloud, applied)).toBeNull();
+  });
+
+  it.each([
+    { name: 'a built-in look', look: { sourceId: 'bundled-otter', image: PET_LIBRARY.otter.rest }, poses: true },
+    { name: 'a visitor as its cloud row', look: { image_data: 'data:image/png;base64,AA', source_id: 'local-7', action_data: 'data:image/webp;base64,AA' }, poses: true },
+    { name: 'a built-in cloud row', look: { image_data: PET_LIBRARY.fox.rest, source_id: 'bundled-fox' }, poses: true },
+    { name: 'a row without a picture', look: { source_id: 'local-7', action_data: 'data:image/webp;base64,AA' }, poses: false },
+    { name: 'a photo look without an action sheet', look: { sourceId: 'local-7', image: 'x' }, poses: false },
+  ])('has action poses: $name', ({ look, poses }) => {
+    expect(actionPackMatchesAppearance(look, cloud, null)).toBe(poses);
   });
 
   it.each([

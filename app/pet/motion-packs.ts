@@ -187,7 +187,7 @@ export function actionPackMatchesAppearance(
   current: PetAppearance | null | undefined,
   applied: MotionPack | null | undefined,
 ): boolean {
-  return Boolean(appearance?.image) && actionPackForAppearance(appearance, current, applied) !== null;
+  return Boolean(appearance?.image || appearance?.image_data) && actionPackForAppearance(appearance, current, applied) !== null;
 }
 
 function positiveInteger(value: unknown): number | null {
