@@ -634,13 +634,13 @@ export class ChromiumWindow implements RuntimeWindow {
         this.scriptId = null;
       }
       const transparent = this.options.transparent === true;
-      if (page.preload || transparent) {
-        const preloadSource = page.preload ? await this.host.preloadSource(page.preload) : null;
-        const source = bridgeScript(this.bindingName, { preloadSource, config: page.preloadConfig ?? {}, watchActivity: transparent });
-        // Registered before the navigation, so the new document runs it before its own scripts.
-        const { identifier } = await this.host.pipe.send('Page.addScriptToEvaluateOnNewDocument', { source, runImmediately: false }, session);
-        this.scriptId = identifier;
-      }
+      // Every page gets the script, bridge or not: it is what takes the binding off the page's
+      // global object, so a page without a bridge reaches no channel at all.
+      const preloadSource = page.preload ? await this.host.preloadSource(page.preload) : null;
+      const source = bridgeScript(this.bindingName, { preloadSource, config: page.preloadConfig ?? {}, watchActivity: transparent });
+      // Registered before the navigation, so the new document runs it before its own scripts.
+      const { identifier } = await this.host.pipe.send('Page.addScriptToEvaluateOnNewDocument', { source, runImmediately: false }, session);
+      this.scriptId = identifier;
       this.expectingPage = true;
       this.loadWaiter?.reject(new Error('replaced by another load'));
       const loaded = new Promise<void>((resolve, reject) => {
