@@ -200,6 +200,20 @@ describe('action poses', () => {
     expect(t.surfaces.visitorActionCanvas.props.get('--visitor-pet-scale')).toBe('1.08');
   });
 
+  it.each([
+    { name: 'a stored sheet the file store cannot read', bridge: { loadMotionPackAsset: async () => { throw new Error('motion_pack_asset_missing'); } }, decodes: true, cause: /^Unable to read the action sheet of local-4: motion_pack_asset_missing$/ },
+    { name: 'a stored sheet with no file store', bridge: undefined, decodes: true, cause: /^Unable to read the action sheet of local-4: / },
+    { name: 'a sheet that does not decode', bridge: { loadMotionPackAsset: async () => 'data:image/webp;base64,AA' }, decodes: false, cause: /^Unable to decode the action sheet of local-4: / },
+  ])('keeps the picture shown, with one warning, for $name', async ({ bridge, decodes, cause }) => {
+    const look = { sourceId: 'local-4', image: 'data:image/png;base64,AA' };
+    const t = setup({ appearance: look, pack: { sourceId: 'local-4', assetId: 'a', actionAssetId: 'b' }, bridge, decode: async () => { if (!decodes) throw new Error('decode'); return { naturalWidth: 1024, naturalHeight: 1024 }; } });
+    expect(await t.drawing.drawPetActionFrame('host', 1)).toBe(false);
+    expect(t.warnings).toHaveLength(1);
+    expect(t.warnings[0]).toMatch(cause);
+    expect(t.surfaces.pet.classList.set.has('action-frame-active')).toBe(false);
+    expect(t.surfaces.hostActionCanvas.draws).toHaveLength(0);
+  });
+
   it('gives no pose for a look without an action sheet and caches nothing', async () => {
     const t = setup({ appearance: { sourceId: 'local-3', image: 'x' }, pack: null });
     expect(await t.drawing.drawPetActionFrame('host', 1)).toBe(false);

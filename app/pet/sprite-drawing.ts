@@ -258,9 +258,13 @@ export function createSpriteDrawing(deps: SpriteDeps) {
         (bundled
           ? Promise.resolve(pack.actionSpriteSheet as string)
           : motionSpriteSource({ spriteSheet: pack.actionSpriteSheet as string | undefined, assetId: (pack as MotionPack).actionAssetId })
-        ).catch(() => null),
+        ).catch((error: unknown) => {
+          deps.warn(`Unable to read the action sheet of ${sourceId}: ${error instanceof Error ? error.message : String(error)}`);
+          return undefined;
+        }),
         bundledMetadata(metadataFile).catch(() => null),
       ]);
+      if (source === null) deps.warn(`Unable to read the action sheet of ${sourceId}: the sheet has no source`);
       if (!source) return null;
       let image: SheetImage;
       try {
