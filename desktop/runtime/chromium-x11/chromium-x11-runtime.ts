@@ -116,7 +116,11 @@ export class ChromiumX11Runtime implements DesktopRuntime {
   private pageIds = 0;
   private displayIds = 0;
   private caps: RuntimeCapabilities = { tray: false, globalShortcut: false, windowManager: false, saveDialog: false };
-  private readonly exitHook = () => this.browser?.killNow();
+  /** A main process that ends without quitting (an uncaught error, process.exit) takes its children along. */
+  private readonly exitHook = () => {
+    this.helpers.killAll();
+    this.browser?.killNow();
+  };
 
   constructor(private readonly options: ChromiumX11RuntimeOptions = {}) {
     this.env = options.env ?? process.env;
