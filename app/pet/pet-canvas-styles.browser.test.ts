@@ -65,7 +65,7 @@ describe('the pet canvases on the main page', () => {
     { name: 'visitor pose at 140 %, facing left', container: 'visitorPet', canvas: 'visitorActionCanvas', props: { visitorPet: { '--pet-facing': '-1' }, visitorActionCanvas: { '--visitor-pet-scale': '1.4' } }, scale: 1.4, mirrored: true },
     { name: 'run canvas at 65 %', container: 'pet', canvas: 'customPetCanvas', props: { customPetCanvas: { '--custom-pet-scale': '0.65' } }, scale: 0.65, mirrored: false },
   ])('$name', async ({ container, canvas, props, scale, mirrored }) => {
-    const shown = await show(container, canvas, props);
+    const shown = await show(container, canvas, props as Record<string, Record<string, string>>);
     expect(shown.width).toBeCloseTo(148 * scale, 1);
     expect(shown.height).toBeCloseTo(164 * scale, 1);
     expect(shown.centreOffset).toBeCloseTo(0, 1);
