@@ -56,8 +56,17 @@ function show(container: string, canvas: string, props: Record<string, Record<st
   }, { container, canvas, props });
 }
 
+interface Case {
+  name: string;
+  container: string;
+  canvas: string;
+  props: Record<string, Record<string, string>>;
+  scale: number;
+  mirrored: boolean;
+}
+
 describe('the pet canvases on the main page', () => {
-  it.each([
+  it.each<Case>([
     { name: 'host pose at 100 %', container: 'pet', canvas: 'hostActionCanvas', props: { hostActionCanvas: { '--pet-action-scale': '1' } }, scale: 1, mirrored: false },
     { name: 'host pose at 108 %, facing left', container: 'pet', canvas: 'hostActionCanvas', props: { pet: { '--pet-facing': '-1' }, hostActionCanvas: { '--pet-action-scale': '1.08' } }, scale: 1.08, mirrored: true },
     { name: 'host half pose keeping its own facing', container: 'pet', canvas: 'hostActionCanvas', props: { pet: { '--pet-facing': '-1' }, hostActionCanvas: { '--pet-facing': '1' } }, scale: 1, mirrored: false },
@@ -65,7 +74,7 @@ describe('the pet canvases on the main page', () => {
     { name: 'visitor pose at 140 %, facing left', container: 'visitorPet', canvas: 'visitorActionCanvas', props: { visitorPet: { '--pet-facing': '-1' }, visitorActionCanvas: { '--visitor-pet-scale': '1.4' } }, scale: 1.4, mirrored: true },
     { name: 'run canvas at 65 %', container: 'pet', canvas: 'customPetCanvas', props: { customPetCanvas: { '--custom-pet-scale': '0.65' } }, scale: 0.65, mirrored: false },
   ])('$name', async ({ container, canvas, props, scale, mirrored }) => {
-    const shown = await show(container, canvas, props as Record<string, Record<string, string>>);
+    const shown = await show(container, canvas, props);
     expect(shown.width).toBeCloseTo(148 * scale, 1);
     expect(shown.height).toBeCloseTo(164 * scale, 1);
     expect(shown.centreOffset).toBeCloseTo(0, 1);
