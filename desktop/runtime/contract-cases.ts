@@ -17,6 +17,7 @@
 // depend on the test runner.
 import assert from 'node:assert/strict';
 import type { PageTransport } from '../bridge/channels.js';
+import { MAX_PAGE_MESSAGE_CHARS, TOO_LARGE_MESSAGE } from './chromium-x11/channel-registry.js';
 import type { Box, ChannelSender, DesktopRuntime, DisplayInfo, DisplayMetric, RuntimeWindow, WindowOptions } from './types.js';
 
 export interface ContractHarness {
@@ -122,11 +123,18 @@ export const CONTRACT_CASES: readonly ContractCase[] = [
           assert.deepEqual(await transport.invoke('app:get-version-info', payload), { echo: payload, text: '蕨羽铃铃' });
           assert.equal(await failureOf(transport.invoke('app:check-update')), '检查更新失败：网络不可用');
           assert.match(await failureOf(transport.invoke('app:download-update')), /app:download-update/);
+          // A payload too large to travel is refused in the page, and the next call still goes through.
+          assert.equal(await failureOf(transport.invoke('app:get-version-info', 'x'.repeat(MAX_PAGE_MESSAGE_CHARS))), TOO_LARGE_MESSAGE);
+          assert.deepEqual(await transport.invoke('app:get-version-info', 1), { echo: 1, text: '蕨羽铃铃' });
 
           transport.send('window:toggle-top', false);
           transport.send('window:hide'); // no handler: dropped without a trace
           const events: unknown[] = [];
           transport.on('pet:command', (command) => events.push(command));
+          // An event that cannot travel is dropped with a warning, never thrown at the main process.
+          const cyclic: Record<string, unknown> = {};
+          cyclic.self = cyclic;
+          window.send('pet:command', cyclic);
           window.send('pet:command', 'feed');
           for (let i = 0; i < 50 && (seen.length === 0 || events.length === 0); i++) await h.settle();
           assert.deepEqual(seen, [false]);

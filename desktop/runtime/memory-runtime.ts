@@ -10,7 +10,7 @@ import path from 'node:path';
 import { PNG } from 'pngjs';
 import type { EventChannel, OneWayChannel, PageTransport, RequestChannel } from '../bridge/channels.js';
 import type { InstallBridge, PreloadConfig } from '../bridge/preload-contract.js';
-import { ChannelRegistry } from './chromium-x11/channel-registry.js';
+import { ChannelRegistry, MAX_PAGE_MESSAGE_CHARS, TOO_LARGE_MESSAGE } from './chromium-x11/channel-registry.js';
 import type {
   AppEvents,
   Box,
@@ -72,7 +72,7 @@ function messageOf(error: unknown): string {
 }
 
 /** Copies a value the way the page channels do (JSON); none stays none. */
-function copyValue<T>(value: T): T {
+function copyValue<T>(value: T, maxChars = Infinity): T {
   if (value === undefined) return value;
   let text: string | undefined;
   try {
@@ -80,8 +80,12 @@ function copyValue<T>(value: T): T {
   } catch (error) {
     throw new TypeError(`payload cannot be sent: ${messageOf(error)}`);
   }
+  if (text !== undefined && text.length > maxChars) throw new TypeError(TOO_LARGE_MESSAGE);
   return (text === undefined ? undefined : JSON.parse(text)) as T;
 }
+
+/** Copies what a page sends, refusing what the real page transport refuses. */
+const copyPageMessage = <T>(value: T): T => copyValue(value, MAX_PAGE_MESSAGE_CHARS);
 
 const copyBox = (box: Box): Box => ({ x: box.x, y: box.y, width: box.width, height: box.height });
 const sameBox = (a: Box, b: Box) => a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
@@ -1091,7 +1095,14 @@ export class MemoryRuntime implements DesktopRuntime {
 
   /** @internal */
   deliverEvent(page: MemoryPage, channel: string, payload: unknown): void {
-    const copy = copyValue(payload);
+    let copy: unknown;
+    try {
+      copy = copyValue(payload);
+    } catch (error) {
+      // As on the real runtime: an event that cannot travel is dropped, never thrown at the sender.
+      this.warn(`Unable to send to window ${page.window.id}: ${messageOf(error)}`);
+      return;
+    }
     page.received.push({ channel, payload: copy });
     queueMicrotask(() => {
       if (page.window.currentPage() !== page) return;
@@ -1166,7 +1177,7 @@ export class MemoryRuntime implements DesktopRuntime {
 
   /** A request as the given sender makes it; fails when no handler is registered. */
   async dispatchRequest(sender: ChannelSender, channel: string, payload?: unknown): Promise<unknown> {
-    const copy = copyValue(payload);
+    const copy = copyPageMessage(payload);
     await settle();
     const reply = await this.channels.request(sender, ++this.nextRequestId, channel, copy);
     if (!reply.ok) throw new Error(reply.message);
@@ -1175,7 +1186,7 @@ export class MemoryRuntime implements DesktopRuntime {
 
   /** A one-way message as the given sender makes it; dropped when no handler is registered. */
   dispatchOneWay(sender: ChannelSender, channel: string, payload?: unknown): void {
-    const copy = copyValue(payload);
+    const copy = copyPageMessage(payload);
     queueMicrotask(() => this.channels.oneWay(sender, channel, copy));
   }
 

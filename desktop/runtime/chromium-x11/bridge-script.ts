@@ -3,6 +3,8 @@
 // receiver to the main process through the console channel of the protocol (so no global
 // refers to it), and calls the bridge bundle's install function inside its own scope.
 
+import { MAX_PAGE_MESSAGE_CHARS, TOO_LARGE_MESSAGE } from './channel-registry.js';
+
 /** The first console argument that marks the receiver hand-over. */
 export const RECEIVER_MARK = '__fernquill_bridge_receiver__';
 
@@ -68,7 +70,10 @@ var pending = new Map();
 var listeners = new Map();
 var nextId = 1;
 function encode(message) {
-  try { return JSON.stringify(message); } catch (error) { throw new TypeError('payload cannot be sent: ' + error.message); }
+  var text;
+  try { text = JSON.stringify(message); } catch (error) { throw new TypeError('payload cannot be sent: ' + error.message); }
+  if (text.length > ${MAX_PAGE_MESSAGE_CHARS}) throw new TypeError(${JSON.stringify(TOO_LARGE_MESSAGE)});
+  return text;
 }
 function receive(text) {
   var message = JSON.parse(text);

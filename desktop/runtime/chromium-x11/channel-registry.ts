@@ -10,9 +10,15 @@ export type PageMessage =
 
 export type Reply = { id: number; ok: true; value: unknown } | { id: number; ok: false; message: string };
 
+/** The largest message text a page may send; the page's transport refuses longer ones itself. */
+export const MAX_PAGE_MESSAGE_CHARS = 64 * 1024 * 1024;
+
+/** The failure of a message that cannot travel, the same from either runtime. */
+export const TOO_LARGE_MESSAGE = `payload cannot be sent: larger than ${MAX_PAGE_MESSAGE_CHARS} characters`;
+
 /** Reads a message a page sent through its binding; null for anything malformed. */
 export function parsePageMessage(text: unknown): PageMessage | null {
-  if (typeof text !== 'string' || text.length > 64 * 1024 * 1024) return null;
+  if (typeof text !== 'string' || text.length > MAX_PAGE_MESSAGE_CHARS) return null;
   let message: any;
   try {
     message = JSON.parse(text);
