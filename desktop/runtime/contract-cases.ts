@@ -86,6 +86,33 @@ export const CONTRACT_CASES: readonly ContractCase[] = [
     },
   },
   {
+    name: 'bounds are whole pixels, never below the minimum size; a box that is not a number is refused',
+    async run(h) {
+      const start = boxInside(h.runtime, 0);
+      const window = h.runtime.createWindow(windowOptions(start, { minWidth: 300, minHeight: 250 }));
+      await withWindows([window], async () => {
+        const cases: [string, Box, Box][] = [
+          ['below the minimum', { ...start, width: 120, height: 90 }, { ...start, width: 300, height: 250 }],
+          ['fractions round, halves up', { x: start.x + 10.5, y: start.y + 0.4, width: 320.5, height: 260.49 }, { x: start.x + 11, y: start.y, width: 321, height: 260 }],
+        ];
+        for (const [name, asked, kept] of cases) {
+          window.setBounds(asked);
+          await h.settle();
+          assert.deepEqual(window.getBounds(), kept, name);
+        }
+        const before = window.getBounds();
+        for (const bad of [{ ...start, x: Number.NaN }, { ...start, height: Number.POSITIVE_INFINITY }]) {
+          assert.throws(() => window.setBounds(bad), /finite/);
+        }
+        assert.deepEqual(window.getBounds(), before);
+        window.setMinimumSize(1, 1);
+        window.setBounds({ ...start, width: 120, height: 90 });
+        await h.settle();
+        assert.deepEqual(window.getBounds(), { ...start, width: 120, height: 90 });
+      });
+    },
+  },
+  {
     name: 'a work-area change fires display-metrics-changed and the look-ups follow it',
     async run(h) {
       const primary = h.runtime.screen.getPrimaryDisplay();

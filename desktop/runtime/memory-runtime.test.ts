@@ -85,11 +85,11 @@ describe('MemoryRuntime displays', () => {
 });
 
 describe('MemoryRuntime windows and pages', () => {
-  it('keeps bounds exactly unless the test sets a platform constraint', async () => {
+  it('keeps bounds as the real runtime does (whole pixels, at least 1, off-screen kept) unless the test sets a platform constraint', async () => {
     const runtime = await readyRuntime();
     const window = runtime.createWindow({ title: 'w', bounds: { x: 0, y: 0, width: 10, height: 10 } });
     window.setBounds({ x: -50000, y: 3.5, width: 0, height: 99999 });
-    expect(window.getBounds()).toEqual({ x: -50000, y: 3.5, width: 0, height: 99999 });
+    expect(window.getBounds()).toEqual({ x: -50000, y: 4, width: 1, height: 99999 });
     window.constrainBounds = (box) => ({ ...box, width: Math.min(box.width, 300) });
     window.setBounds({ x: 1, y: 2, width: 420, height: 600 });
     expect(window.getBounds()).toEqual({ x: 1, y: 2, width: 300, height: 600 });

@@ -321,9 +321,17 @@ class MemoryWindow implements RuntimeWindow {
    */
   constrainBounds: ((requested: Box) => Box) | null = null;
 
+  /** As the real runtime: whole pixels, never below the minimum size, and a box that is not a number is refused. */
   setBounds(bounds: Box): void {
     this.alive();
-    this.bounds = copyBox(this.constrainBounds ? this.constrainBounds(copyBox(bounds)) : bounds);
+    const next = {
+      x: Math.round(bounds.x),
+      y: Math.round(bounds.y),
+      width: Math.max(1, Math.round(bounds.width), this.minimumSize[0]),
+      height: Math.max(1, Math.round(bounds.height), this.minimumSize[1]),
+    };
+    if (![next.x, next.y, next.width, next.height].every(Number.isFinite)) throw new Error('window bounds must be finite numbers');
+    this.bounds = this.constrainBounds ? copyBox(this.constrainBounds(next)) : next;
   }
 
   setMinimumSize(width: number, height: number): void {
