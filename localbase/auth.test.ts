@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LocalbaseServer } from './server.js';
 import { testEngines } from './test-engines.js';
 import { client, signedInClient, startTestServer } from './test-server.js';
-import { verifyJwt } from './jwt.js';
+import { signJwt, verifyJwt } from './jwt.js';
 
 describe.each(testEngines())('auth on $name', (engine) => {
   let server: LocalbaseServer;
@@ -73,5 +73,29 @@ describe.each(testEngines())('auth on $name', (engine) => {
     expect(email.status).toBe(422);
     const forged = await fetch(`${server.url}/auth/v1/user`, { headers: { apikey: server.anonKey, authorization: `Bearer ${server.anonKey.slice(0, -2)}xx` } });
     expect(forged.status).toBe(403);
+  });
+
+  it('answers only holders of this install\'s API key', async () => {
+    const { session } = await signedInClient(server, 'Key');
+    const users = async () => (await server.db.query<{ n: number }>('select count(*)::int as n from auth.users')).rows[0].n;
+    const before = await users();
+    const keys: [string, Record<string, string>][] = [
+      ['no key', {}],
+      ['a user token as the key', { apikey: session.access_token }],
+      ['a key signed with another secret', { apikey: signJwt({ role: 'anon' }, 'another-install') }],
+    ];
+    for (const [name, headers] of keys) {
+      const calls = [
+        fetch(`${server.url}/auth/v1/signup`, { method: 'POST', headers: { ...headers, 'content-type': 'application/json' }, body: JSON.stringify({ data: {} }) }),
+        fetch(`${server.url}/auth/v1/token?grant_type=refresh_token`, {
+          method: 'POST', headers: { ...headers, 'content-type': 'application/json' }, body: JSON.stringify({ refresh_token: session.refresh_token }),
+        }),
+        fetch(`${server.url}/auth/v1/user`, { headers: { ...headers, authorization: `Bearer ${session.access_token}` } }),
+      ];
+      for (const answer of await Promise.all(calls)) expect(answer.status, name).toBe(401);
+    }
+    expect(await users()).toBe(before);
+    // The refresh token was not spent by the refused calls.
+    expect((await refresh(session.refresh_token)).status).toBe(200);
   });
 });

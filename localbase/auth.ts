@@ -2,7 +2,7 @@
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Database } from './engine.js';
-import { bearer, parseJson, readBody, sendEmpty, sendJson } from './http-util.js';
+import { bearer, parseJson, readBody, requireApiKey, sendEmpty, sendJson } from './http-util.js';
 import { signJwt, verifyJwt, type Claims } from './jwt.js';
 
 export interface AuthDeps { db: Database; secret: string; issuer: string; jwtExpirySeconds: number; now?: () => number }
@@ -146,6 +146,12 @@ async function caller(req: IncomingMessage, deps: AuthDeps): Promise<{ claims: C
 
 export async function handleAuth(req: IncomingMessage, res: ServerResponse, path: string, url: URL, deps: AuthDeps) {
   try {
+    // As on hosted projects, only holders of this install's API key may sign up or refresh.
+    try {
+      requireApiKey(req, deps.secret);
+    } catch (err) {
+      throw new AuthError(401, 'no_api_key', (err as Error).message);
+    }
     if (req.method === 'POST' && path === 'signup') return await signUp(req, res, deps);
     if (req.method === 'POST' && path === 'token') {
       const grant = url.searchParams.get('grant_type');

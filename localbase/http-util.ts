@@ -54,8 +54,8 @@ export function bearer(req: IncomingMessage): string | undefined {
 
 const ROLES = new Set<ApiRole>(['anon', 'authenticated', 'service_role']);
 
-/** The caller's role and claims from the API key and the bearer token. */
-export function requestContext(req: IncomingMessage, secret: string): RequestContext {
+/** The request's API key (the anon or the service key of this install); refuses any other. */
+export function requireApiKey(req: IncomingMessage, secret: string): string {
   const apikey = header(req, 'apikey') ?? bearer(req);
   if (!apikey) throw new ApiError(401, 'PGRST301', 'No API key found in request');
   let keyClaims: Claims;
@@ -65,6 +65,12 @@ export function requestContext(req: IncomingMessage, secret: string): RequestCon
     throw new ApiError(401, 'PGRST301', 'Invalid API key');
   }
   if (keyClaims.role !== 'anon' && keyClaims.role !== 'service_role') throw new ApiError(401, 'PGRST301', 'Invalid API key');
+  return apikey;
+}
+
+/** The caller's role and claims from the API key and the bearer token. */
+export function requestContext(req: IncomingMessage, secret: string): RequestContext {
+  const apikey = requireApiKey(req, secret);
   const token = bearer(req) ?? apikey;
   const claims = verifyToken(token, secret);
   return { role: claims.role as ApiRole, claims, headers: forwardedHeaders(req) };
