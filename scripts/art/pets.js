@@ -201,11 +201,13 @@
     const arm = (side, kind) => {
       const sxn = side;
       let ax = 96 * sxn, ay = -96;
-      if (kind === 'up') { ax = 100 * sxn; ay = -200; }
+      // raised arms sit above the shoulder puffs, so a wave reads as a wave and not a bump
+      if (kind === 'up') { ax = 106 * sxn; ay = -218; }
       else if (kind === 'out') { ax = 104 * sxn; ay = -140; }
-      else if (kind === 'forward' || kind === 'high-five') { ax = 108 * sxn; ay = kind === 'high-five' ? -206 : -124; }
+      else if (kind === 'forward') { ax = 108 * sxn; ay = -124; }
+      else if (kind === 'high-five') { ax = 92 * sxn; ay = -226; }
       else if (kind === 'fist') { ax = 98 * sxn; ay = -118; }
-      else if (kind === 'fist-up') { ax = 104 * sxn; ay = -214; }
+      else if (kind === 'fist-up') { ax = 104 * sxn; ay = -220; }
       else if (kind === 'hold') { ax = 52 * sxn; ay = -88; }
       else if (kind === 'swingA') { ax = 104 * sxn; ay = -84; }
       else if (kind === 'swingB') { ax = 90 * sxn; ay = -112; }
@@ -271,17 +273,28 @@
     // arms (paws)
     const paw = (side, kind) => {
       let x = side < 0 ? 26 : 48, y = g - 18;
-      if (kind === 'up' || kind === 'fist-up' || kind === 'high-five') { y = g - 44; x = side < 0 ? 24 : 54; }
+      // raised paws stand clear of the head (x 30..58), never over the face
+      if (kind === 'up' || kind === 'fist-up' || kind === 'high-five') { y = g - 45; x = side < 0 ? 22 : 63; }
       else if (kind === 'out') { x = side < 0 ? 21 : 55; y = g - 26; }
       else if (kind === 'forward') { x = 57; y = g - 22; }
       else if (kind === 'hold') { x = 46; y = g - 24; }
       else if (kind === 'fist') { x = side < 0 ? 27 : 50; y = g - 21; }
       if (run) { x = side < 0 ? 29 : 47; y = g - 18 + Math.round(Math.sin(run.phase * Math.PI * 2 + (side < 0 ? Math.PI : 0)) * 3); }
-      E(x + lean, y, 3.4, 3.4, FOX.dark);
+      return [x + lean, y];
+    };
+    const pawAt = ([x, y]) => E(x, y, 3.4, 3.4, FOX.dark);
+    // an arm from the shoulder to a paw that left its resting place; the head drawn later
+    // covers the part of a raised arm that lies behind it
+    const armTo = (side, kind) => {
+      if (run || kind === 'down' || kind === 'swingA' || kind === 'swingB') return;
+      const [x, y] = paw(side, kind);
+      stroke(ctx, FOX.fur, 3, () => { ctx.moveTo((side < 0 ? 31 : 45) + lean, g - 27); ctx.lineTo(x, y); });
     };
     const raised = (kind) => kind === 'up' || kind === 'fist-up' || kind === 'high-five';
-    if (!raised(p.armL) || run) paw(-1, p.armL);
-    if (!raised(p.armR) || run) paw(1, p.armR);
+    armTo(-1, p.armL);
+    armTo(1, p.armR);
+    if (!raised(p.armL) || run) pawAt(paw(-1, p.armL));
+    if (!raised(p.armR) || run) pawAt(paw(1, p.armR));
     // head: eyes at quarter-scale centres x 40 and 48, y about 36
     const hx = 44 + (run ? 2 : 0), hy = 36 - lift + g - (H - 2 - lift) + squashY;
     // ears
@@ -318,8 +331,8 @@
     const flutter = run ? Math.round(Math.sin(run.phase * Math.PI * 4) * 2) : 0;
     R(hx - 15, hy + 10 + flutter, 6, 3, FOX.scarf);
     R(hx - 19, hy + 12 + flutter, 5, 3, FOX.scarfDark);
-    if (!run && raised(p.armL)) paw(-1, p.armL);
-    if (!run && raised(p.armR)) paw(1, p.armR);
+    if (!run && raised(p.armL)) pawAt(paw(-1, p.armL));
+    if (!run && raised(p.armR)) pawAt(paw(1, p.armR));
     if (p.prop === 'cookie') cookie(ctx, 51, g - 25, 4.5);
     void W;
   }
@@ -400,9 +413,10 @@
     ellipse(ctx, 0, -70, 96, 50, OTTER.fur);
     ellipse(ctx, 20, -52, 62, 28, OTTER.belly);
     // front paws when rearing
+    const pawUp = rearing && (p.armR === 'up' || p.armR === 'fist-up' || p.armR === 'high-five' || p.armL === 'up');
     if (rearing) {
-      const up = p.armR === 'up' || p.armR === 'fist-up' || p.armR === 'high-five' || p.armL === 'up';
-      ellipse(ctx, 70, up ? -150 : -100, 14, 20, OTTER.dark);
+      if (pawUp) stroke(ctx, OTTER.dark, 22, () => { ctx.moveTo(62, -100); ctx.lineTo(150, -132); });
+      else ellipse(ctx, 70, -100, 14, 20, OTTER.dark);
       ellipse(ctx, 44, -92, 13, 18, OTTER.dark);
     }
     // head at the front (right)
@@ -419,6 +433,8 @@
     eyes(ctx, run ? 'open' : p.eyes, [hx - 14, hx + 14], hy - 10, 14, 18, OTTER.ink);
     if (p.blush || p.eyes === 'happy') ellipse(ctx, hx - 26, hy + 14, 10, 6, OTTER.cheek);
     mouth(ctx, run ? 'open-smile' : p.mouth, hx + 16, hy + 18, 18, OTTER.ink, OTTER.inner);
+    // the raised paw, in front of the face (the head covers the rest of its arm)
+    if (pawUp) ellipse(ctx, 156, -134, 15, 19, OTTER.dark, 0.3);
     if (p.prop === 'cookie') cookie(ctx, hx + 8, hy + 40, 20);
     ctx.restore();
     if (!run) effects(ctx, p.fx, OTTER.ink);
