@@ -265,4 +265,20 @@ export const CONTRACT_CASES: readonly ContractCase[] = [
       }
     },
   },
+  {
+    // Last: it ends the runtime.
+    name: 'quitting runs before-quit with the windows open, closes them, then will-quit, and ends',
+    async run(h) {
+      const log: string[] = [];
+      const window = h.runtime.createWindow(windowOptions(boxInside(h.runtime, 0), { show: true }));
+      await h.settle();
+      window.on('closed', () => log.push('closed'));
+      h.runtime.app.on('before-quit', () => log.push(`before-quit ${window.isDestroyed() ? 'closed' : 'open'}`));
+      h.runtime.app.on('will-quit', () => log.push(`will-quit ${h.runtime.getAllWindows().length}`));
+      h.runtime.app.on('window-all-closed', () => log.push('window-all-closed'));
+      h.runtime.app.quit();
+      await h.runtime.app.whenQuit();
+      assert.deepEqual(log, ['before-quit open', 'closed', 'will-quit 0']);
+    },
+  },
 ];

@@ -191,11 +191,12 @@ export class ChromiumX11Runtime implements DesktopRuntime {
   private quit(): Promise<void> {
     this.quitPromise ??= (async () => {
       this.quitting = true;
+      // The windows close between the two hooks, as on the in-memory runtime.
       this.emitApp('before-quit');
-      this.emitApp('will-quit');
-      this.shortcuts?.unregisterAll();
       for (const tray of this.trays) tray.destroy();
       for (const window of [...this.windows.values()]) window.destroy();
+      this.emitApp('will-quit');
+      this.shortcuts?.unregisterAll();
       this.helpers.killAll();
       await this.readyPromise?.catch(() => undefined);
       await this.browser?.shutdown();
