@@ -2,7 +2,7 @@
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Database } from './engine.js';
-import { bearer, parseJson, readBody, requireApiKey, sendEmpty, sendJson } from './http-util.js';
+import { bearer, parseJson, readBody, requireApiKey, sendEmpty, sendJson, verifyToken } from './http-util.js';
 import { signJwt, verifyJwt, type Claims } from './jwt.js';
 
 export interface AuthDeps { db: Database; secret: string; issuer: string; jwtExpirySeconds: number; now?: () => number }
@@ -189,9 +189,12 @@ export async function handleAuth(req: IncomingMessage, res: ServerResponse, path
   }
 }
 
-/** The claims of a valid user token, or null (for realtime and functions). */
+/**
+ * The claims of a valid API key or session token, or null (for functions). Other tokens signed
+ * with the same secret (a signed storage URL's) carry no API role and do not count.
+ */
 export function userClaims(token: string | undefined, secret: string): Claims | null {
   if (!token) return null;
-  try { return verifyJwt(token, secret); } catch { return null; }
+  try { return verifyToken(token, secret); } catch { return null; }
 }
 

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LocalbaseServer } from './server.js';
 import { startLocalbase } from './server.js';
+import { signJwt } from './jwt.js';
 import { testEngines } from './test-engines.js';
 import { FIXTURE_FUNCTIONS, FIXTURE_MIGRATIONS, client, signedInClient, startTestServer } from './test-server.js';
 
@@ -18,8 +19,13 @@ describe('edge functions and fault hooks', () => {
     expect(data).toEqual({ method: 'POST', path: '/lb-echo', body: { hello: 'world' } });
     const anon = await client(server.url, server.anonKey).functions.invoke('lb-echo', { body: {} });
     expect(anon.error).toBeNull();
-    const forged = await fetch(`${server.url}/functions/v1/lb-echo`, { method: 'POST', headers: { authorization: 'Bearer x.y.z' } });
-    expect(forged.status).toBe(401);
+    // Only API keys and session tokens open a function: not a forgery, nor another token the
+    // server signed (a signed storage URL's).
+    const urlToken = signJwt({ url: 'bucket/a.webp', exp: Math.floor(Date.now() / 1000) + 60 }, server.secret);
+    for (const token of ['x.y.z', urlToken]) {
+      const refused = await fetch(`${server.url}/functions/v1/lb-echo`, { method: 'POST', headers: { authorization: `Bearer ${token}` } });
+      expect(refused.status, token).toBe(401);
+    }
     const missing = await fetch(`${server.url}/functions/v1/lb-nothing`, { method: 'POST', headers: { authorization: `Bearer ${server.anonKey}` } });
     expect(missing.status).toBe(404);
   });
