@@ -501,10 +501,13 @@ export class ChromiumX11Runtime implements DesktopRuntime {
     return { openAtLogin: readLoginItem(this.loginItemFile()) };
   }
 
+  /** Without a flag the entry stays as it is; without a path the entry runs this script under this Node. */
   setLoginItemSettings(options: LoginItemOptions): void {
-    const program = options.path ?? process.execPath;
-    const args = options.args ?? (options.path ? [] : [process.argv[1] ?? '', '--autostart'].filter(Boolean));
-    writeLoginItem(this.loginItemFile(), options.openAtLogin === true, this.appName, program, args);
+    if (typeof options.openAtLogin !== 'boolean') return;
+    const args = options.args ?? ['--autostart'];
+    const script = this.app.argv[1];
+    const [program, programArgs] = options.path ? [options.path, args] : [process.execPath, script ? [script, ...args] : args];
+    writeLoginItem(this.loginItemFile(), options.openAtLogin, this.appName, program, programArgs);
   }
 
   async getSystemIdleSeconds(): Promise<number> {

@@ -2,6 +2,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { ChromiumX11Runtime } from './chromium-x11-runtime.js';
 import { autostartFile, desktopEntry, quoteExecArgument, readLoginItem, writeLoginItem } from './login-item.js';
 
 describe('the XDG autostart login item', () => {
@@ -48,5 +49,23 @@ describe('the XDG autostart login item', () => {
     const entry = desktopEntry('Fern\nHidden=true', '/opt/a\nb', []);
     expect(entry).not.toMatch(/^Hidden=/m);
     expect(entry.split('\n').filter((line) => line.startsWith('Exec='))).toHaveLength(1);
+  });
+
+  it('is registered by the runtime to start this script again, and left alone by a call without a flag', () => {
+    const config = temp();
+    const runtime = new ChromiumX11Runtime({ argv: ['node', '/opt/app/fernquill.mjs'], env: { XDG_CONFIG_HOME: config, HOME: config } });
+    const file = path.join(config, 'autostart', 'Fernquill.desktop');
+    const exec = () => readFileSync(file, 'utf8').split('\n').find((line) => line.startsWith('Exec='));
+    const steps: [string, Parameters<ChromiumX11Runtime['setLoginItemSettings']>[0], boolean, string | undefined][] = [
+      ['the app\'s own arguments', { args: ['--autostart'], openAtLogin: true }, true, `Exec=${process.execPath} /opt/app/fernquill.mjs --autostart`],
+      ['no flag: unchanged', { args: ['--autostart'] }, true, `Exec=${process.execPath} /opt/app/fernquill.mjs --autostart`],
+      ['a program of its own', { path: '/opt/Fernquill', args: ['--autostart'], openAtLogin: true }, true, 'Exec=/opt/Fernquill --autostart'],
+      ['switched off', { openAtLogin: false }, false, undefined],
+    ];
+    for (const [name, options, on, line] of steps) {
+      runtime.setLoginItemSettings(options);
+      expect(runtime.getLoginItemSettings().openAtLogin, name).toBe(on);
+      expect(on ? exec() : undefined, name).toBe(line);
+    }
   });
 });
