@@ -67,8 +67,11 @@ describe.each(testEngines())('realtime on $name', (engine) => {
     await until(() => mine.events.some((e) => e.eventType === 'DELETE'));
     const del = mine.events.find((e) => e.eventType === 'DELETE')!;
     expect(del.old).toEqual({ id: row!.id });
-    // The private row's insert and update never reached the stranger.
-    expect(theirs.events.some((e) => e.new?.slug === 'rt-private')).toBe(false);
+    // The private row's insert, update and delete never reached the stranger (its delete is
+    // sent only to the user the row names, so it must not have arrived by the next change).
+    await owner.client.from('lb_items').update({ title: 'last' }).eq('slug', 'rt-shared');
+    await until(() => theirs.events.length >= 3);
+    expect(theirs.events.some((e) => e.new?.slug === 'rt-private' || e.old?.id === row!.id)).toBe(false);
     await owner.client.removeChannel(mine.channel);
     await stranger.client.removeChannel(theirs.channel);
   });

@@ -163,8 +163,8 @@ export class Realtime {
   private async dispatch(id: string) {
     const { db, catalog } = this.deps;
     if (Date.now() - this.lastPrune > 10_000) await this.prune();
-    const r = await db.query<{ schema_name: string; table_name: string; op: string; pk: Record<string, unknown>; ts: string }>(
-      `select schema_name, table_name, op, pk,
+    const r = await db.query<{ schema_name: string; table_name: string; op: string; pk: Record<string, unknown>; named_users: string[] | null; ts: string }>(
+      `select schema_name, table_name, op, pk, named_users,
               to_char(committed_at at time zone 'utc', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"') as ts
          from localbase_realtime.changes where id = $1::text::bigint`, [id]);
     const change = r.rows[0];
@@ -186,8 +186,14 @@ export class Realtime {
     const columns = [...table.typeNames].map(([name, type]) => ({ name, type }));
     const base = { schema: change.schema_name, table: change.table_name, commit_timestamp: change.ts, type: change.op, columns, errors: null };
     if (change.op === 'DELETE') {
-      // The row is gone, so it cannot be checked against anyone's access: only its key goes out.
-      for (const t of targets) this.deliver(t.client, t.channel, t.ids, { ...base, old_record: change.pk });
+      // The row is gone, so it cannot be checked against anyone's access: only its key goes
+      // out, and only to the users the row named (and the service role).
+      const named = new Set(change.named_users ?? []);
+      for (const t of targets) {
+        const sub = t.channel.ctx.claims.sub;
+        const mayKnow = t.channel.ctx.role === 'service_role' || (typeof sub === 'string' && named.has(sub.toLowerCase()));
+        if (mayKnow) this.deliver(t.client, t.channel, t.ids, { ...base, old_record: change.pk });
+      }
       return;
     }
     // One visibility query per identity and filter, however many sockets share it.
