@@ -162,6 +162,17 @@ describe('downloading', () => {
     expect(await leftoverFolders()).toEqual([]);
   });
 
+  it('fails with the file-system error, not a crash, when the installer file cannot be written', async () => {
+    installerBehaviour = async (_req, res) => {
+      for (const folder of await leftoverFolders()) await rm(path.join(tmp, folder), { recursive: true, force: true });
+      sendFrom(res, 0);
+    };
+    const { u } = updater();
+    await expect(u.downloadUpdate()).rejects.toThrow(/ENOENT/);
+    expect(installerRequests).toHaveLength(3);
+    expect(u.state.updateDownloadInProgress).toBe(false);
+  });
+
   it('completes a download of unknown size with percent 0', async () => {
     (manifest.installers as any).win32.size = 0;
     const { u, progress } = updater();

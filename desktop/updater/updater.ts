@@ -144,6 +144,9 @@ export function createUpdater(deps: UpdaterDeps) {
       }
       if (!response.body || (response.status !== 200 && response.status !== 206)) throw new Error(`HTTP ${response.status}`);
       stream = createWriteStream(file, { flags: received > 0 ? 'a' : 'w' });
+      // Open and write failures reach the write and end callbacks; without a listener the same
+      // error would also be thrown as an uncaught 'error' event and take the main process down.
+      stream.on('error', () => undefined);
       const reader = response.body.getReader();
       for (;;) {
         let stall: NodeJS.Timeout | undefined;
