@@ -113,6 +113,33 @@ export const CONTRACT_CASES: readonly ContractCase[] = [
     },
   },
   {
+    name: 'maximise and full screen answer the box they fill at once, and give the old box back after',
+    async run(h) {
+      const start = boxInside(h.runtime, 0);
+      const display = h.runtime.screen.getDisplayMatching(start);
+      const window = h.runtime.createWindow(windowOptions(start, { show: true }));
+      await withWindows([window], async () => {
+        const events: string[] = [];
+        window.on('maximize', () => events.push('maximize'));
+        window.on('unmaximize', () => events.push('unmaximize'));
+        await h.settle();
+        window.maximize();
+        assert.deepEqual([window.isMaximized(), window.getBounds()], [true, display.workArea]);
+        await h.settle();
+        window.unmaximize();
+        assert.deepEqual([window.isMaximized(), window.getBounds()], [false, start]);
+        await h.settle();
+        window.setFullScreen(true);
+        assert.deepEqual(window.getBounds(), display.bounds);
+        await h.settle();
+        window.setFullScreen(false);
+        await h.settle();
+        assert.deepEqual(window.getBounds(), start);
+        assert.deepEqual(events, ['maximize', 'unmaximize']);
+      });
+    },
+  },
+  {
     name: 'a work-area change fires display-metrics-changed and the look-ups follow it',
     async run(h) {
       const primary = h.runtime.screen.getPrimaryDisplay();

@@ -50,6 +50,8 @@ export interface WindowHost {
   nextPageId(): number;
   windowClosed(window: ChromiumWindow): void;
   restack(): void;
+  /** The display the box overlaps most: what maximise (work area) and full screen (bounds) fill. */
+  displayFor(box: Box): { bounds: Box; workArea: Box };
   warn(message: string): void;
 }
 
@@ -64,6 +66,8 @@ export class ChromiumWindow implements RuntimeWindow {
   private minimized = false;
   private maximized = false;
   private fullScreen = false;
+  /** The box to go back to after maximise or full screen. */
+  private restoreBounds: Box | null = null;
   private alwaysOnTop: boolean;
   topOrder: number;
   private skipTaskbar: boolean;
@@ -519,6 +523,9 @@ export class ChromiumWindow implements RuntimeWindow {
   maximize(): void {
     if (this.maximized) return;
     this.maximized = true;
+    // The window manager gives it the work area; answer that box at once, as the in-memory window does.
+    this.restoreBounds ??= { ...this.bounds };
+    this.bounds = { ...this.host.displayFor(this.bounds).workArea };
     this.emit('maximize');
     void this.enqueue(() => this.setWindowState('maximized'), 'maximise the window');
   }
@@ -526,6 +533,7 @@ export class ChromiumWindow implements RuntimeWindow {
   unmaximize(): void {
     if (!this.maximized) return;
     this.maximized = false;
+    this.takeRestoreBounds();
     this.emit('unmaximize');
     void this.enqueue(async () => {
       await this.setWindowState('normal');
@@ -540,10 +548,22 @@ export class ChromiumWindow implements RuntimeWindow {
   setFullScreen(fullScreen: boolean): void {
     if (this.fullScreen === fullScreen) return;
     this.fullScreen = fullScreen;
+    if (fullScreen) {
+      this.restoreBounds ??= { ...this.bounds };
+      this.bounds = { ...this.host.displayFor(this.bounds).bounds };
+    } else {
+      this.takeRestoreBounds();
+    }
     void this.enqueue(async () => {
       await this.setWindowState(fullScreen ? 'fullscreen' : 'normal');
       if (!fullScreen) await this.applyBounds();
     }, 'change full screen');
+  }
+
+  private takeRestoreBounds(): void {
+    if (!this.restoreBounds || this.maximized || this.fullScreen) return;
+    this.bounds = this.restoreBounds;
+    this.restoreBounds = null;
   }
 
   isFullScreen(): boolean {

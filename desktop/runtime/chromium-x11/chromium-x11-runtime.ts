@@ -345,6 +345,7 @@ export class ChromiumX11Runtime implements DesktopRuntime {
         if (this.getAllWindows().length === 0 && !this.quitting) this.emitApp('window-all-closed');
       },
       restack: () => this.restack(),
+      displayFor: (box) => this.screen.getDisplayMatching(box),
       warn: this.warn,
     };
   }
