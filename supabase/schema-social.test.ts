@@ -109,6 +109,23 @@ describe.each(ENGINES)('social schema on %s', (engine) => {
       await expect(s.sql(a, "update profiles set display_name = 'x' where user_id = $1", [b])).rejects.toThrow(/permission denied/);
     });
 
+    it('every table keeps row-level security on; every definer procedure fixes its search path; anon runs only the guest page', async () => {
+      const open = await s.sql<{ name: string }>('service',
+        `select c.relname::text as name from pg_class c join pg_namespace n on n.oid = c.relnamespace
+          where n.nspname in ('public', 'app_private') and c.relkind in ('r', 'p') and not c.relrowsecurity`);
+      expect(open.map((r) => r.name)).toEqual([]);
+      const unpinned = await s.sql<{ name: string }>('service',
+        `select p.proname::text as name from pg_proc p join pg_namespace n on n.oid = p.pronamespace
+          where n.nspname in ('public', 'app_private') and p.prosecdef
+            and not exists (select 1 from unnest(coalesce(p.proconfig, '{}')) c where c like 'search_path=%')`);
+      expect(unpinned.map((r) => r.name)).toEqual([]);
+      const anonCallable = await s.sql<{ name: string }>('service',
+        `select p.proname::text as name from pg_proc p join pg_namespace n on n.oid = p.pronamespace
+          where n.nspname = 'public' and p.prorettype <> 'trigger'::regtype and has_function_privilege('anon', p.oid, 'execute')
+          order by 1`);
+      expect(anonCallable.map((r) => r.name)).toEqual(['get_guest_web_visit', 'reply_to_guest_web_visit']);
+    });
+
     it('presence is written by its owner only', async () => {
       const [a, b] = await s.friends();
       await s.sql(a, 'update profiles set last_seen_at = now() where user_id = $1', [a]);
