@@ -238,6 +238,15 @@ describe('remote calls', () => {
     await expect(me.bridge.saveAppearance({ image: 'x'.repeat(2 * 1024 * 1024 + 1) })).rejects.toThrow('宠物形象图片过大，无法同步给好友');
     const stranger = await peer('庚');
     await expect(me.bridge.loadAppearance(stranger.userId)).resolves.toBeNull();
+    // A friend's picture that is a web address (or any other non-image text) reads as no look.
+    const friend = await peer('辛');
+    await befriend(me, friend);
+    for (const [image, readable] of [['https://tracker.example/pixel.png', false], ['not a picture', false], [PNG, true]] as const) {
+      const { error } = await friend.client.from('pet_appearances').upsert({ user_id: friend.userId, image_data: image, scale: 100 }, { onConflict: 'user_id' });
+      expect(error).toBeNull();
+      const row = await me.bridge.loadAppearance(friend.userId);
+      expect(row === null ? null : row.image_data, image).toBe(readable ? image : null);
+    }
   });
 
   it('revokes a guest visit and asks the motion generator with the session', async () => {

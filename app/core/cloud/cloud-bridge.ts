@@ -6,6 +6,7 @@ import { createClient, type SupabaseClient, type SupportedStorage } from '@supab
 import type { PageTransport } from '../../../desktop/bridge/channels.js';
 import { assertSuccess, errorText, isMissingAuthSessionError, withCloudTimeout } from './cloud-results.js';
 import { APPEARANCE_ACTION_MAX_CHARS, APPEARANCE_IMAGE_MAX_CHARS, OWN_APPEARANCE_COLUMNS, type CloudSnapshot, type PetAppearanceRow, type RpsMatchRow } from './cloud-types.js';
+import { isAcceptedPetImage } from './cloud-model.js';
 import { classifyFunnelFailure, funnelEventParams, type ProductFunnelEvent } from './funnel-events.js';
 import { createRealtimeController, type RealtimeCallback, type RealtimeClientLike } from './realtime-channel.js';
 import { loadCloudData, type CloudUser } from './snapshot-loader.js';
@@ -235,7 +236,10 @@ export function createCloudBridge(transport: PageTransport, config: CloudBridgeC
       limit,
       message,
     );
-    return (row as PetAppearanceRow | null) ?? null;
+    const found = (row as PetAppearanceRow | null) ?? null;
+    // A peer's picture that is not an image data URL (or a built-in picture) is no picture:
+    // the caller falls back to the built-in look, as the snapshot's friends do.
+    return found && isAcceptedPetImage(found.image_data) ? found : null;
   }
 
   // Identity -----------------------------------------------------------------------------
