@@ -270,13 +270,16 @@ function startEntryPage(bridge: VisitorEntryBridge, doc: Document): void {
     const confirm = (reason: string) => {
       if (confirmed) return;
       confirmed = true;
+      stage.removeEventListener('transitionend', onFaded);
+      // A prepare that came first dropped this session (and its watchdog) without a report;
+      // the stage is the new session's now.
+      if (activeSession !== session) return;
       clear(cancelWatchdog);
       cancelWatchdog = null;
-      stage.removeEventListener('transitionend', onFaded);
       stage.dataset.state = 'hidden';
       motion.classList.remove('is-entering', 'is-settled');
       bridge.complete(session.sessionId, { completed: false, cancelled: true, reason });
-      if (activeSession === session) activeSession = null;
+      activeSession = null;
     };
     const onFaded = (event: TransitionEvent) => {
       if (event.target === stage && event.propertyName === 'opacity') confirm('fade-complete');

@@ -128,6 +128,24 @@ describe('the entry page', () => {
     expect(await page.evaluate(() => document.getElementById('visitorActionCanvas')!.classList.contains('is-active'))).toBe(false);
   });
 
+  it('drops a session that a prepare replaced mid-fade without any report for it', async () => {
+    const { page } = await openPage();
+    const enter = async (sessionId: string) => {
+      await waitForReport(page, { kind: 'ready', sessionId });
+      await page.evaluate((id) => (window as any).__emit('start', { sessionId: id }), sessionId);
+      await page.waitForFunction(() => document.getElementById('visitorEntry')!.dataset.state === 'entering');
+    };
+    await page.evaluate(() => (window as any).__emit('prepare', { sessionId: 'old', sourceId: 'bundled-cloud' }));
+    await enter('old');
+    await page.evaluate(() => { (window as any).__emit('cancel', { sessionId: 'old' }); (window as any).__emit('prepare', { sessionId: 'new', sourceId: 'bundled-cloud' }); });
+    await enter('new');
+    await page.evaluate(() => (window as any).__emit('cancel', { sessionId: 'new' }));
+    await waitForReport(page, { kind: 'complete', sessionId: 'new' });
+    await page.waitForTimeout(250);
+    const completes = (await reports(page)).filter((r) => r.kind === 'complete');
+    expect(completes.map((r) => r.sessionId)).toEqual(['new']);
+  });
+
   it('reports a custom image that fails to decode, with the built-in picture in its place', async () => {
     const { page } = await openPage();
     await page.evaluate(() => (window as any).__emit('prepare', { sessionId: 's3', sourceId: 'local-1', image: 'data:image/png;base64,AAAA' }));
