@@ -146,6 +146,26 @@ describe('the entry page', () => {
     expect(completes.map((r) => r.sessionId)).toEqual(['new']);
   });
 
+  it.each([
+    { edge: 'left', motionLeft: 4, ringsLeft: 76 },
+    { edge: 'right', motionLeft: 300 - 4 - 270, ringsLeft: 300 - 76 - 116 },
+  ])('lays the visitor out on the $edge edge: standing on the bottom, 4 px in from the side', async ({ edge, motionLeft, ringsLeft }) => {
+    const { page } = await openPage();
+    await page.evaluate((e) => (window as any).__emit('prepare', { sessionId: 'layout', sourceId: 'bundled-cloud', edge: e }), edge);
+    await waitForReport(page, { kind: 'ready' });
+    const boxes = await page.evaluate(() => {
+      const rect = (el: Element) => { const r = el.getBoundingClientRect(); return { left: Math.round(r.left), bottom: Math.round(r.bottom), width: Math.round(r.width), height: Math.round(r.height) }; };
+      return {
+        motion: rect(document.getElementById('visitorMotion')!),
+        imageBox: rect(document.querySelector('.visitor-image-box')!),
+        rings: rect(document.querySelector('.knock-rings')!),
+      };
+    });
+    expect(boxes.motion).toEqual({ left: motionLeft, bottom: 320, width: 270, height: 302 });
+    expect(boxes.imageBox).toEqual({ left: motionLeft + 135 - 74, bottom: 320 - 8, width: 148, height: 164 });
+    expect(boxes.rings).toEqual({ left: ringsLeft, bottom: 320 + 12, width: 116, height: 62 });
+  });
+
   it('reports a custom image that fails to decode, with the built-in picture in its place', async () => {
     const { page } = await openPage();
     await page.evaluate(() => (window as any).__emit('prepare', { sessionId: 's3', sourceId: 'local-1', image: 'data:image/png;base64,AAAA' }));
