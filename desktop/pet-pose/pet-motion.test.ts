@@ -146,6 +146,19 @@ describe('idle gating of autonomous runs', () => {
   });
 });
 
+describe('the remembered anchor', () => {
+  it('keeps the anchor when given none, and rounds a box with unreadable members', async () => {
+    const { shell, window } = await startPetShell();
+    const motion = shell.motion;
+    const pet = window.getBounds();
+    expect(motion.getPetAnchor()).toEqual(pet);
+    expect(motion.rememberPetAnchor(null)).toEqual(pet);
+    expect(motion.rememberPetAnchor(undefined)).toEqual(pet);
+    expect(motion.getPetAnchor({ x: 1, y: 2, width: 3, height: 4 })).toEqual(pet);
+    expect(motion.rememberPetAnchor({ x: 10.5, y: '-2.5', width: Number.NaN, height: 0 })).toEqual({ x: 11, y: -2, width: 260, height: 1 });
+  });
+});
+
 describe('stopping runs', () => {
   it('"pet:stop-roam" and a drag start both send a forced placement and an interrupted notice, even at rest', async () => {
     const { runtime, page, timed } = await startPetShell();

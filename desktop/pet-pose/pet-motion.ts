@@ -71,7 +71,7 @@ export function createPetMotion(context: ShellContext, options: PetMotionOptions
   const inPetMode = () => state.windowMode === 'pet';
 
   function rememberPetAnchor(box?: unknown): Box | null {
-    if (box === undefined) return state.petPose.anchorBounds;
+    if (box === undefined || box === null) return state.petPose.anchorBounds;
     state.petPose.anchorBounds = petAnchorFromBox(box);
     return state.petPose.anchorBounds;
   }
