@@ -28,6 +28,7 @@ describe('user-data arguments', () => {
     [['app', '--user-data-dir', '/tmp/b'], '/tmp/b', true],
     [['--user-data-directory=/x'], null, true],
     [['--user-data-dir'], null, true],
+    [['--user-data-dir', '--hopnest-test'], null, true],
     [['--hopnest-test'], null, false],
   ])('%j', (argv, folder, custom) => {
     expect(userDataArgument(argv)).toBe(folder);

@@ -14,7 +14,8 @@ export function userDataArgument(argv: readonly string[]): string | null {
   for (let i = 0; i < argv.length; i += 1) {
     const argument = String(argv[i]);
     if (argument.startsWith(`${USER_DATA_FLAG}=`)) return argument.slice(USER_DATA_FLAG.length + 1) || null;
-    if (argument === USER_DATA_FLAG) return argv[i + 1] ? String(argv[i + 1]) : null;
+    // A following option is not a folder: "--user-data-dir --hopnest-test" names none.
+    if (argument === USER_DATA_FLAG) return argv[i + 1] && !String(argv[i + 1]).startsWith('--') ? String(argv[i + 1]) : null;
   }
   return null;
 }
