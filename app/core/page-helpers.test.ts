@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createActivityLog } from './activity-log.js';
-import { escapeHtml, localDayKey, withTimeout } from './page-helpers.js';
+import { escapeHtml, localDayKey, withTimeout, cutText } from './page-helpers.js';
 import { readStoredJson, safeRemoveLocalStorage, safeSetLocalStorage } from './page-storage.js';
 import { desktopPlatformOf, platformWords } from './platform-words.js';
 import { STATE_KEYS } from './storage-keys.js';
@@ -144,5 +144,17 @@ describe('platform words', () => {
   ])('bridge %j', (bridge, platform, shelf) => {
     expect(desktopPlatformOf(bridge)).toBe(platform);
     expect(platformWords(platform).systemShelf).toBe(shelf);
+  });
+});
+
+describe('cutText', () => {
+  it.each([
+    ['short text stays', 'abc', 5, 'abc'],
+    ['a cut within plain text', 'abcdef', 4, 'abcd'],
+    ['a cut through a surrogate pair drops its first half', 'ab😀c', 3, 'ab'],
+    ['a cut right after a pair keeps it', 'ab😀c', 4, 'ab😀'],
+    ['Chinese text is one unit a character', '你好呀朋友', 3, '你好呀'],
+  ])('%s', (_name, text, limit, expected) => {
+    expect(cutText(text, limit)).toBe(expected);
   });
 });

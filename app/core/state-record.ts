@@ -4,6 +4,7 @@
 import { readStoredJson, readStoredText, type StorageLike } from './page-storage.js';
 import { STATE_KEYS } from './storage-keys.js';
 import type { Memory } from './memory-record.js';
+import { cutText } from './page-helpers.js';
 
 export type TimerHandle = ReturnType<typeof setTimeout>;
 /** Records owned and specified by other parts of the page; the core only holds them. */
@@ -112,7 +113,7 @@ function readVoiceProfile(storage: StorageLike | null): VoiceProfile {
 function readPendingIncomingReply(storage: StorageLike | null): PendingIncomingReply | null {
   const stored = storedRecord(storage, STATE_KEYS.pendingIncomingReply);
   if (!stored || typeof stored.visitId !== 'string' || !stored.visitId) return null;
-  const draft = typeof stored.draft === 'string' ? stored.draft.slice(0, PENDING_REPLY_DRAFT_LIMIT) : '';
+  const draft = typeof stored.draft === 'string' ? cutText(stored.draft, PENDING_REPLY_DRAFT_LIMIT) : '';
   return { visitId: stored.visitId, draft };
 }
 
@@ -228,7 +229,7 @@ export function buildPageState(storage: StorageLike | null, defaults: StateDefau
     // Mood, events, reminders, personality
     personality: personality ? personality : DEFAULT_PERSONALITY,
     interactionIntervalMinutes: readInteractionInterval(text(STATE_KEYS.interactionIntervalMinutes)),
-    reminderPhrase: (reminderPhrase ? reminderPhrase : DEFAULT_REMINDER_PHRASE).slice(0, REMINDER_PHRASE_LIMIT),
+    reminderPhrase: cutText(reminderPhrase ? reminderPhrase : DEFAULT_REMINDER_PHRASE, REMINDER_PHRASE_LIMIT),
     autonomousEventTimer: null as TimerHandle | null,
     autonomousEventHistory: storedList(storage, STATE_KEYS.autonomousEventHistory),
     autonomousEventsEnabled: storedFlag(storage, STATE_KEYS.autonomousEventsEnabled, true),

@@ -10,6 +10,7 @@ import { isAcceptedPetImage } from './cloud-model.js';
 import { classifyFunnelFailure, funnelEventParams, type ProductFunnelEvent } from './funnel-events.js';
 import { createRealtimeController, type RealtimeCallback, type RealtimeClientLike } from './realtime-channel.js';
 import { loadCloudData, type CloudUser } from './snapshot-loader.js';
+import { cutText } from '../page-helpers.js';
 
 /** What the main process passes as the page's `backend` config. */
 export interface BackendSettings {
@@ -375,7 +376,7 @@ export function createCloudBridge(transport: PageTransport, config: CloudBridgeC
         () =>
           rpc('request_friendship_by_code', {
             target_friend_code: String(friendCode ?? ''),
-            request_message: String(message ?? '').trim().slice(0, FRIEND_MESSAGE_MAX_CHARS) || DEFAULT_FRIEND_MESSAGE,
+            request_message: cutText(String(message ?? '').trim(), FRIEND_MESSAGE_MAX_CHARS) || DEFAULT_FRIEND_MESSAGE,
           }),
       ),
 
