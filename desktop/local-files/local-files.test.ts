@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { mkdtemp, mkdir, readFile, readdir, rm, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -127,6 +128,10 @@ describe('motion-pack asset store', () => {
     const id = 'motion-1767225600000-0123456789abcdef.webp';
     await mkdir(path.join(assets, id), { recursive: true });
     await expect(store.load(id)).rejects.toThrow('motion_pack_asset_invalid');
+    // A pipe with no writer would block a plain open for ever.
+    const pipeId = 'motion-1767225600000-fedcba9876543210.webp';
+    execFileSync('mkfifo', [path.join(assets, pipeId)]);
+    await expect(store.load(pipeId)).rejects.toThrow('motion_pack_asset_invalid');
   });
 });
 

@@ -3,6 +3,7 @@
 // checked against its exact pattern before any file access, so nothing leaves its folder.
 import { randomBytes as cryptoRandomBytes } from 'node:crypto';
 import { mkdir, open, unlink } from 'node:fs/promises';
+import { constants as fsConstants } from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomic } from './atomic-write.js';
 import {
@@ -40,7 +41,8 @@ function assetPath(dir: string, id: unknown): string | null {
 
 /** Reads a regular file of at most `limit` bytes through one handle (no swap between check and read). */
 async function readLimitedFile(file: string, limit: number, invalid: string): Promise<Buffer> {
-  const handle = await open(file, 'r');
+  // Non-blocking, so that a pipe or device placed under a valid name cannot hang the read.
+  const handle = await open(file, fsConstants.O_RDONLY | fsConstants.O_NONBLOCK);
   try {
     const info = await handle.stat();
     if (!info.isFile() || info.size > limit) throw new Error(invalid);
