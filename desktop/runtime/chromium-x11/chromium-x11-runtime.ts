@@ -5,7 +5,7 @@
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import { accessSync, constants } from 'node:fs';
+import { accessSync, constants, readFileSync } from 'node:fs';
 import { mkdir, readFile, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -73,6 +73,16 @@ function repoRoot(): string {
   // Bundled to dist/node/*.mjs or run from desktop/runtime/chromium-x11 in tests.
   const here = path.dirname(new URL(import.meta.url).pathname);
   return here.includes(`${path.sep}dist${path.sep}`) ? path.resolve(here.slice(0, here.lastIndexOf(`${path.sep}dist${path.sep}`))) : path.resolve(here, '../../..');
+}
+
+/** The application's version: the one its package.json carries. */
+function packageVersion(): string {
+  try {
+    const version = JSON.parse(readFileSync(path.join(repoRoot(), 'package.json'), 'utf8')).version;
+    return typeof version === 'string' && version ? version : '0.0.0';
+  } catch {
+    return '0.0.0';
+  }
 }
 
 export class ChromiumX11Runtime implements DesktopRuntime {
@@ -219,7 +229,7 @@ export class ChromiumX11Runtime implements DesktopRuntime {
     const runtime = this;
     return {
       argv,
-      getVersion: () => this.options.version ?? '0.1.0',
+      getVersion: () => this.options.version ?? packageVersion(),
       getName: () => this.appName,
       setPath: (name, value) => {
         if (this.readyPromise) throw new Error('the user-data folder can only be set before the runtime starts');
