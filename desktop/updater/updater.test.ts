@@ -85,9 +85,11 @@ describe('checking', () => {
   it.each([
     { name: 'an error status', url: '/missing.json', text: '版本服务暂时不可用（404）' },
     { name: 'no address configured', url: null, text: '尚未配置更新服务地址' },
+    { name: 'an address that is not https', url: 'plain-http', text: '更新服务地址必须使用 https' },
   ])('fails with $name', async ({ url, text }) => {
     installerBehaviour = (_req, res) => { res.writeHead(404); res.end(); };
-    const { u } = updater({ manifestUrl: url === null ? null : `${base}${url}` });
+    const manifestUrl = url === null ? null : url === 'plain-http' ? `${base}/version.json` : `${base}${url}`;
+    const { u } = updater({ manifestUrl, allowPlainHttpForTests: url !== 'plain-http' });
     await expect(u.checkForUpdates()).rejects.toThrow(text);
   });
 
@@ -186,8 +188,10 @@ describe('downloading', () => {
     const first = u.downloadUpdate();
     await expect(u.downloadUpdate()).rejects.toThrow('最新版正在下载，请稍候');
     await first;
-    const strict = updater({ allowPlainHttpForTests: false }).u;
-    await expect(strict.downloadUpdate()).rejects.toThrow('没有找到可信的 Windows 安装包');
+    for (const address of ['file:///tmp/Fernquill-Setup-0.16.30.exe', 'ftp://127.0.0.1/setup.exe', 'not an address']) {
+      (manifest.installers as any).win32.url = address;
+      await expect(updater().u.downloadUpdate()).rejects.toThrow('没有找到可信的 Windows 安装包');
+    }
   });
 
   it('answers already-latest when nothing newer exists', async () => {

@@ -61,6 +61,7 @@ export const UPDATE_TEXT = {
   timeout: '检查更新超时，请稍后重试',
   unavailable: (status: number) => `版本服务暂时不可用（${status}）`,
   notConfigured: '尚未配置更新服务地址',
+  manifestNotHttps: '更新服务地址必须使用 https',
   noTrustedDmg: '没有找到可信的 macOS 磁盘映像',
   noTrustedExe: '没有找到可信的 Windows 安装包',
   digestFailed: '安装包校验失败，已停止升级',
@@ -102,6 +103,8 @@ export function createUpdater(deps: UpdaterDeps) {
 
   async function fetchLatestRelease(): Promise<UpdateRelease> {
     if (!deps.manifestUrl) throw new Error(UPDATE_TEXT.notConfigured);
+    // The manifest names the digest every installer is trusted by, so it must come over https too.
+    if (!isTrustedAddress(deps.manifestUrl)) throw new Error(UPDATE_TEXT.manifestNotHttps);
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(new Error('manifest request timeout')), limits.manifestMs);
     let manifest: unknown;
@@ -119,13 +122,16 @@ export function createUpdater(deps: UpdaterDeps) {
     return buildRelease(manifest, deps.platform, deps.appVersion);
   }
 
+  function isTrustedAddress(address: string): boolean {
+    let protocol = '';
+    try { protocol = new URL(address).protocol; } catch { return false; }
+    return protocol === 'https:' || (deps.allowPlainHttpForTests === true && protocol === 'http:');
+  }
+
   function trustedInstaller(release: UpdateRelease) {
     const installer = release.installer;
     if (!installer || !installer.url || !expectedArtifactNames(deps.platform, release.latestVersion).includes(installer.name)) return null;
-    let protocol = '';
-    try { protocol = new URL(installer.url).protocol; } catch { return null; }
-    if (protocol !== 'https:' && !(deps.allowPlainHttpForTests && protocol === 'http:')) return null;
-    return installer;
+    return isTrustedAddress(installer.url) ? installer : null;
   }
 
   async function downloadAttempt(url: string, file: string, received: number, total: number, attempt: number): Promise<number> {
