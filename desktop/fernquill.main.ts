@@ -13,6 +13,11 @@ const stop = () => {
   stopping = true;
   runtime.app.quit();
 };
+// A task that fails where nothing waits for it (a recall started from the tray, say) is
+// reported, not allowed to end the app.
+process.on('unhandledRejection', (reason) => {
+  console.warn(`Unable to finish a background task: ${reason instanceof Error ? reason.message : String(reason)}`);
+});
 process.once('SIGINT', stop);
 process.once('SIGTERM', stop);
 process.once('SIGHUP', stop);
