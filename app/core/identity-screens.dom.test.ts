@@ -79,9 +79,14 @@ describe('adoption', () => {
     expect(createIdentity).not.toHaveBeenCalled();
   });
 
-  it('refuses on a computer that got locked meanwhile and leaves the form usable', async () => {
+  it.each([
+    ['false', async () => false],
+    ['a truthy non-true answer', async () => 'yes'],
+    ['a failed request', async () => { throw new Error('ipc closed'); }],
+    ['no such member', undefined],
+  ])('refuses on %s from the main process and leaves the form usable', async (_, canCreateIdentity) => {
     const createIdentity = vi.fn();
-    const h = harness({ cloud: () => ({ createIdentity }), desktop: () => ({ canCreateIdentity: async () => false }) });
+    const h = harness({ cloud: () => ({ createIdentity }), desktop: () => ({ canCreateIdentity }) });
     fill('小林', '团子');
     await h.screens.adopt();
     expect(h.toasts).toEqual(['这台电脑已经有一只宠物，不能再次领养']);

@@ -167,7 +167,10 @@ export function createIdentityScreens(deps: IdentityScreensDeps) {
     }
     try {
       const desktop = deps.desktop();
-      const canCreate = typeof desktop?.canCreateIdentity === 'function' ? await (desktop.canCreateIdentity as () => unknown)() : null;
+      // A failed answer is no permission either: only an exact true lets this computer adopt.
+      const canCreate = typeof desktop?.canCreateIdentity === 'function'
+        ? await Promise.resolve().then(() => (desktop.canCreateIdentity as () => unknown)()).catch(() => null)
+        : null;
       if (canCreate !== true) throw new Error(ADOPTION_REFUSED_MESSAGE);
       const cloud = deps.cloud();
       if (typeof cloud?.createIdentity !== 'function') throw new Error(CLOUD_MISSING_MESSAGE);
