@@ -64,6 +64,31 @@ describe('the login view screens', () => {
   });
 });
 
+describe('the recovery button', () => {
+  it('refreshes with a first display, then offers another try while the login view stays', async () => {
+    let finish!: () => void;
+    const refreshCloudData = vi.fn((): Promise<void> => new Promise((resolve) => { finish = resolve; }));
+    const h = harness({ refreshCloudData });
+    h.screens.showIdentityRecovery({ knownOwned: true, title: '这台电脑已有专属宠物' });
+    const button = document.getElementById('enterExistingPetBtn') as HTMLButtonElement;
+    button.click();
+    expect(refreshCloudData).toHaveBeenCalledWith(true);
+    expect([button.disabled, button.textContent, h.text('deviceLockMessage')])
+      .toEqual([true, '正在进入…', '正在连接云端并恢复这台电脑原来的宠物，请稍候。']);
+    // The refresh shows the recovery screen again, which relabels the button; the click's end wins.
+    h.screens.showIdentityRecovery({ knownOwned: true });
+    finish();
+    await h.timers.flush();
+    expect([button.disabled, button.textContent]).toEqual([false, '重新进入我的宠物']);
+  });
+
+  it('leaves the button alone once the main view is shown', async () => {
+    const h = harness({ refreshCloudData: async () => { document.getElementById('loginView')!.classList.add('hidden'); } });
+    await h.screens.enterExistingPet();
+    expect(h.text('enterExistingPetBtn')).toBe('正在进入…');
+  });
+});
+
 describe('adoption', () => {
   const fill = (displayName: string, petName: string) => {
     (document.getElementById('displayName') as HTMLInputElement).value = displayName;
@@ -141,5 +166,45 @@ describe('friend codes', () => {
     expect(h.text('copyFriendCodeBtn')).toBe('已复制');
     await h.timers.advance(1600);
     expect(h.text('copyFriendCodeBtn')).toBe('复制代码');
+  });
+});
+
+describe('the hidden phone forms', () => {
+  const PHONE_PAGE = `
+    <button id="showPhoneLoginBtn"></button><div id="phoneLoginBox" class="hidden"><p id="phoneLoginHint"></p></div>
+    <input id="loginPhone"><input id="loginPhoneCode"><button id="sendLoginCodeBtn">发送验证码</button><button id="verifyLoginCodeBtn"></button>`;
+
+  it('counts a sent code down from 60 seconds and then offers to send again', async () => {
+    const h = harness({ cloud: () => ({ requestPhoneLogin: async () => undefined }) });
+    document.body.insertAdjacentHTML('beforeend', PHONE_PAGE);
+    h.screens.wireIdentityControls();
+    (document.getElementById('loginPhone') as HTMLInputElement).value = '138-1234-5678';
+    const button = document.getElementById('sendLoginCodeBtn') as HTMLButtonElement;
+    button.click();
+    await h.timers.flush();
+    expect([button.disabled, button.textContent, button.dataset.cooldownUntil, button.dataset.idleLabel])
+      .toEqual([true, '60 秒后可重新发送', '60000', '发送验证码']);
+    expect(document.getElementById('phoneLoginHint')!.className).toBe('auth-hint success');
+    await h.timers.advance(59_000);
+    expect([button.disabled, button.textContent]).toEqual([true, '1 秒后可重新发送']);
+    await h.timers.advance(1000);
+    expect([button.disabled, button.textContent]).toEqual([false, '重新发送验证码']);
+    expect(h.timers.pending()).toEqual([]);
+  });
+
+  it.each([
+    ['a wrong number', '12345', '123456', '请输入正确的 11 位中国大陆手机号'],
+    ['a short code', '13812345678', '12345', '请输入 6 位验证码'],
+    ['the refusing cloud', '13812345678', '123456', '当前采用一台电脑一只宠物，暂不支持进入其他宠物账号'],
+  ])('a login check with %s shows its error in the hint', async (_, phone, code, hint) => {
+    const h = harness({ cloud: () => ({ verifyPhoneLogin: async () => { throw new Error('当前采用一台电脑一只宠物，暂不支持进入其他宠物账号'); } }) });
+    document.body.insertAdjacentHTML('beforeend', PHONE_PAGE);
+    h.screens.wireIdentityControls();
+    (document.getElementById('loginPhone') as HTMLInputElement).value = phone;
+    (document.getElementById('loginPhoneCode') as HTMLInputElement).value = code;
+    document.getElementById('verifyLoginCodeBtn')!.click();
+    await h.timers.flush();
+    expect([h.text('phoneLoginHint'), document.getElementById('phoneLoginHint')!.className]).toEqual([hint, 'auth-hint error']);
+    expect(h.deps.enterWithSnapshot).not.toHaveBeenCalled();
   });
 });
