@@ -4,7 +4,6 @@ export const DEFAULT_TIMEOUT_MESSAGE = '请求超时，请检查网络后重试'
 
 const HTML_ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#039;' };
 
-/** Text made safe for page markup; none gives the empty text. */
 /**
  * The text cut to at most `limit` UTF-16 code units, without leaving half of a surrogate pair
  * at the end (stored or sent on, it would turn into a replacement character).
@@ -16,6 +15,7 @@ export function cutText(text: string, limit: number): string {
   return last >= 0xd800 && last <= 0xdbff ? cut.slice(0, -1) : cut;
 }
 
+/** Text made safe for page markup; none gives the empty text. */
 export function escapeHtml(value: unknown): string {
   if (value === null || value === undefined) return '';
   return String(value).replace(/[&<>"']/g, (char) => HTML_ESCAPES[char]!);
