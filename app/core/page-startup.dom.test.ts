@@ -21,7 +21,7 @@ const SNAPSHOT = {
 type Page = Window & typeof globalThis & Record<string, unknown>;
 
 /** The main page's core started on the page document, with a cloud that answers the snapshot. */
-function startPage(options: { stored?: Record<string, string>; random?: number; pendingUpdate?: boolean } = {}) {
+function startPage(options: { stored?: Record<string, string>; random?: number; pendingUpdate?: boolean; restore?: () => Promise<unknown> } = {}) {
   const win = window as Page;
   document.body.className = 'booting pet-mode speech-on-left speech-above';
   document.body.innerHTML = PAGE_BODY;
@@ -39,7 +39,7 @@ function startPage(options: { stored?: Record<string, string>; random?: number; 
     getDeviceIdentityLock: async () => ({ locked: true, recoveryRequired: false }),
   };
   win.hopnestCloud = {
-    restore: async () => structuredClone(SNAPSHOT),
+    restore: options.restore ?? (async () => structuredClone(SNAPSHOT)),
     startRealtime: () => undefined,
     updatePresence: async () => undefined,
   };
@@ -53,8 +53,11 @@ function startPage(options: { stored?: Record<string, string>; random?: number; 
     showUpdateDialog: (release: unknown) => void updates.push(release),
   });
   if (options.pendingUpdate) core.state.pendingUpdate = { latestVersion: '2.0.0' };
+  const toasts: string[] = [];
+  const toast = core.toast;
+  core.toast = (message: unknown) => { toasts.push(String(message)); toast(message); };
   const started = startPageCore(win, core, { timers, random: () => options.random ?? 0, warn: () => undefined });
-  return { core, started, timers, speech, modes, actions, updates, win };
+  return { core, started, timers, speech, modes, actions, updates, toasts, win };
 }
 
 afterEach(() => {
@@ -110,5 +113,32 @@ describe('the first display of the main view', () => {
     expect(page.updates).toEqual([]);
     await page.timers.advance(1);
     expect(page.updates).toEqual([{ latestVersion: '2.0.0' }]);
+  });
+});
+
+describe('start-up while the network is down', () => {
+  it('shows recovery with a toast on every failed poll, then the main view once a snapshot arrives', async () => {
+    let failures = 3;
+    const page = startPage({
+      stored: { [LOCAL_KEYS.guideVisitSeen]: 'true' },
+      restore: async () => {
+        if (failures-- > 0) throw new Error('fetch failed');
+        return structuredClone(SNAPSHOT);
+      },
+    });
+    await page.started.booted;
+    expect(document.body.classList.contains('device-identity-locked')).toBe(true);
+    expect(document.getElementById('deviceLockTitle')!.textContent).toBe('暂时没有连接到我的宠物');
+    expect(document.getElementById('appView')!.classList.contains('hidden')).toBe(true);
+    expect(page.toasts).toEqual(['fetch failed']);
+    // The boot refresh started the connection: polling every 5 s until realtime subscribes.
+    await page.timers.advance(10_000);
+    expect(page.toasts).toEqual(['fetch failed', 'fetch failed', 'fetch failed']);
+    await page.timers.advance(5000);
+    expect(document.getElementById('appView')!.classList.contains('hidden')).toBe(false);
+    expect(document.getElementById('loginView')!.classList.contains('hidden')).toBe(true);
+    expect(document.body.classList.contains('device-identity-locked')).toBe(false);
+    expect(document.getElementById('profilePetName')!.textContent).toBe('团子');
+    expect(page.toasts).toHaveLength(3);
   });
 });
