@@ -3,20 +3,18 @@
 // monitors, the recall to the bottom-right corner of the monitor under the pointer, the boss
 // key hiding and restoring the windows, and a frame captured over the test backdrop.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Box, DisplayInfo } from '../runtime/types.js';
 import type { ChromiumWindow } from '../runtime/chromium-x11/chromium-window.js';
-import { ChromiumX11Runtime } from '../runtime/chromium-x11/chromium-x11-runtime.js';
-import { processesMentioning, sleep, until, xGeometry, xMapped } from '../runtime/chromium-x11/e2e-helpers.js';
-import { pageProbe, type PageProbe } from '../runtime/chromium-x11/page-probe.js';
-import { X11Connection } from '../runtime/chromium-x11/x11-connection.js';
+import type { ChromiumX11Runtime } from '../runtime/chromium-x11/chromium-x11-runtime.js';
+import { processesMentioning, sleep, until } from '../runtime/chromium-x11/e2e-helpers.js';
+import type { X11Connection } from '../runtime/chromium-x11/x11-connection.js';
+import type { PageProbe } from '../runtime/chromium-x11/page-probe.js';
 import { compactManagerBox, petCornerBox, visitModeBox } from '../window-modes/mode-geometry.js';
-import { startMainProcess, type MainProcess } from './main-process.js';
-import { defaultShellModules } from './shell-modules.js';
+import type { MainProcess } from './main-process.js';
+import { startShellOnX11, type X11Shell } from './x11-shell.test-harness.js';
 
 const run = (program: string, ...args: string[]) => execFileSync(program, args, { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
 
@@ -37,52 +35,30 @@ function removeMonitors(): void {
 }
 
 describe('the shell on X11 with the test switch', () => {
-  const userData = mkdtempSync(path.join(os.tmpdir(), 'fq-shell-e2e-'));
-  const argv = ['node', 'fernquill', `--user-data-dir=${userData}`, '--hopnest-test'];
+  let shell: X11Shell;
   let runtime: ChromiumX11Runtime;
   let main: MainProcess;
   let x: X11Connection;
   let page: PageProbe;
   let displays: DisplayInfo[];
 
-  const mainWindow = () => main.context.liveMainWindow() as ChromiumWindow;
+  const mainWindow = () => shell.mainWindow();
   const speechWindow = () => runtime.getAllWindows().find((w) => (w as ChromiumWindow).title.startsWith('Fernquill 气泡')) as ChromiumWindow;
-  /** Calls a member of the main page's `desktop` bridge inside the page and answers its value. */
-  const desktop = (member: string, ...args: unknown[]) => page.evaluate(`desktop.${member}(${args.map((a) => JSON.stringify(a)).join(', ')})`) as Promise<any>;
-
-  async function geometry(window: ChromiumWindow): Promise<Box> {
-    await runtime.settle();
-    return xGeometry(x, window.xid);
-  }
-
-  async function mapped(window: ChromiumWindow): Promise<boolean> {
-    await runtime.settle();
-    return xMapped(x, window.xid);
-  }
-
+  const desktop = (member: string, ...args: unknown[]) => shell.desktop(member, ...args);
+  const geometry = (window: ChromiumWindow) => shell.geometry(window);
+  const mapped = (window: ChromiumWindow) => shell.mapped(window);
 
   beforeAll(async () => {
     removeMonitors();
     for (const monitor of MONITORS) run('xrandr', '--setmonitor', monitor.name, monitor.spec, monitor.output);
-    x = await X11Connection.connect();
-    runtime = new ChromiumX11Runtime({ argv });
-    main = (await startMainProcess(runtime, { argv, env: { ...process.env }, modules: defaultShellModules(), backendSettings: () => null }))!;
-    await main.ready;
-    await until(() => mainWindow()?.currentPageId() !== null && mainWindow().xid !== 0, 'the main page');
-    page = pageProbe(mainWindow());
-    await until(() => page.evaluate('typeof desktop === "object"'), 'the desktop bridge');
+    shell = await startShellOnX11('shell-e2e');
+    ({ runtime, main, x, page } = shell);
     displays = runtime.screen.getAllDisplays();
   });
 
   afterAll(async () => {
-    page?.close();
-    x?.close();
-    if (runtime) {
-      runtime.app.quit();
-      await runtime.app.whenQuit();
-    }
+    await shell?.stop();
     removeMonitors();
-    rmSync(userData, { recursive: true, force: true });
   });
 
   it('sees the two monitors as displays with their own work areas', () => {
@@ -168,7 +144,7 @@ describe('the shell on X11 with the test switch', () => {
   });
 
   it('quits the application on quitTestApp and leaves no browser behind', async () => {
-    const profile = path.join(userData, 'browser-profile');
+    const profile = path.join(shell.userData, 'browser-profile');
     void desktop('quitTestApp').catch(() => undefined);
     await runtime.app.whenQuit();
     await until(() => processesMentioning(profile).length === 0, 'the browser to end', 5000).catch(() => undefined);

@@ -2,44 +2,25 @@
 // corner away from the pet, shows the visitor over the desktop, and hands it over to the main
 // window's visit mode at the point the hand-off names.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Box } from '../runtime/types.js';
 import type { ChromiumWindow } from '../runtime/chromium-x11/chromium-window.js';
-import { ChromiumX11Runtime } from '../runtime/chromium-x11/chromium-x11-runtime.js';
-import { screenshot, until, xGeometry, xMapped } from '../runtime/chromium-x11/e2e-helpers.js';
-import { pageProbe, type PageProbe } from '../runtime/chromium-x11/page-probe.js';
-import { X11Connection } from '../runtime/chromium-x11/x11-connection.js';
-import { startMainProcess, type MainProcess } from '../spine/main-process.js';
-import { defaultShellModules } from '../spine/shell-modules.js';
+import { screenshot, until } from '../runtime/chromium-x11/e2e-helpers.js';
+import { startShellOnX11, type X11Shell } from '../spine/x11-shell.test-harness.js';
 import type { VisitorEntryResult } from './entry-plan.js';
 
 const DESKTOP_COLOUR: [number, number, number] = [0x3a, 0x6e, 0xa5];
 
 describe('the visitor entry on X11', () => {
-  const userData = mkdtempSync(path.join(os.tmpdir(), 'fq-entry-e2e-'));
-  const argv = ['node', 'fernquill', `--user-data-dir=${userData}`, '--hopnest-test'];
-  let runtime: ChromiumX11Runtime;
-  let main: MainProcess;
-  let x: X11Connection;
-  let page: PageProbe;
-
-  const mainWindow = () => main.context.liveMainWindow() as ChromiumWindow;
-  const desktop = (member: string, ...args: unknown[]) => page.evaluate(`desktop.${member}(${args.map((a) => JSON.stringify(a)).join(', ')})`) as Promise<any>;
-
-  async function geometry(window: ChromiumWindow): Promise<Box> {
-    await runtime.settle();
-    return xGeometry(x, window.xid);
-  }
-
-  async function mapped(window: ChromiumWindow): Promise<boolean> {
-    await runtime.settle();
-    return xMapped(x, window.xid);
-  }
-
+  let shell: X11Shell;
+  const runtime = () => shell.runtime;
+  const mainWindow = () => shell.mainWindow();
+  const desktop = (member: string, ...args: unknown[]) => shell.desktop(member, ...args);
+  const geometry = (window: ChromiumWindow) => shell.geometry(window);
+  const mapped = (window: ChromiumWindow) => shell.mapped(window);
 
   /** Share of the box's pixels that differ clearly from the desktop colour. */
   function coverage(png: PNG, box: Box): number {
@@ -58,32 +39,20 @@ describe('the visitor entry on X11', () => {
 
   beforeAll(async () => {
     execFileSync('xsetroot', ['-solid', '#3a6ea5']);
-    x = await X11Connection.connect();
-    runtime = new ChromiumX11Runtime({ argv });
-    main = (await startMainProcess(runtime, { argv, env: { ...process.env }, modules: defaultShellModules(), backendSettings: () => null }))!;
-    await main.ready;
-    await until(() => mainWindow()?.currentPageId() !== null && mainWindow().xid !== 0, 'the main page');
-    page = pageProbe(mainWindow());
-    await until(() => page.evaluate('typeof desktop === "object"'), 'the desktop bridge');
+    shell = await startShellOnX11('entry-e2e');
   });
 
   afterAll(async () => {
-    page?.close();
-    x?.close();
-    if (runtime) {
-      runtime.app.quit();
-      await runtime.app.whenQuit();
-    }
-    rmSync(userData, { recursive: true, force: true });
+    await shell?.stop();
   });
 
   it('enters flush in the bottom-left corner, shows the fox over the desktop, and hands over at the right point', async () => {
     expect((await desktop('enterPetMode')).ok).toBe(true);
-    const area = runtime.screen.getPrimaryDisplay().workArea;
+    const area = runtime().screen.getPrimaryDisplay().workArea;
     const played = desktop('playVisitorEntry', { sessionId: 'e2e-entry', visitId: 'v-e2e', petName: '围巾小狐', sourceId: 'bundled-fox', scale: 108 });
 
     // Mid-entrance the window is up in the corner away from the pet (which sits bottom-right).
-    const entryWindow = await until(() => runtime.getAllWindows().find((w) => (w as ChromiumWindow).title === '访客宠物入场') as ChromiumWindow | undefined, 'the entry window');
+    const entryWindow = await until(() => runtime().getAllWindows().find((w) => (w as ChromiumWindow).title === '访客宠物入场') as ChromiumWindow | undefined, 'the entry window');
     await until(async () => (await mapped(entryWindow)) || null, 'the entry window on screen');
     const entryBox = { x: area.x, y: area.y + area.height - 320, width: 300, height: 320 };
     expect(await geometry(entryWindow)).toEqual(entryBox);
