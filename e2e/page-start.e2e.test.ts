@@ -53,7 +53,13 @@ async function petOnScreen(app: AppRun, what: string): Promise<PNG> {
     const box = await elementBox(app, '#customPetImage');
     const current = screenshot();
     return changedPixels(current, reference, box) > 2000 ? current : null;
-  }, what, 15_000);
+  }, what, 15_000).catch(async (error: Error) => {
+    // Say what the page and the window looked like, so a failure explains itself.
+    const state = await app.page<string>(`JSON.stringify({ body: document.body.className, pet: document.getElementById('pet').className,
+      image: (({ className, complete, naturalWidth }) => ({ className, complete, naturalWidth }))(document.getElementById('customPetImage')) })`).catch(() => '?');
+    const box = await elementBox(app, '#customPetImage').catch(() => null);
+    throw new Error(`${error.message}; window ${JSON.stringify(app.window.getBounds())}, pet box ${JSON.stringify(box)}, page ${state}`);
+  });
 }
 
 async function expectTextRendered(app: AppRun, selector: string, text: string, name: string): Promise<void> {

@@ -419,8 +419,14 @@ export class ChromiumWindow implements RuntimeWindow {
       height: Math.max(1, Math.round(bounds.height), this.minSize[1]),
     };
     if (![next.x, next.y, next.width, next.height].every(Number.isFinite)) throw new Error('window bounds must be finite numbers');
+    const resized = next.width !== this.bounds.width || next.height !== this.bounds.height;
     this.bounds = next;
-    void this.enqueue(() => this.applyBounds(), 'move the window');
+    void this.enqueue(async () => {
+      await this.applyBounds();
+      // The page lays itself out anew at the new size without any change of its own that
+      // would wake the shape follower, so follow it once more now.
+      if (resized && this.options.transparent) void this.startScreencast();
+    }, 'move the window');
   }
 
   setMinimumSize(width: number, height: number): void {
