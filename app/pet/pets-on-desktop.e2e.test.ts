@@ -76,8 +76,12 @@ describe('the built-in pets on the desktop', () => {
     try {
       shot = await until(async () => {
         const candidate = (last = await screenshot());
-        // A window already cut to its shape can still show blank white before its first paint.
-        const painted = (pet: Box) => pixelsOf(candidate, pet).filter((p) => p.every((v) => v >= 240)).length < 0.3 * pet.width * pet.height;
+        // A window already cut to its shape can still show blank white before its first paint:
+        // most of what covers the desktop must be the pet's own colours, not white.
+        const painted = (pet: Box) => {
+          const covering = pixelsOf(candidate, pet).filter((p) => !isDesktop(p));
+          return covering.filter((p) => p.every((v) => v >= 240)).length < 0.3 * covering.length;
+        };
         const ready = layout.every(({ bounds, pet }) => isDesktop(pixelAt(candidate, bounds.x + 3, bounds.y + 3)) && coveredShare(candidate, pet) > 0.15 && painted(pet));
         return ready ? candidate : null;
       }, 'the pets on the desktop', 15000);
