@@ -343,7 +343,16 @@ export class ChromiumWindow implements RuntimeWindow {
     if (!this.screencasting) return;
     this.screencasting = false;
     const target = this.target;
-    if (target && !this.destroyed) void this.host.pipe.send('Page.stopScreencast', {}, target.sessionId).catch(() => undefined);
+    if (!target || this.destroyed) return;
+    void this.host.pipe.send('Page.stopScreencast', {}, target.sessionId).catch(() => undefined);
+    // Frames can be missed or arrive stale around a resize; one capture of the settled page
+    // makes sure the shape ends on what the window really shows.
+    void this.host.pipe
+      .send('Page.captureScreenshot', { format: 'png' }, target.sessionId)
+      .then((answer: { data?: string }) => {
+        if (!this.screencasting && this.target === target) this.onFrame(String(answer?.data ?? ''));
+      })
+      .catch(() => undefined);
   }
 
   private onFrame(data: string): void {
