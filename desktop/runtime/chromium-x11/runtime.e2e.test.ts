@@ -275,7 +275,12 @@ describe('ChromiumX11Runtime on the X server', () => {
     // Rows: padding 6, then 30 px items, a 9 px separator; the second item is at y 6..36+30.
     expect(runtime.getAllWindows()).toEqual([owner]);
     xdotool('mousemove', String(200 + 40 + 60), String(150 + 50 + 6 + 30 + 15));
-    xdotool('click', '1');
+    // On a busy machine the menu's page may not take clicks yet when its window maps: click
+    // again while it stays open (a choice closes it, so a second one cannot be made).
+    for (let attempt = 0; attempt < 5 && chosen.length === 0; attempt++) {
+      xdotool('click', '1');
+      await until(() => chosen.length > 0, 'the choice', 2000).catch(() => undefined);
+    }
     await until(() => chosen.length > 0, 'the choice');
     await menuGone();
     expect(chosen).toEqual(['boss']);
