@@ -23,20 +23,18 @@ export function modeMinimumSize(mode: string, box: Pick<Box, 'width' | 'height'>
   return [Math.max(1, Math.min(width, box.width)), Math.max(1, Math.min(height, box.height))];
 }
 
+/** A box of that size 18 pixels from the (normalised) work area's right and bottom edges, fitted into it. */
+function bottomRightBox(area: Box, width: number, height: number): Box {
+  return fitBoundsToWorkArea(
+    { x: area.x + area.width - WINDOW_EDGE_MARGIN - width, y: area.y + area.height - WINDOW_EDGE_MARGIN - height, width, height },
+    area,
+  );
+}
+
 /** The pet box in the corner: 18 pixels from the work area's right and bottom edges. */
 export function petCornerBox(workArea: Box): Box {
   const area = normalizeWorkArea(workArea);
-  const width = Math.min(PET_WINDOW_WIDTH, area.width);
-  const height = Math.min(PET_WINDOW_HEIGHT, area.height);
-  return fitBoundsToWorkArea(
-    {
-      x: area.x + area.width - WINDOW_EDGE_MARGIN - width,
-      y: area.y + area.height - WINDOW_EDGE_MARGIN - height,
-      width,
-      height,
-    },
-    area,
-  );
+  return bottomRightBox(area, Math.min(PET_WINDOW_WIDTH, area.width), Math.min(PET_WINDOW_HEIGHT, area.height));
 }
 
 /** The pet box for a reference box: its bottom-right corner when the reference is larger than the pet. */
@@ -81,17 +79,7 @@ export function handoffBox(workArea: Box, edge: unknown): Box {
 
 export function compactManagerBox(workArea: Box): Box {
   const area = normalizeWorkArea(workArea);
-  const width = Math.min(420, area.width);
-  const height = Math.min(Math.min(700, Math.max(560, area.height - 36)), area.height);
-  return fitBoundsToWorkArea(
-    {
-      x: area.x + area.width - WINDOW_EDGE_MARGIN - width,
-      y: area.y + area.height - WINDOW_EDGE_MARGIN - height,
-      width,
-      height,
-    },
-    area,
-  );
+  return bottomRightBox(area, Math.min(420, area.width), Math.min(Math.min(700, Math.max(560, area.height - 36)), area.height));
 }
 
 export function petSpaceBox(workArea: Box): Box {
