@@ -96,6 +96,16 @@ export function petAnchorFromBox(box: unknown): Box {
   };
 }
 
+/**
+ * Remembers a box as the pet's anchor, the pet window's home across modes, and answers it;
+ * given none, answers the anchor as it stands. The one writer of `anchorBounds`.
+ */
+export function rememberPetAnchor(pose: { anchorBounds: Box | null }, box?: unknown): Box | null {
+  if (box === undefined || box === null) return pose.anchorBounds;
+  pose.anchorBounds = petAnchorFromBox(box);
+  return pose.anchorBounds;
+}
+
 /** The work area of the display that a box overlaps most, normalised. */
 export function workAreaForBox(displays: readonly DisplayInfo[], box: Box): { display: DisplayInfo | null; area: Box } {
   const display = displayMatchingBox(displays, box);

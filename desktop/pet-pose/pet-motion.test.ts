@@ -141,7 +141,7 @@ describe('idle gating of autonomous runs', () => {
   });
 
   it('answers the test override of the idle time before the system', async () => {
-    const { page } = await startPetShell({ testIdleSeconds: () => 90 });
+    const { page } = await startPetShell({ testSystemIdleSeconds: () => 90 });
     expect(await page.invoke('system:get-idle-state')).toMatchObject({ isIdle: true, idleSeconds: 90 });
   });
 });

@@ -4,7 +4,7 @@
 import type { Box, RuntimeTimer, RuntimeWindow } from '../runtime/types.js';
 import type { ShellContext, ShellModuleParts } from '../spine/shell-context.js';
 import { setWindowPositionSafely } from '../geometry/desktop-window.js';
-import { clampPositionByVisibleContent, normalizeWindowContentBounds, petAnchorFromBox, visiblePetContentBounds, workAreaForBox } from '../geometry/pet-content.js';
+import { clampPositionByVisibleContent, normalizeWindowContentBounds, petAnchorFromBox, rememberPetAnchor as rememberAnchorOf, visiblePetContentBounds, workAreaForBox } from '../geometry/pet-content.js';
 import { errorText } from '../spine/shell-context.js';
 import {
   AUTO_ROAM_ACTIVITY_CHECK_INTERVAL_MS,
@@ -34,7 +34,7 @@ export type RoamFinished =
 
 export interface PetMotionOptions {
   /** The idle seconds the test switch forces, or null/undefined for the system's. */
-  testIdleSeconds?: () => number | null | undefined;
+  testSystemIdleSeconds?: () => number | null | undefined;
   /** Runs after every placement notice (the speech bubble follows the pet). */
   onPlacementPublished?: () => void;
 }
@@ -46,7 +46,6 @@ interface ActiveRun {
   autonomous: boolean;
   startedAt: number;
   ticks: number;
-  timer: RuntimeTimer | null;
   lastIdleCheckAt: number;
   idleCheckPending: boolean;
 }
@@ -62,6 +61,8 @@ export function createPetMotion(context: ShellContext, options: PetMotionOptions
   const { state } = context;
   let lastPetPosePublishAt = 0;
   let run: ActiveRun | null = null;
+  // The running run's repeating tick; null exactly when no run is going on.
+  let roamTimer: RuntimeTimer | null = null;
   let dragOffset: DragOffset | null = null;
   // Raised by every drag start and end, so a cursor answer of an ended drag changes nothing.
   let dragGeneration = 0;
@@ -70,11 +71,7 @@ export function createPetMotion(context: ShellContext, options: PetMotionOptions
   const petWindow = () => context.liveMainWindow();
   const inPetMode = () => state.windowMode === 'pet';
 
-  function rememberPetAnchor(box?: unknown): Box | null {
-    if (box === undefined || box === null) return state.petPose.anchorBounds;
-    state.petPose.anchorBounds = petAnchorFromBox(box);
-    return state.petPose.anchorBounds;
-  }
+  const rememberPetAnchor = (box?: unknown): Box | null => rememberAnchorOf(state.petPose, box);
 
   function getPetAnchor(fallback: Box | null = null): Box | null {
     return state.petPose.anchorBounds ?? fallback;
@@ -103,7 +100,7 @@ export function createPetMotion(context: ShellContext, options: PetMotionOptions
   const notifyPetPlacement = () => publishLivePetPose(true);
 
   async function readSystemIdleSeconds(): Promise<number> {
-    const forced = options.testIdleSeconds?.();
+    const forced = options.testSystemIdleSeconds?.();
     if (forced !== null && forced !== undefined) return forced;
     try {
       const seconds = await context.runtime.getSystemIdleSeconds();
@@ -119,7 +116,8 @@ export function createPetMotion(context: ShellContext, options: PetMotionOptions
   }
 
   function clearRun(): void {
-    if (run) clock.clearTimeout(run.timer);
+    clock.clearTimeout(roamTimer);
+    roamTimer = null;
     run = null;
   }
 
@@ -139,7 +137,7 @@ export function createPetMotion(context: ShellContext, options: PetMotionOptions
     const now = clock.now();
     active.ticks = Math.max(active.ticks + 1, Math.floor((now - active.startedAt) / ROAM_TICK_MS) + 1);
     const due = active.startedAt + active.ticks * ROAM_TICK_MS;
-    active.timer = clock.setTimeout(() => tick(active), Math.max(0, due - now));
+    roamTimer = clock.setTimeout(() => tick(active), Math.max(0, due - now));
   }
 
   function checkStillIdle(active: ActiveRun, now: number): void {
@@ -210,7 +208,7 @@ export function createPetMotion(context: ShellContext, options: PetMotionOptions
     const plan = planRoam({ box, area, content, direction: fields.direction, duration: fields.duration, mode });
     const startedAt = clock.now();
     window.showInactive();
-    const active: ActiveRun = { window, plan, fallback: box, autonomous, startedAt, ticks: 0, timer: null, lastIdleCheckAt: startedAt, idleCheckPending: false };
+    const active: ActiveRun = { window, plan, fallback: box, autonomous, startedAt, ticks: 0, lastIdleCheckAt: startedAt, idleCheckPending: false };
     run = active;
     scheduleTick(active);
     return { started: true, direction: plan.direction, duration: plan.duration, distance: plan.distance, y: plan.y, autonomous, mode };
@@ -284,7 +282,7 @@ export function createPetMotion(context: ShellContext, options: PetMotionOptions
     services: {
       roam: {
         // A display change ends only a run that is going on; every other caller's stop notifies always.
-        stop: (notify, reason) => stopPetRoam(notify && (reason !== 'display-geometry-changed' || run !== null), reason),
+        stop: (notify, reason) => stopPetRoam(notify && (reason !== 'display-geometry-changed' || roamTimer !== null), reason),
         endDrag: () => stopWindowDrag(),
         notifyPlacement: () => void notifyPetPlacement(),
       },
@@ -315,7 +313,7 @@ export function createPetMotion(context: ShellContext, options: PetMotionOptions
     getPetAnchor,
     rememberPetAnchor,
     getPetVisualBounds: (windowBox: Box) => getPetVisualBounds(windowBox, state.windowMode),
-    isRoaming: () => run !== null,
+    isRoaming: () => roamTimer !== null,
     isDragging: () => dragOffset !== null,
   };
 }

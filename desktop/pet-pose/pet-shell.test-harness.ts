@@ -16,13 +16,13 @@ export interface PetShellHarness {
   timed(channel: EventChannel): { at: number; payload: unknown }[];
 }
 
-export async function startPetShell(options: MemoryRuntimeOptions & { testIdleSeconds?: () => number | null } = {}): Promise<PetShellHarness> {
+export async function startPetShell(options: MemoryRuntimeOptions & { testSystemIdleSeconds?: () => number | null } = {}): Promise<PetShellHarness> {
   const runtime = new MemoryRuntime({ warn: () => undefined, ...options });
   let shell: PetShell | null = null;
   const main = await startMainProcess(runtime, {
     argv: ['fernquill', '--user-data-dir=/memory-runtime/user-data'],
     env: {},
-    modules: [petShellModule({ testIdleSeconds: options.testIdleSeconds, onCreated: (created) => (shell = created) })],
+    modules: [petShellModule({ testSystemIdleSeconds: options.testSystemIdleSeconds, onCreated: (created) => (shell = created) })],
     backendSettings: () => null,
     warn: () => undefined,
   });

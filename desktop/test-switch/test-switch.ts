@@ -16,7 +16,7 @@ import { setWindowPositionSafely } from '../geometry/desktop-window.js';
 import { boundsInsideWorkArea, displayMatchingBox, fitBoundsToWorkArea, normalizeWorkArea } from '../geometry/work-area.js';
 import { clampPositionByVisibleContent, clampPositionToVisibleArea } from '../geometry/pet-content.js';
 import { planVisitorEntryPlacement } from '../visitor-entry/entry-plan.js';
-import { modeBoundsForWorkArea } from '../window-modes/mode-geometry.js';
+import { modeBoundsForDisplay } from '../window-modes/mode-geometry.js';
 import { captureCrop, captureOutputSize, physicalCut } from './capture-geometry.js';
 import { cropRgba, scaleRgbaAreaAverage } from './rgba-scale.js';
 
@@ -91,7 +91,7 @@ export function idleOverrideOf(value: unknown): number | null {
 const scaleOf = (display: DisplayInfo) => (isFiniteNumber(display.scaleFactor) && display.scaleFactor > 0 ? display.scaleFactor : 1);
 
 export function createTestSwitch(): TestSwitch {
-  let idleOverride: number | null = null;
+  let testSystemIdleSeconds: number | null = null;
   let pet: PetShell | null = null;
   let entry: VisitorEntry | null = null;
 
@@ -188,9 +188,10 @@ export function createTestSwitch(): TestSwitch {
     async function prepareCapture(): Promise<Box> {
       const main = mainWindowOrFail();
       const host = main.getBounds();
-      const area = normalizeWorkArea(displayOf(host).workArea);
+      const display = displayOf(host);
+      const area = normalizeWorkArea(display.workArea);
       const entryBox = planVisitorEntryPlacement(area, host, 'right').bounds;
-      const visitBox = modeBoundsForWorkArea({ mode: 'visit', workArea: area, reference: host, alignToCorner: false, expanded: false });
+      const visitBox = modeBoundsForDisplay('visit', display, host, false);
       const crop = captureCrop(area, [host, entryBox, visitBox]);
 
       destroyBackdrop();
@@ -288,7 +289,7 @@ export function createTestSwitch(): TestSwitch {
       'visitor-entry:test-capture-frame': (payload) => captureFrame(payload),
       'visitor-entry:test-desktop-source': () => desktopSource(),
       'system:test-set-idle-seconds': (payload): Promise<AutoRoamIdleState> => {
-        idleOverride = idleOverrideOf(payload);
+        testSystemIdleSeconds = idleOverrideOf(payload);
         return petShell().motion.getAutoRoamIdleState();
       },
       'speech:test-state': () => speechState(),
@@ -305,7 +306,7 @@ export function createTestSwitch(): TestSwitch {
 
   return {
     petShellOptions: {
-      testIdleSeconds: () => idleOverride,
+      testSystemIdleSeconds: () => testSystemIdleSeconds,
       onCreated: (created) => void (pet = created),
     },
     onVisitorEntry: (created) => void (entry = created),

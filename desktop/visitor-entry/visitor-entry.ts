@@ -88,10 +88,16 @@ export function createVisitorEntry(context: ShellContext) {
     session.prepareTimer = session.animationTimer = session.cancelTimer = null;
   }
 
-  function resolvePlay(session: VisitorEntrySession, result: VisitorEntryResult): void {
+  /** Gives the play its answer, once only. */
+  function resolveVisitorEntryPlay(session: VisitorEntrySession, result: VisitorEntryResult): void {
     if (session.playResolved) return;
     session.playResolved = true;
     session.resolvePlay(result);
+  }
+
+  /** Gives every waiting cancel the same result, in the order they came, and empties the list. */
+  function resolveVisitorEntryCancellation(session: VisitorEntrySession, result: VisitorEntryResult): void {
+    for (const waiter of session.cancelWaiters.splice(0)) waiter(result);
   }
 
   function finalizeVisitorEntryCancellation(session: VisitorEntrySession, reason = 'cancelled'): VisitorEntryResult {
@@ -101,10 +107,9 @@ export function createVisitorEntry(context: ShellContext) {
     session.cancelReason = reason;
     liveWindow()?.hide();
     const result = visitorEntryResult(session, false);
-    resolvePlay(session, result);
-    const waiters = session.cancelWaiters.splice(0);
+    resolveVisitorEntryPlay(session, result);
     state.visitorEntrySession = null;
-    for (const waiter of waiters) waiter(result);
+    resolveVisitorEntryCancellation(session, result);
     return result;
   }
 
@@ -114,10 +119,11 @@ export function createVisitorEntry(context: ShellContext) {
     session.animationTimer = null;
     session.phase = 'settled';
     session.completeReason ??= 'animation-complete';
-    resolvePlay(session, visitorEntryResult(session, true));
+    resolveVisitorEntryPlay(session, visitorEntryResult(session, true));
   }
 
-  async function referenceBounds(): Promise<Box> {
+  /** The box the entry keeps away from: the pet's anchor, else the main window, else a point at the cursor. */
+  async function getVisitorEntryReferenceBounds(): Promise<Box> {
     const anchor = context.state.petPose.anchorBounds;
     if (anchor) return anchor;
     const main = context.liveMainWindow();
@@ -127,7 +133,7 @@ export function createVisitorEntry(context: ShellContext) {
   }
 
   async function getVisitorEntryPlacement(preferredEdge: unknown = '') {
-    const host = await referenceBounds();
+    const host = await getVisitorEntryReferenceBounds();
     const display = runtime.screen.getDisplayMatching(host);
     return { ...planVisitorEntryPlacement(display.workArea, host, preferredEdge), displayId: display.id };
   }
@@ -336,6 +342,7 @@ export function createVisitorEntry(context: ShellContext) {
     cancelVisitorEntrySession,
     repositionVisitorEntry,
     destroyVisitorEntryWindow,
+    getVisitorEntryReferenceBounds,
     getVisitorEntryPlacement,
     planVisitorEntryPlacement,
     handleReady,

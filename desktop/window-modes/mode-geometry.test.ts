@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { handoffBox, modeBoundsForWorkArea, modeMinimumSize, petCornerBox } from './mode-geometry.js';
+import { handoffBox, modeBoundsForDisplay, modeMinimumSize, petCornerBox } from './mode-geometry.js';
 
 const area = (x: number, y: number, width: number, height: number) => ({ x, y, width, height });
 const box = area;
@@ -17,7 +17,7 @@ describe('mode boxes', () => {
     ['compact manager on a 560 high area fills its height', { mode: 'manager', workArea: area(0, 0, 1600, 560), reference: null, alignToCorner: false }, box(1162, 0, 420, 560)],
     ['compact manager never above 700', { mode: 'manager', workArea: area(0, 0, 1600, 1200), reference: null, alignToCorner: false }, box(1162, 482, 420, 700)],
   ])('%s', (_name, request, expected) => {
-    expect(modeBoundsForWorkArea({ expanded: false, ...request })).toEqual(expected);
+    expect(modeBoundsForDisplay(request.mode, { workArea: request.workArea }, request.reference, request.alignToCorner)).toEqual(expected);
   });
 
   it.each([
@@ -25,7 +25,7 @@ describe('mode boxes', () => {
     ['700 by 500: the whole work area', area(0, 0, 700, 500), box(0, 0, 700, 500)],
     ['offset display, centred with halves up', area(-1921, -5, 1921, 1085), box(-1580, 128, 1240, 820)],
   ])('pet space on %s', (_name, workArea, expected) => {
-    expect(modeBoundsForWorkArea({ mode: 'manager', workArea, reference: null, alignToCorner: false, expanded: true })).toEqual(expected);
+    expect(modeBoundsForDisplay('manager', { workArea }, null, false, true)).toEqual(expected);
   });
 
   it.each([
@@ -35,7 +35,7 @@ describe('mode boxes', () => {
   ])('hand-off at the %s edge stands flush in the bottom corner', (edge, workArea, expected) => {
     expect(handoffBox(workArea, edge)).toEqual(expected);
     // The visit box placed from the hand-off is that same box.
-    expect(modeBoundsForWorkArea({ mode: 'visit', workArea, reference: expected, alignToCorner: false, expanded: false })).toEqual(expected);
+    expect(modeBoundsForDisplay('visit', { workArea }, expected, false)).toEqual(expected);
   });
 });
 

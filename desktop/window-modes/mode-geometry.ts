@@ -1,6 +1,6 @@
-// The box and minimum size of each main-window mode on a given work area. Pure: the work area
-// is already chosen and normalised by the caller.
-import type { Box } from '../runtime/types.js';
+// The box and minimum size of each main-window mode on a given display. Pure: the display is
+// already chosen by the caller.
+import type { Box, DisplayInfo } from '../runtime/types.js';
 import { fitBoundsToWorkArea, normalizeWorkArea } from '../geometry/work-area.js';
 import { PET_WINDOW_HEIGHT, PET_WINDOW_WIDTH } from '../geometry/pet-content.js';
 
@@ -93,23 +93,25 @@ export function petSpaceBox(workArea: Box): Box {
   );
 }
 
-export interface ModeBoxRequest {
-  mode: string;
-  workArea: Box;
-  reference: Box | null;
-  alignToCorner: boolean;
-  /** The manager's pet-space form. */
-  expanded: boolean;
-}
-
-/** The box of the mode table; for the manager the reference only chose the display. */
-export function modeBoundsForWorkArea(request: ModeBoxRequest): Box {
-  switch (request.mode) {
+/**
+ * The box of the mode table on a display: "pet" and "visit" are placed from the reference box
+ * (the corner pet box without one), every other mode word is the manager, whose reference only
+ * chose the display; `managerExpanded` picks the pet-space form over the compact one.
+ */
+export function modeBoundsForDisplay(
+  mode: string,
+  display: Pick<DisplayInfo, 'workArea'>,
+  reference: Box | null,
+  alignToCorner: boolean,
+  managerExpanded = false,
+): Box {
+  const workArea = normalizeWorkArea(display.workArea);
+  switch (mode) {
     case 'pet':
-      return petModeBox(request.workArea, request.reference, request.alignToCorner);
+      return petModeBox(workArea, reference, alignToCorner);
     case 'visit':
-      return visitModeBox(request.workArea, request.reference);
+      return visitModeBox(workArea, reference);
     default:
-      return request.expanded ? petSpaceBox(request.workArea) : compactManagerBox(request.workArea);
+      return managerExpanded ? petSpaceBox(workArea) : compactManagerBox(workArea);
   }
 }

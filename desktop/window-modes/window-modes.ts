@@ -4,9 +4,9 @@
 import type { Box, DisplayInfo, Point, RuntimeWindow } from '../runtime/types.js';
 import type { OneWayHandlers, RequestHandlers } from '../bridge/register-channels.js';
 import { boundsEqual, boundsInsideWorkArea, displayMatchingBox, displayNearestPoint, fitBoundsToWorkArea, normalizeWorkArea } from '../geometry/work-area.js';
-import { petAnchorFromBox } from '../geometry/pet-content.js';
+import { rememberPetAnchor } from '../geometry/pet-content.js';
 import { errorText, type ShellContext } from '../spine/shell-context.js';
-import { handoffBox, modeBoundsForWorkArea, modeMinimumSize, petModeBox, type WindowMode } from './mode-geometry.js';
+import { handoffBox, modeBoundsForDisplay, modeMinimumSize, type WindowMode } from './mode-geometry.js';
 
 export type GeometryRefusal =
   | 'manager-transition-locked'
@@ -70,9 +70,7 @@ export function createWindowModes(context: ShellContext, deps: WindowModesDeps) 
     return state.windowMode === 'manager' && state.managerExpanded;
   }
 
-  function rememberAnchor(box: Box): void {
-    state.petPose.anchorBounds = petAnchorFromBox(box);
-  }
+  const rememberAnchor = (box: Box) => void rememberPetAnchor(state.petPose, box);
 
   function rollBack(window: RuntimeWindow, noted: { box: Box; minimum: [number, number]; resizable: boolean }): void {
     try {
@@ -92,7 +90,7 @@ export function createWindowModes(context: ShellContext, deps: WindowModesDeps) 
     if (!window) return null;
     const noted = { box: window.getBounds(), minimum: window.getMinimumSize(), resizable: window.isResizable() };
     const area = normalizeWorkArea(display.workArea);
-    const target = modeBoundsForWorkArea({ mode, workArea: area, reference, alignToCorner, expanded: state.managerExpanded });
+    const target = modeBoundsForDisplay(mode, display, reference, alignToCorner, state.managerExpanded);
     const [minWidth, minHeight] = modeMinimumSize(mode, target);
     try {
       if (mode === 'manager') window.setResizable(true);
@@ -271,8 +269,7 @@ export function createWindowModes(context: ShellContext, deps: WindowModesDeps) 
     } else {
       // Keep the anchor on a display that exists, so the pet can return after a display went away.
       const reference = state.petPose.anchorBounds ?? present;
-      const anchorArea = normalizeWorkArea(displayForBox(reference).workArea);
-      rememberAnchor(petModeBox(anchorArea, reference, false));
+      rememberAnchor(modeBoundsForDisplay('pet', displayForBox(reference), reference, false));
     }
     return windowGeometryResult(true, resulting);
   }

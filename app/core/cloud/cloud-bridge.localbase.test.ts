@@ -92,6 +92,10 @@ describe('session and identity', () => {
     expect(lock.calls).toEqual([]);
   });
 
+  it('reads from the sign-in settings that phone sign-in is not offered', async () => {
+    await expect(bridgeFor(lockTransport().transport).capabilities()).resolves.toEqual({ phoneLogin: false });
+  });
+
   it('adopts: signs up with both names, locks the computer once and restores from the stored session', async () => {
     const { lock, storage, snapshot, userId } = await adopt('阿青', '豆豆');
     expect(snapshot.profile).toMatchObject({ user_id: userId, display_name: '阿青', pet_name: '豆豆' });

@@ -8,7 +8,7 @@ import { memoryStorage } from './memory-storage.js';
 
 const MEMBERS = [
   'saveVideoAppearance', 'loadVisitVideo', 'loadVisitVideoPage', 'cancelVisitVideo',
-  'restore', 'createIdentity',
+  'restore', 'createIdentity', 'capabilities',
   'requestPhoneBinding', 'verifyPhoneBinding', 'requestPhoneLogin', 'verifyPhoneLogin',
   'requestFriend', 'saveAppearance', 'loadAppearance', 'respondFriend', 'createVisit', 'playRpsMatch',
   'replyVisit', 'recallVisit', 'createGuestVisit', 'revokeGuestVisit', 'generateMotionPack',

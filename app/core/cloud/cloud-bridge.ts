@@ -80,6 +80,7 @@ const TEXT = {
   videoUnavailable: '视频宠物功能尚未启用',
   guestTicketMissing: '邀请链接创建失败，请稍后重试',
   motionLogin: '请先登录后再生成动作包',
+  settingsUnreadable: '无法读取云端登录设置',
   phoneBinding: '手机号绑定完善前，当前宠物只保存在这台电脑',
   phoneBindingVerify: '手机号绑定功能正在完善中',
   phoneLogin: '当前采用一台电脑一只宠物，暂不支持进入其他宠物账号',
@@ -301,6 +302,18 @@ export function createCloudBridge(transport: PageTransport, config: CloudBridgeC
     );
   }
 
+  /**
+   * Whether the backend offers phone sign-in, read from its public sign-in settings with the
+   * publishable key. Like motion generation it goes past the client, so it has no test header.
+   */
+  async function capabilities(): Promise<{ phoneLogin: boolean }> {
+    backend();
+    const response = await fetch(`${url}/auth/v1/settings`, { headers: { apikey: anonKey } });
+    if (!response.ok) throw new Error(TEXT.settingsUnreadable);
+    const body = (await response.json().catch(() => null)) as { external?: { phone?: unknown } } | null;
+    return { phoneLogin: body?.external?.phone === true };
+  }
+
   // Remote calls -------------------------------------------------------------------------
 
   const timed = <T>(limit: readonly [number, string], operation: (signal: AbortSignal) => Promise<T>) =>
@@ -364,6 +377,7 @@ export function createCloudBridge(transport: PageTransport, config: CloudBridgeC
     cancelVisitVideo: video.cancelVisitVideo,
     restore,
     createIdentity,
+    capabilities,
     requestPhoneBinding: refuse(TEXT.phoneBinding),
     verifyPhoneBinding: refuse(TEXT.phoneBindingVerify),
     requestPhoneLogin: refuse(TEXT.phoneLogin),

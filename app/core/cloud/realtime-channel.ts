@@ -81,20 +81,20 @@ export function createRealtimeController(client: RealtimeClientLike, env: Realti
     reconnectTimer = null;
   }
 
-  function scheduleReconnect(forGeneration: number): void {
+  function scheduleRealtimeReconnect(forGeneration: number): void {
     if (forGeneration !== generation || !callback || reconnectTimer !== null) return;
     const delay = realtimeReconnectDelay(attempts);
     attempts += 1;
     reconnectTimer = env.setTimeout(() => {
       reconnectTimer = null;
-      connect(forGeneration).catch((error) => {
+      connectRealtime(forGeneration).catch((error) => {
         deliver({ status: 'CHANNEL_ERROR', error: realtimeErrorDetails(error) });
-        scheduleReconnect(forGeneration);
+        scheduleRealtimeReconnect(forGeneration);
       });
     }, delay);
   }
 
-  async function connect(forGeneration: number): Promise<void> {
+  async function connectRealtime(forGeneration: number): Promise<void> {
     if (forGeneration !== generation || !callback) return;
     cancelReconnect();
     const stale = channel;
@@ -122,7 +122,7 @@ export function createRealtimeController(client: RealtimeClientLike, env: Realti
         cancelReconnect();
         attempts = 0;
       } else {
-        scheduleReconnect(forGeneration);
+        scheduleRealtimeReconnect(forGeneration);
       }
     });
   }
@@ -135,10 +135,10 @@ export function createRealtimeController(client: RealtimeClientLike, env: Realti
       generation += 1;
       const started = generation;
       try {
-        await connect(started);
+        await connectRealtime(started);
       } catch (error) {
         deliver({ status: 'CHANNEL_ERROR', error: realtimeErrorDetails(error) });
-        scheduleReconnect(started);
+        scheduleRealtimeReconnect(started);
         throw error;
       }
     },

@@ -125,7 +125,11 @@ function startEntryPage(bridge: VisitorEntryBridge, doc: Document): void {
   function loadActionSprite(sheet: string, sourceId: string): Promise<HTMLImageElement | null> {
     if (sheet) return decodeSheet(sheet);
     const key = bundledKeyForSource(sourceId);
-    if (!key) return Promise.resolve(null);
+    return key ? loadBundledActionSprite(key) : Promise.resolve(null);
+  }
+
+  /** A built-in sheet, decoded once for the page's life; a failed decoding is tried anew next time. */
+  function loadBundledActionSprite(key: string): Promise<HTMLImageElement> {
     const cached = actionSprites.get(key);
     if (cached) return cached;
     const load = decodeSheet(BUILT_IN[key].actions).catch((error) => {
@@ -237,13 +241,18 @@ function startEntryPage(bridge: VisitorEntryBridge, doc: Document): void {
     }
   }
 
+  /** Every phase timer is set now, against one starting time, so the phases keep their spacing. */
+  function scheduleEntryPhases(session: PageSession): void {
+    startedAt = performance.now();
+    phaseTimers = ENTRY_PHASES.map(({ phase, delay }) => window.setTimeout(() => setEntryPhase(session, phase), delay));
+  }
+
   function onStart(notice: Record<string, unknown>): void {
     const session = activeSession;
     if (!session || notice.sessionId !== session.sessionId || session.cancelling) return;
     session.phase = 'arming';
     motion.classList.add('is-entering');
-    startedAt = performance.now();
-    phaseTimers = ENTRY_PHASES.map(({ phase, delay }) => window.setTimeout(() => setEntryPhase(session, phase), delay));
+    scheduleEntryPhases(session);
     requestAnimationFrame(() => {
       if (!live(session)) return;
       session.phase = 'entering';
