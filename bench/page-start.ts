@@ -2,11 +2,12 @@
 // the pet shown on the desktop (backend not yet running, then already running; each with a
 // fresh user-data folder and an automatic adoption), then the page's CPU while idle in pet mode.
 //   node bench/run.mjs bench/page-start.ts [idle seconds, default 60]
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { sleep, until } from '../desktop/runtime/chromium-x11/e2e-helpers.js';
-import { backendPid, startApp, VIEW_EXPRESSION, type AppRun, type PageView } from '../e2e/page-start-run.js';
+import { stopEmbeddedBackend } from '../test-support/embedded-backend.js';
+import { startApp, VIEW_EXPRESSION, type AppRun, type PageView } from '../e2e/page-start-run.js';
 
 const idleSeconds = Number(process.argv[2] ?? 60);
 const root = mkdtempSync(path.join(os.tmpdir(), 'fq-page-bench-'));
@@ -68,10 +69,6 @@ try {
   await idleCpu(run);
 } finally {
   await run?.quit().catch(() => undefined);
-  const pid = backendPid(process.env.FERNQUILL_LOCALBASE_DIR);
-  if (pid) {
-    try { process.kill(pid, 'SIGTERM'); } catch { /* gone */ }
-    for (let i = 0; i < 50 && existsSync(`/proc/${pid}`); i++) await sleep(100);
-  }
+  await stopEmbeddedBackend(process.env.FERNQUILL_LOCALBASE_DIR);
   rmSync(root, { recursive: true, force: true });
 }

@@ -1,6 +1,7 @@
 // Runs a benchmark written in TypeScript: builds the app (the real runtime serves dist/pages and
 // reads dist/preload), bundles the benchmark with esbuild (node_modules stay external) and runs it
-// from the project folder, under a private Xvfb when there is no display.
+// from the project folder, under a private Xvfb when there is no display, in throw-away per-user
+// folders (a process it leaves running fails the run).
 //   node bench/run.mjs bench/<name>.ts [arguments of the benchmark]
 import { build } from 'esbuild';
 import { spawnSync } from 'node:child_process';
@@ -18,5 +19,5 @@ const built = spawnSync(process.execPath, [path.join(root, 'scripts/build.mjs')]
 if (built.status !== 0) process.exit(built.status ?? 1);
 const outfile = path.join(root, 'dist/bench', path.basename(entry).replace(/\.ts$/, '.mjs'));
 await build({ entryPoints: [path.resolve(entry)], bundle: true, platform: 'node', format: 'esm', packages: 'external', outfile, logLevel: 'warning', absWorkingDir: root });
-const run = spawnSync('bash', [path.join(root, 'scripts/with-display.sh'), process.execPath, outfile, ...process.argv.slice(3)], { stdio: 'inherit', cwd: root });
+const run = spawnSync('bash', [path.join(root, 'scripts/with-scratch-folders.sh'), 'bash', path.join(root, 'scripts/with-display.sh'), process.execPath, outfile, ...process.argv.slice(3)], { stdio: 'inherit', cwd: root });
 process.exit(run.status ?? 1);

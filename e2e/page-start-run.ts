@@ -1,7 +1,5 @@
 // Drives the whole app on the real X11 runtime for the start-up checks and the start-up
 // benchmark: one app run on a given user-data folder, with a probe into its main page.
-import { readFileSync } from 'node:fs';
-import path from 'node:path';
 import { PNG } from 'pngjs';
 import { ChromiumX11Runtime } from '../desktop/runtime/chromium-x11/chromium-x11-runtime.js';
 import type { ChromiumWindow } from '../desktop/runtime/chromium-x11/chromium-window.js';
@@ -97,14 +95,4 @@ export function inkPixels(shot: PNG, box: { x: number; y: number; width: number;
     }
   }
   return { ink, paper };
-}
-
-/** The pid of the embedded backend that serves a data folder. */
-export function backendPid(dataDir: string): number | null {
-  try {
-    const state = JSON.parse(readFileSync(path.join(dataDir, 'server.json'), 'utf8')) as { pid?: unknown };
-    return typeof state.pid === 'number' ? state.pid : null;
-  } catch {
-    return null;
-  }
 }

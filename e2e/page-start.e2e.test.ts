@@ -9,7 +9,8 @@ import { PNG } from 'pngjs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { screenshot, sleep, until } from '../desktop/runtime/chromium-x11/e2e-helpers.js';
 import { ensureEmbeddedBackend } from '../localbase/embedded.js';
-import { backendPid, changedPixels, elementBox, inkPixels, startApp, VIEW_EXPRESSION, type AppRun, type PageView } from './page-start-run.js';
+import { stopEmbeddedBackend } from '../test-support/embedded-backend.js';
+import { changedPixels, elementBox, inkPixels, startApp, VIEW_EXPRESSION, type AppRun, type PageView } from './page-start-run.js';
 
 const root = mkdtempSync(path.join(os.tmpdir(), 'fq-page-start-'));
 const userData = path.join(root, 'user-data');
@@ -83,11 +84,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await run?.quit().catch(() => undefined);
-  const pid = backendPid(backendDir);
-  if (pid) {
-    try { process.kill(pid, 'SIGTERM'); } catch { /* already gone */ }
-    for (let i = 0; i < 50 && existsSync(`/proc/${pid}`); i++) await sleep(100);
-  }
+  await stopEmbeddedBackend(backendDir);
   if (previousBackendDir === undefined) delete process.env.FERNQUILL_LOCALBASE_DIR;
   else process.env.FERNQUILL_LOCALBASE_DIR = previousBackendDir;
   if (!process.env.FERNQUILL_E2E_SHOTS) rmSync(root, { recursive: true, force: true });

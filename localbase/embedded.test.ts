@@ -1,18 +1,15 @@
-import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { embeddedDataDir, ensureEmbeddedBackend } from './embedded.js';
+import { stopEmbeddedBackend } from '../test-support/embedded-backend.js';
 import { signedInClient } from './test-server.js';
 
 describe('embedded per-user backend', () => {
   const dirs: string[] = [];
   afterAll(async () => {
-    for (const d of dirs) {
-      const state = await readFile(path.join(d, 'server.json'), 'utf8').then((t) => JSON.parse(t) as { pid: number }, () => null);
-      if (state) try { process.kill(state.pid, 'SIGTERM'); } catch { /* already gone */ }
-    }
-    await new Promise((r) => setTimeout(r, 500));
+    for (const d of dirs) await stopEmbeddedBackend(d);
     for (const d of dirs) await rm(d, { recursive: true, force: true });
   });
 

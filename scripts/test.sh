@@ -1,7 +1,8 @@
 #!/usr/bin/env bash
 # The one command that runs every test: type check, unit and DOM tests, browser tests in the
 # system Chromium, and end-to-end tests of the real desktop runtime under X (a private Xvfb
-# when there is no display), with the backend contract cases on PGlite and PostgreSQL 15.
+# when there is no display), with the backend contract cases on PGlite and PostgreSQL 15, all in
+# throw-away per-user folders; a process of the run still running at its end fails it.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/setup-system.sh --with-postgres
@@ -13,7 +14,7 @@ node scripts/build.mjs
 echo "== tests"
 mkdir -p .cache
 set +e
-bash scripts/with-postgres.sh bash scripts/with-display.sh \
+bash scripts/with-scratch-folders.sh bash scripts/with-postgres.sh bash scripts/with-display.sh \
   npx vitest run --reporter=default --reporter=json --outputFile.json=.cache/test-results.json "$@"
 status=$?
 set -e

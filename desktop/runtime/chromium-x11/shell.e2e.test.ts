@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChromiumX11Runtime } from './chromium-x11-runtime.js';
+import { stopEmbeddedBackend } from '../../../test-support/embedded-backend.js';
 import { pixel, processesMentioning, screenshot, sleep, until } from './e2e-helpers.js';
 import { startScratchRuntime, type ScratchRuntime } from './scratch-runtime.js';
 
@@ -69,7 +70,12 @@ const MAIN_PAGE = path.resolve(__dirname, '../../../dist/pages/main/index.html')
 describe.skipIf(!existsSync(APP_ENTRY) || !existsSync(MAIN_PAGE))('the app started from its entry point', () => {
   it('opens its main window near the bottom-right corner with the desktop around it, and quits clean on SIGTERM', async () => {
     const userData = mkdtempSync(path.join(os.tmpdir(), 'fq-app-'));
-    const app = spawn(process.execPath, [APP_ENTRY, `--user-data-dir=${userData}`], { stdio: ['ignore', 'ignore', 'pipe'] });
+    // The app starts the embedded backend: in a folder of this test's own, never the user's
+    // (apart from the user-data folder, whose processes must all end with the app).
+    const backendDir = mkdtempSync(path.join(os.tmpdir(), 'fq-app-localbase-'));
+    const app = spawn(process.execPath, [APP_ENTRY, `--user-data-dir=${userData}`], {
+      stdio: ['ignore', 'ignore', 'pipe'], env: { ...process.env, FERNQUILL_LOCALBASE_DIR: backendDir },
+    });
     let stderr = '';
     app.stderr!.on('data', (chunk) => (stderr += chunk));
     const exited = new Promise<number | null>((resolve) => app.once('exit', (code) => resolve(code)));
@@ -93,7 +99,9 @@ describe.skipIf(!existsSync(APP_ENTRY) || !existsSync(MAIN_PAGE))('the app start
       if (code === 'timeout') app.kill('SIGKILL');
       await until(() => processesMentioning(userData).length === 0, 'the app and its browser to end', 5000).catch(() => undefined);
       const left = processesMentioning(userData);
+      await stopEmbeddedBackend(backendDir);
       rmSync(userData, { recursive: true, force: true });
+      rmSync(backendDir, { recursive: true, force: true });
       expect(code).toBe(0);
       expect(left).toEqual([]);
     }
