@@ -1,4 +1,5 @@
-// Draws the built-in pets, their sheets and the app icon with scripts/art/pets.js in the system
+// Draws the built-in pets, their sheets and the app icon with scripts/art/pets.js, and the joint
+// high-five sheet of the cloud and the fox with scripts/art/duo-high-five.js, in the system
 // Chromium, and writes the PNG files and the motion metadata into assets/.
 //   node scripts/draw-art.mjs
 import { chromium } from 'playwright-core';
@@ -53,8 +54,10 @@ const browser = await chromium.launch({ executablePath: chromiumPath(), headless
 try {
   const page = await browser.newPage();
   await page.setContent('<!doctype html><meta charset="utf-8"><body></body>');
-  await page.addScriptTag({ content: await readFile(path.join(root, 'scripts/art/pets.js'), 'utf8') });
-  const images = await page.evaluate(() => window.fernquillArt.render());
+  for (const script of ['pets.js', 'duo-high-five.js']) {
+    await page.addScriptTag({ content: await readFile(path.join(root, 'scripts/art', script), 'utf8') });
+  }
+  const images = await page.evaluate(() => ({ ...window.fernquillArt.render(), 'duo-high-five': window.fernquillArt.duoHighFive() }));
   const png = (name) => Buffer.from(images[name].split(',')[1], 'base64');
   const files = {
     'cloud-rest.png': png('cloud-rest'),
@@ -66,6 +69,7 @@ try {
     'otter-rest.png': png('otter-rest'),
     'otter-run-v2.png': png('otter-run'),
     'actions/otter-actions.png': png('otter-actions'),
+    'duo/cloud-fox-high-five.png': png('duo-high-five'),
   };
   for (const [name, data] of Object.entries(files)) await writeWhole(path.join(packs, name), data);
   const metadata = {

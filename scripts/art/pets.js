@@ -206,6 +206,8 @@
       else if (kind === 'out') { ax = 104 * sxn; ay = -140; }
       else if (kind === 'forward') { ax = 108 * sxn; ay = -124; }
       else if (kind === 'high-five') { ax = 92 * sxn; ay = -226; }
+      // stretched out to meet a friend's paw beside it (the duo sheets)
+      else if (kind === 'reach') { ax = 136 * sxn; ay = -236; }
       else if (kind === 'fist') { ax = 98 * sxn; ay = -118; }
       else if (kind === 'fist-up') { ax = 104 * sxn; ay = -220; }
       else if (kind === 'hold') { ax = 52 * sxn; ay = -88; }
@@ -515,6 +517,10 @@
   window.fernquillArt = {
     CELL_W,
     CELL_H,
+    // One pet in a named action pose (fields of `pose` may be overridden), for the duo sheets.
+    poseCell(kind, name, overrides) {
+      return cell(kind, Object.assign(pose(name), { name }, overrides || {}), null);
+    },
     render() {
       const out = {};
       for (const kind of ['cloud', 'fox', 'otter']) {
