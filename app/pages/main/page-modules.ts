@@ -1,10 +1,12 @@
 // The page modules bundled into the main page, by id. Each part of the page adds its module's
 // install function here; the core starts them in their fixed order before itself.
 import type { PageModuleInstalls } from '../../core/page-modules.js';
+import { FernquillPetLife } from '../../pet/life/pet-life-controller.js';
 import { FernquillDuoInteractions } from '../../visits/duo-interactions.js';
 import { FernquillDuoTimeline } from '../../visits/duo-timeline.js';
 
 export const PAGE_MODULE_INSTALLS: PageModuleInstalls = {
   'duo-timeline': () => FernquillDuoTimeline,
   'duo-interactions': () => FernquillDuoInteractions,
+  'pet-life': () => FernquillPetLife,
 };
