@@ -27,6 +27,8 @@ export interface PageHooks {
   finishDesktopRoam(result: { interrupted: boolean; reason?: string }): void;
   lockPetsFaceToFace(session?: unknown): unknown;
   syncPetLife(): unknown;
+  emitPetEffects(symbol: string, count?: number): void;
+  triggerAutonomousEvent(force?: boolean): boolean;
   // --- start-up and refresh cycle: operations the first display and the bridge events call ---
   handlePetRecallCommand(result: unknown): void;
   handleVisitorEntryPhase(notice: unknown): void;
@@ -35,7 +37,7 @@ export interface PageHooks {
   checkForUpdates(manual?: boolean): unknown;
   showUpdateDialog(release: unknown): unknown;
   handleDesktopHidden(): void;
-  performPetAction(action: string): unknown;
+  performPetAction(action: string, options?: { clientX?: number; clientY?: number; skipRipple?: boolean }): unknown;
   renderPersonality(): void;
   renderVoiceProfile(): void;
   renderSoloJourney(): void;

@@ -82,10 +82,15 @@ function storedFlag(storage: StorageLike | null, key: string, defaultOn: boolean
   return defaultOn ? text !== 'false' : text === 'true';
 }
 
+/** True for an integer from -1 to 1440, given as a number or as the decimal text of one. */
+export function validCompanionInterval(value: unknown): boolean {
+  const number = typeof value === 'string' && /^\s*[+-]?\d+\s*$/.test(value) ? Number(value) : value;
+  return typeof number === 'number' && Number.isInteger(number) && number >= INTERACTION_INTERVAL_MIN && number <= INTERACTION_INTERVAL_MAX;
+}
+
 export function readInteractionInterval(text: string | null): number {
-  if (text === null || !/^\s*[+-]?\d+\s*$/.test(text)) return DEFAULT_INTERACTION_INTERVAL_MINUTES;
-  const value = Number(text) || 0;
-  return value >= INTERACTION_INTERVAL_MIN && value <= INTERACTION_INTERVAL_MAX ? value : DEFAULT_INTERACTION_INTERVAL_MINUTES;
+  // Number('-0') is -0; the stored interval is plain 0 then.
+  return validCompanionInterval(text) ? Number(text) || 0 : DEFAULT_INTERACTION_INTERVAL_MINUTES;
 }
 
 export function readOffWorkTime(text: string | null): string {

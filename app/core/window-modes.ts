@@ -112,6 +112,7 @@ export function createWindowModes(deps: WindowModeDeps) {
     state.managerDirty = snapshot.managerDirty;
   }
 
+  /** A visit is presented and its visitor stands on the stage. */
   function visitorShown(): boolean {
     const visitor = $('visitorPet');
     return Boolean(state.activeVisit && visitor && !visitor.classList.contains('hidden'));
@@ -495,6 +496,7 @@ export function createWindowModes(deps: WindowModeDeps) {
     setSpaceMaximizedState, openManagerPage, resolveManagerRoute, closeManagerSubview,
     openManagerModal, closeManagerModal, syncManagerTransitionLock, resumeDeferredManagerWork,
     applyPetPlacement, showPetSpeech, hidePetSpeech, watchManagerModals, watchPanelEdits,
+    hasVisibleVisitor: visitorShown,
   };
 }
 

@@ -3,6 +3,8 @@ import { createPageCore } from '../../core/page-core.js';
 import { runPageModules } from '../../core/page-modules.js';
 import { startPageCore } from '../../core/page-startup.js';
 import { defaultPetAppearance, defaultPetMotionPack } from '../../pet/motion-packs.js';
+import { installPetLife } from '../../pet/pet-life-install.js';
+import type { SpriteDrawing } from '../../pet/sprite-drawing.js';
 import { PAGE_MODULE_INSTALLS } from './page-modules.js';
 
 const page = window as unknown as Record<string, unknown>;
@@ -10,6 +12,11 @@ runPageModules(PAGE_MODULE_INSTALLS, page, (message, ...details) => console.warn
 const core = createPageCore(window, {
   appearance: () => ({ ...defaultPetAppearance() }),
   motionPack: () => ({ ...defaultPetMotionPack() }),
+});
+// The pet's life registers its operations before the start-up calls them; the drawing it uses
+// is made by the start-up.
+Object.assign(core, {
+  petLife: installPetLife(window, core, { drawing: () => (core as { petDrawing?: SpriteDrawing }).petDrawing ?? null }),
 });
 // --- start-up: the pet's drawing, identity screens, bridge events, then the boot refresh ---
 page.FernquillCore = Object.assign(core, startPageCore(window, core));
