@@ -1,5 +1,6 @@
-// The main page's core script: builds the state record and the shared helpers, wires the mode
-// marks, modals and placement, and publishes it all as the page global `FernquillCore`.
+// The main page's core script: builds the state record and the shared helpers (window modes,
+// modals, memories, activities), published as the page global `FernquillCore`. Nothing is
+// wired here: start-up (page-startup.ts) wires controls and bridge events in their order.
 import { findDesktopBridge, type DesktopBridgeView } from './desktop-bridge-view.js';
 import { createActivityLog } from './activity-log.js';
 import { createMemoryStore, type FunnelEvent } from './memory-store.js';
@@ -56,14 +57,13 @@ export function createPageCore(win: PageWindow, defaults: StateDefaults) {
     },
   });
 
-  modes.watchManagerModals((target, onChange) => {
-    new win.MutationObserver(onChange).observe(target, { attributes: true, attributeFilter: ['class'] });
-  });
-  modes.watchPanelEdits();
-  for (const id of ['visitBackBtn', 'settingsBackBtn']) $(id)?.addEventListener('click', () => modes.closeManagerSubview());
-  const bridge = desktop();
-  if (typeof bridge?.onPetPlacement === 'function') {
-    bridge.onPetPlacement((placement) => modes.applyPetPlacement(placement as Parameters<typeof modes.applyPetPlacement>[0]));
+  /** The manager-modal visibility observer, the panel's edit listeners and its back buttons. */
+  function wireManagerModals(): void {
+    modes.watchManagerModals((target, onChange) => {
+      new win.MutationObserver(onChange).observe(target, { attributes: true, attributeFilter: ['class'] });
+    });
+    modes.watchPanelEdits();
+    for (const id of ['visitBackBtn', 'settingsBackBtn']) $(id)?.addEventListener('click', () => modes.closeManagerSubview());
   }
 
   return {
@@ -81,6 +81,7 @@ export function createPageCore(win: PageWindow, defaults: StateDefaults) {
     DESKTOP_PLATFORM,
     IS_MAC,
     PLATFORM_UI,
+    wireManagerModals,
     ...modes,
     ...memoryStore,
   };

@@ -6,6 +6,7 @@ import { createManualTimers } from './manual-timers.js';
 import { createPageCore } from './page-core.js';
 import { startPageCore } from './page-startup.js';
 import { LOCAL_KEYS } from './storage-keys.js';
+import { PET_LIBRARY } from '../pet/motion-packs.js';
 
 const PAGE_BODY = readFileSync(join(dirname(fileURLToPath(import.meta.url)), '../pages/main/index.html'), 'utf8')
   .replace(/^[\s\S]*<body[^>]*>/, '')
@@ -21,7 +22,12 @@ const SNAPSHOT = {
 type Page = Window & typeof globalThis & Record<string, unknown>;
 
 /** The main page's core started on the page document, with a cloud that answers the snapshot. */
-function startPage(options: { stored?: Record<string, string>; random?: number; pendingUpdate?: boolean; restore?: () => Promise<unknown> } = {}) {
+function startPage(options: {
+  stored?: Record<string, string>; random?: number; pendingUpdate?: boolean; restore?: () => Promise<unknown>;
+  desktop?: Record<string, unknown>;
+  /** Runs just before the core is built, after the page storage holds `stored`. */
+  beforeCore?: (win: Page) => void;
+} = {}) {
   const win = window as Page;
   document.body.className = 'booting pet-mode speech-on-left speech-above';
   document.body.innerHTML = PAGE_BODY;
@@ -37,6 +43,7 @@ function startPage(options: { stored?: Record<string, string>; random?: number; 
     setIgnoreMouse: () => undefined,
     setAlwaysOnTop: vi.fn(),
     getDeviceIdentityLock: async () => ({ locked: true, recoveryRequired: false }),
+    ...options.desktop,
   };
   win.hopnestCloud = {
     restore: options.restore ?? (async () => structuredClone(SNAPSHOT)),
@@ -44,6 +51,7 @@ function startPage(options: { stored?: Record<string, string>; random?: number; 
     updatePresence: async () => undefined,
   };
   const timers = createManualTimers();
+  options.beforeCore?.(win);
   const core = createPageCore(win, { appearance: () => ({}), motionPack: () => ({}) });
   const actions: string[] = [];
   const updates: unknown[] = [];
@@ -81,6 +89,22 @@ describe('the first display of the main view', () => {
     expect(page.speech).toHaveLength(1);
   });
 
+  it.each([
+    ['quiet mode', { quietMode: true }],
+    ['a visitor being presented', { activeVisit: { id: 'v1' } }],
+    ['the pet away on a visit', { awayVisitId: 'v2' }],
+    ['the pet on a solo journey', { soloJourney: { place: '海边' } }],
+  ])('on a first start skips the guide during %s', async (_case, fields) => {
+    const page = startPage();
+    await page.started.booted;
+    Object.assign(page.core.state, fields);
+    await page.timers.advance(3200);
+    expect(page.actions).toEqual([]);
+    expect(page.speech).toEqual([]);
+    // Seen all the same: the guide never comes back on a later start.
+    expect(page.win.localStorage.getItem(LOCAL_KEYS.guideVisitSeen)).toBe('true');
+  });
+
   it.each([[0, 2500], [0.999, 6996]])('on a later start greets %s of the way into 2.5 to 7 s: at %d ms', async (share, at) => {
     const page = startPage({ stored: { [LOCAL_KEYS.guideVisitSeen]: 'true' }, random: share });
     await page.started.booted;
@@ -113,6 +137,35 @@ describe('the first display of the main view', () => {
     expect(page.updates).toEqual([]);
     await page.timers.advance(1);
     expect(page.updates).toEqual([{ latestVersion: '2.0.0' }]);
+  });
+});
+
+describe('the load order', () => {
+  it('repairs the stored pack before any wiring, then subscribes the bridge events in their order', async () => {
+    const order: string[] = [];
+    const subscribe = (name: string) => () => void order.push(name);
+    const page = startPage({
+      stored: {
+        [LOCAL_KEYS.guideVisitSeen]: 'true',
+        'fernquill.appearance': JSON.stringify({ sourceId: 'bundled-fox', image: PET_LIBRARY.fox.rest, scale: 100 }),
+        'fernquill.motionPack': JSON.stringify({ sourceId: 'bundled-fox', spriteSheet: 'old.png', fps: 16, frameCount: 16 }),
+      },
+      desktop: Object.fromEntries(['onPetCommand', 'onPetRecalled', 'onPetPlacement', 'onPetRoamFinished', 'onVisitorEntryPhase'].map((name) => [name, subscribe(name)])),
+      beforeCore: (win) => {
+        const Observer = win.MutationObserver;
+        win.MutationObserver = class extends Observer {
+          constructor(callback: MutationCallback) {
+            super(callback);
+            const stored = JSON.parse(win.localStorage.getItem('fernquill.motionPack') ?? '{}') as { spriteSheet?: string };
+            order.push(`watch the modals, the stored pack ${stored.spriteSheet === 'old.png' ? 'stale' : 'repaired'}`);
+          }
+        };
+      },
+    });
+    await page.started.booted;
+    expect(order.filter((step, index) => order.indexOf(step) === index)).toEqual([
+      'watch the modals, the stored pack repaired', 'onPetCommand', 'onPetRecalled', 'onPetPlacement', 'onPetRoamFinished', 'onVisitorEntryPhase',
+    ]);
   });
 });
 

@@ -73,6 +73,7 @@ export function startPageCore(win: Window & typeof globalThis, core: PageCore, o
     warn,
   });
   pet.migrateBundledMotionPack();
+  core.wireManagerModals();
   const applyPetAppearance = (look?: unknown) => {
     if (hooks.has('applyPetAppearance')) hooks.call('applyPetAppearance', look);
     else pet.applyPetAppearance(look);
@@ -246,7 +247,7 @@ export function startPageCore(win: Window & typeof globalThis, core: PageCore, o
       } else hooks.call('performPetAction', word);
     });
     member(bridge, 'onPetRecalled')?.((result: unknown) => hooks.call('handlePetRecallCommand', result));
-    // "pet:placement" is subscribed by the core itself, right after its modal wiring.
+    member(bridge, 'onPetPlacement')?.((placement: unknown) => core.applyPetPlacement(placement as Parameters<typeof core.applyPetPlacement>[0]));
     member(bridge, 'onPetRoamFinished')?.((result: unknown) => hooks.call('finishDesktopRoam', result as never));
     member(bridge, 'onVisitorEntryPhase')?.((notice: unknown) => hooks.call('handleVisitorEntryPhase', notice));
   }

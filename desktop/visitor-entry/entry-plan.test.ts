@@ -57,6 +57,8 @@ describe('what the entry page is told', () => {
   it.each([
     { name: 'a PNG data URL', image: 'data:image/png;base64,iVBORw0K', kept: true },
     { name: 'a JPEG data URL', image: 'data:image/jpeg;base64,/9j/4AAQ', kept: true },
+    // The cloud model takes a friend's GIF look, so the entry shows it too.
+    { name: 'a GIF data URL', image: 'data:image/gif;base64,R0lGODlhAQABAAAAACw=', kept: true },
     { name: 'a built-in picture', image: '../assets/motion-packs/fox-rest.png', kept: true },
     { name: 'a local file', image: 'file:///etc/passwd', kept: false },
     { name: 'a relative path out of the assets', image: '../../secret.png', kept: false },

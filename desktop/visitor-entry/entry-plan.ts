@@ -2,6 +2,7 @@
 // hand-off point, and the answer records. No windows, no timers.
 import type { Box } from '../runtime/types.js';
 import { finiteCoordinate } from '../geometry/numbers.js';
+import { isActionSheetDataUrl, isImageDataUrl } from '../../app/core/cloud/image-data-url.js';
 
 export const VISITOR_ENTRY_WINDOW_WIDTH = 300;
 export const VISITOR_ENTRY_WINDOW_HEIGHT = 320;
@@ -83,8 +84,6 @@ function firstPresent(...values: unknown[]): unknown {
   return values.find((v) => v !== undefined && v !== null);
 }
 
-const BASE64_WEBP = /^data:image\/webp;base64,[A-Za-z0-9+/]+={0,2}$/;
-const IMAGE_DATA_URL = /^data:image\/(png|jpeg|webp);base64,[A-Za-z0-9+/]+={0,2}$/;
 /** The built-in resting images, as the main page and the entry page address them. */
 export const BUILT_IN_VISITOR_IMAGES: readonly string[] = ['cloud', 'fox', 'otter'].map((k) => `../assets/motion-packs/${k}-rest.png`);
 
@@ -96,11 +95,11 @@ export const BUILT_IN_VISITOR_IMAGES: readonly string[] = ['cloud', 'fox', 'otte
 export function acceptedVisitorImage(value: unknown): string {
   if (typeof value !== 'string' || value.length > MAX_VISITOR_IMAGE_LENGTH) return '';
   if (BUILT_IN_VISITOR_IMAGES.includes(value)) return value;
-  return IMAGE_DATA_URL.test(value) ? value : '';
+  return isImageDataUrl(value) ? value : '';
 }
 
 export function acceptedActionSheet(value: unknown): string {
-  return typeof value === 'string' && value.length <= MAX_VISITOR_IMAGE_LENGTH && BASE64_WEBP.test(value) ? value : '';
+  return typeof value === 'string' && value.length <= MAX_VISITOR_IMAGE_LENGTH && isActionSheetDataUrl(value) ? value : '';
 }
 
 /** A scale as a factor: percentages above 3 are divided by 100; clamped to 0.65..1.4; not a number gives 1. */

@@ -244,6 +244,26 @@ describe('recall', () => {
   });
 });
 
+describe('recall and the lock, while the pointer is being read', () => {
+  it.each([
+    ['locked when the recall came, released during the read', true, false],
+    ['unlocked when the recall came, locked during the read', false, true],
+  ])('%s: the manager comes up and the pet stays', async (_case, lockedAtRecall, lockedAfterRead) => {
+    const { runtime, main, window, page } = await startShell();
+    await main.modes.enterPetMode();
+    await main.modes.enterCompactManagerMode();
+    await page().invoke('window:manager-transition-lock', lockedAtRecall);
+    const before = window().getBounds();
+    let answerPointer!: (point: { x: number; y: number }) => void;
+    runtime.screen.getCursorScreenPoint = () => new Promise((resolve) => (answerPointer = resolve));
+    const recalled = main.modes.recallPet();
+    await page().invoke('window:manager-transition-lock', lockedAfterRead);
+    answerPointer?.({ x: 100, y: 100 });
+    expect(await recalled).toMatchObject({ ok: false, mode: 'manager', reason: 'manager-transition-locked' });
+    expect(window().getBounds()).toEqual(before);
+  });
+});
+
 describe('display changes', () => {
   it('removing the display under the pet stops its run and moves it onto a display that exists', async () => {
     const { runtime, main, window, recorder } = await startShell({ displays: [PRIMARY, LEFT] });
@@ -256,13 +276,17 @@ describe('display changes', () => {
     expect(main.context.state.petPose.anchorBounds).toEqual(box);
   });
 
-  it('a metrics change on another display while the window fits stops and moves nothing', async () => {
+  it.each([
+    ['another display', 2, { x: -1280, y: 30, width: 1280, height: 954 }, ['roam.notifyPlacement', 'visitorEntry.reposition']],
+    // The window still fits, but its own display changed: a run there is stopped all the same.
+    ['the window\'s own display', 1, { x: 0, y: 0, width: 1920, height: 1030 }, ['roam.stop true display-geometry-changed', 'roam.endDrag', 'roam.notifyPlacement', 'visitorEntry.reposition']],
+  ])('a metrics change on %s while the window fits moves nothing', async (_name, id, workArea, calls) => {
     const { runtime, main, window, recorder } = await startShell({ displays: [PRIMARY, LEFT] });
     main.modes.enterPetMode();
     const before = window().getBounds();
     recorder.clear();
-    runtime.setWorkArea(2, { x: -1280, y: 30, width: 1280, height: 954 });
-    expect(recorder.calls).toEqual(['roam.notifyPlacement', 'visitorEntry.reposition']);
+    runtime.setWorkArea(id, workArea);
+    expect(recorder.calls).toEqual(calls);
     expect(window().getBounds()).toEqual(before);
   });
 

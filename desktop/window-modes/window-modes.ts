@@ -316,21 +316,33 @@ export function createWindowModes(context: ShellContext, deps: WindowModesDeps) 
     }
   }
 
-  /** Brings the pet to the bottom-right corner of the display under the pointer, and tells the page. */
+  /** A recall while a manager dialog holds the lock: the manager comes up, the pet stays. */
+  function recallIntoManager(window: RuntimeWindow): WindowGeometryResult {
+    services.roam.endDrag();
+    services.speech.hide();
+    if (state.windowMode !== 'manager') enterManagerMode();
+    window.show();
+    window.focus();
+    return sendPetRecalled(windowGeometryResult(false, window.getBounds(), 'manager-transition-locked'));
+  }
+
+  /**
+   * Brings the pet to the bottom-right corner of the display under the pointer, and tells the
+   * page. The lock is tested before the pointer is read: a recall that arrives while a manager
+   * dialog is open never moves the pet, even when the dialog closes during the read. After the
+   * read the lock is tested again, so a lock taken meanwhile also wins; from there on the recall
+   * runs to its end without waiting, so no other request can come between.
+   */
   async function recallPet(): Promise<WindowGeometryResult> {
     if (!deps.ensureDesktopWindows()) return windowGeometryResult(false, null);
+    const before = context.liveMainWindow();
+    if (!before) return windowGeometryResult(false, null);
+    if (state.managerTransitionLocked) return recallIntoManager(before);
     const pointer = await cursorPoint();
     // The window may have closed while the pointer was read.
     const window = context.liveMainWindow();
     if (!window) return windowGeometryResult(false, null);
-    if (state.managerTransitionLocked) {
-      services.roam.endDrag();
-      services.speech.hide();
-      if (state.windowMode !== 'manager') enterManagerMode();
-      window.show();
-      window.focus();
-      return sendPetRecalled(windowGeometryResult(false, window.getBounds(), 'manager-transition-locked'));
-    }
+    if (state.managerTransitionLocked) return recallIntoManager(window);
     services.roam.stop(true, 'recalled');
     services.roam.endDrag();
     services.speech.hide();

@@ -59,3 +59,37 @@ describe('cloud bridge without a backend', () => {
     expect(bridge.cancelVisitVideo('v1')).toBeUndefined();
   });
 });
+
+describe('replyVisit', () => {
+  /** A backend that answers the reply after `ms`, honouring the abort signal or not, and notes each funnel event. */
+  function replyBackend(ms: number, honoursAbort: boolean) {
+    const events: Record<string, unknown>[] = [];
+    const json = (status: number, body: unknown) => new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
+    const fetch = (async (input: RequestInfo | URL, init?: RequestInit) => {
+      const url = String(input instanceof Request ? input.url : input);
+      if (url.endsWith('/rpc/record_product_funnel_event')) {
+        events.push(JSON.parse(String(init?.body)));
+        return json(200, null);
+      }
+      return new Promise<Response>((resolve, reject) => {
+        const timer = setTimeout(() => resolve(json(403, { message: 'permission denied for function reply_to_visit', code: '42501' })), ms);
+        if (honoursAbort) init?.signal?.addEventListener('abort', () => { clearTimeout(timer); reject(new DOMException('This operation was aborted', 'AbortError')); });
+      });
+    }) as typeof globalThis.fetch;
+    const bridge = createCloudBridge(silentTransport(), {
+      backend: { url: 'http://127.0.0.1:9', anonKey: 'k', testTraffic: false },
+      testHooks: { storage: memoryStorage(), realtimeTransport: WebSocket, limits: { reply: 50 }, fetch },
+    });
+    return { bridge, events };
+  }
+
+  it.each([
+    ['a refusal in time', 10, true, 'permission denied for function reply_to_visit', 'permission_denied'],
+    ['a refusal after the limit from a backend that ignored the abort', 150, false, 'permission denied for function reply_to_visit', 'permission_denied'],
+    ['a call cut off by the limit', 150, true, '回信发送超时，请检查网络后重试', 'timeout'],
+  ])('%s fails with its own text and classifies its own failure', async (_case, ms, honoursAbort, text, reason) => {
+    const { bridge, events } = replyBackend(ms, honoursAbort);
+    await expect(bridge.replyVisit('v1', '[[FQD:left]]谢谢')).rejects.toThrow(text);
+    expect(events).toEqual([expect.objectContaining({ event_name: 'visit_responded', visit_id: 'v1', entry_point: 'reply_visit', failure_reason: reason })]);
+  });
+});

@@ -4,9 +4,10 @@
 // the backend's message or the member's Chinese limit text.
 import { createClient, type SupabaseClient, type SupportedStorage } from '@supabase/supabase-js';
 import type { PageTransport } from '../../../desktop/bridge/channels.js';
-import { assertSuccess, errorText, isMissingAuthSessionError, withCloudTimeout } from './cloud-results.js';
+import { assertSuccess, errorText, isAbortOrTimeoutError, isMissingAuthSessionError, withCloudTimeout } from './cloud-results.js';
 import { APPEARANCE_ACTION_MAX_CHARS, APPEARANCE_IMAGE_MAX_CHARS, OWN_APPEARANCE_COLUMNS, type CloudSnapshot, type PetAppearanceRow, type RpsMatchRow } from './cloud-types.js';
 import { isAcceptedPetImage } from './cloud-model.js';
+import { isActionSheetDataUrl } from './image-data-url.js';
 import { classifyFunnelFailure, funnelEventParams, type ProductFunnelEvent } from './funnel-events.js';
 import { createRealtimeController, type RealtimeCallback, type RealtimeClientLike } from './realtime-channel.js';
 import { loadCloudData, type CloudUser } from './snapshot-loader.js';
@@ -21,8 +22,8 @@ export interface BackendSettings {
 
 export interface CloudBridgeConfig {
   backend?: Partial<BackendSettings> | null;
-  /** For tests in Node only: the WebSocket class, the session store and shorter time limits. */
-  testHooks?: { realtimeTransport?: unknown; storage?: SupportedStorage; limits?: Partial<Record<CloudLimitName, number>> };
+  /** For tests in Node only: the WebSocket class, the session store, shorter time limits and the client's HTTP. */
+  testHooks?: { realtimeTransport?: unknown; storage?: SupportedStorage; limits?: Partial<Record<CloudLimitName, number>>; fetch?: typeof fetch };
   [key: string]: unknown;
 }
 
@@ -67,7 +68,6 @@ const DEFAULT_FRIEND_MESSAGE = '想和你成为桌宠好友';
 const FRIEND_MESSAGE_MAX_CHARS = 80;
 const SOURCE_ID_MAX_CHARS = 80;
 const GUEST_VISIT_LIFETIME_HOURS = 24;
-const ACTION_SHEET_PATTERN = /^data:image\/webp;base64,[A-Za-z0-9+/]+={0,2}$/;
 
 const TEXT = {
   notConfigured: '云端服务地址未设置，暂时无法同步',
@@ -135,7 +135,7 @@ export function createCloudBridge(transport: PageTransport, config: CloudBridgeC
           detectSessionInUrl: false,
           storage: hooks.storage ?? (globalThis as { localStorage?: SupportedStorage }).localStorage,
         },
-        global: { headers: { 'x-fernquill-test': testTraffic ? 'true' : 'false' } },
+        global: { headers: { 'x-fernquill-test': testTraffic ? 'true' : 'false' }, ...(hooks.fetch ? { fetch: hooks.fetch } : {}) },
         ...(hooks.realtimeTransport ? { realtime: { transport: hooks.realtimeTransport as never } } : {}),
       });
     } catch (error) {
@@ -207,7 +207,7 @@ export function createCloudBridge(transport: PageTransport, config: CloudBridgeC
     const action = typeof appearance?.actionSpriteSheet === 'string' ? appearance.actionSpriteSheet : '';
     if (image.length > APPEARANCE_IMAGE_MAX_CHARS) throw new Error(TEXT.imageTooLarge);
     if (action.length > APPEARANCE_ACTION_MAX_CHARS) throw new Error(TEXT.actionTooLarge);
-    if (action !== '' && !ACTION_SHEET_PATTERN.test(action)) throw new Error(TEXT.actionFormat);
+    if (action !== '' && !isActionSheetDataUrl(action)) throw new Error(TEXT.actionFormat);
     const rawScale = Number(appearance?.scale);
     const scale = !Number.isFinite(rawScale) || rawScale === 0 ? 100 : Math.min(140, Math.max(65, rawScale));
     const row = {
@@ -442,10 +442,26 @@ export function createCloudBridge(transport: PageTransport, config: CloudBridgeC
         return (Array.isArray(answer) ? (answer[0] ?? null) : answer) as RpsMatchRow | null;
       }),
 
-    replyVisit: (visitId: unknown, replyText: unknown) =>
-      withFunnelFailure('visit_responded', { visitId: String(visitId ?? ''), source: 'visit_reply', entryPoint: 'reply_visit', receiverType: 'client' }, () =>
-        timed(limitOf('reply'), (signal) => rpc('reply_to_visit', { target_visit: visitId, reply_body: replyText }, signal)),
-      ),
+    replyVisit: async (visitId: unknown, replyText: unknown): Promise<unknown> => {
+      // The limit rewrites a late failure into its own text; the funnel class, and the error
+      // unless it reads as an abort or a timeout, are the call's own.
+      let callFailure: { error: unknown } | null = null;
+      try {
+        return await timed(limitOf('reply'), (signal) =>
+          rpc('reply_to_visit', { target_visit: visitId, reply_body: replyText }, signal).catch((error: unknown) => {
+            callFailure = { error };
+            throw error;
+          }),
+        );
+      } catch (error) {
+        const own = callFailure as { error: unknown } | null;
+        await safelyRecordProductFunnelEvent({
+          eventName: 'visit_responded', visitId: String(visitId ?? ''), source: 'visit_reply', entryPoint: 'reply_visit', receiverType: 'client',
+          failureReason: classifyFunnelFailure(own ? own.error : error),
+        });
+        throw own && !isAbortOrTimeoutError(own.error) ? own.error : error;
+      }
+    },
 
     recallVisit: (visitId: unknown) => timed(limitOf('recall'), (signal) => rpc('recall_visit', { target_visit: visitId }, signal)),
 

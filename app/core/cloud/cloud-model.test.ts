@@ -140,7 +140,8 @@ describe('visits', () => {
       warn,
     );
     expect(model.visits.map((visit) => visit.id)).toEqual(['ok', 'odd-letter']);
-    expect(model.visits[1].letter).toMatch(/^\[\[FQ:.*\]\]hey$/);
+    // A peer's odd tag never shows: the letter reads clean with the default game.
+    expect(model.visits[1]).toMatchObject({ letter: 'hey', game: 'none' });
     expect(warn).toHaveBeenCalledTimes(3);
     expect(warn.mock.calls[1][0]).toMatch(/^Unable to read cloud visit bad-time: /);
   });
@@ -180,6 +181,7 @@ describe('friends and requests', () => {
   const png = 'data:image/png;base64,iVBORw0KGgo=';
   it.each([
     ['an image data URL', { image_data: png, scale: 120, source_id: 'local-1' }, { image: png, scale: 120, sourceId: 'local-1', actionSpriteSheet: '' }],
+    ['a GIF data URL', { image_data: 'data:image/gif;base64,R0lGODlhAQABAAAAACw=', scale: 100, source_id: 'local-2' }, { image: 'data:image/gif;base64,R0lGODlhAQABAAAAACw=', scale: 100, sourceId: 'local-2', actionSpriteSheet: '' }],
     ['a built-in picture path', { image_data: '../assets/motion-packs/fox-rest.png', scale: 100, source_id: 'bundled-fox' }, { image: '../assets/motion-packs/fox-rest.png', scale: 100, sourceId: 'bundled-fox', actionSpriteSheet: '' }],
     ['a scale outside the range', { image_data: png, scale: 300, source_id: 's' }, { image: png, scale: 140, sourceId: 's', actionSpriteSheet: '' }],
     ['a remote address', { image_data: 'https://example.invalid/pet.png', scale: 100, source_id: 's' }, null],

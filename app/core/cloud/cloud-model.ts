@@ -11,6 +11,7 @@ import {
   type GuestWebVisitRow,
   type LetterRow,
 } from './cloud-types.js';
+import { isImageDataUrl } from './image-data-url.js';
 import { decodeVisitLetter, decodeVisitReply } from './visit-tags.js';
 
 export const FRIEND_ONLINE_WINDOW_MS = 120_000;
@@ -123,14 +124,13 @@ function rows(value: unknown): Row[] {
   return Array.isArray(value) ? value.filter(isRow) : [];
 }
 
-const IMAGE_DATA_URL_PATTERN = /^data:image\/(?:png|jpeg|webp|gif);base64,[A-Za-z0-9+/]+={0,2}$/;
 // A built-in pet's resting picture, referenced by its app-relative path.
 const BUNDLED_IMAGE_PATH_PATTERN = /^(?:\.{1,2}\/|\/)*assets\/[A-Za-z0-9_\-/]+\.(?:png|webp)$/;
 
 /** Whether a friend's picture may be used as an image source: an image data URL within the size limit, or a built-in picture. */
 export function isAcceptedPetImage(value: unknown): value is string {
   if (typeof value !== 'string' || value.length === 0 || value.length > APPEARANCE_IMAGE_MAX_CHARS) return false;
-  return IMAGE_DATA_URL_PATTERN.test(value) || BUNDLED_IMAGE_PATH_PATTERN.test(value);
+  return isImageDataUrl(value) || BUNDLED_IMAGE_PATH_PATTERN.test(value);
 }
 
 function clampScale(value: unknown): number {

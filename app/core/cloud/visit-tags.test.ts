@@ -38,22 +38,39 @@ describe('letter tag', () => {
     expect(decodeVisitLetter(input)).toEqual(expected);
   });
 
-  // Anything that is not a tag of known values keeps the whole text, tag included, as the letter.
+  // A well-formed head never shows in the letter; what of it cannot be read takes its default, member by member.
+  const plain = { game: 'none', choice: '', tone: 'hello' };
   it.each([
-    ['Base64 that does not decode', '[[FQ:abcde]]hi'],
-    ['Base64 of text that is not JSON', `${tag('not json')}hi`],
-    ['JSON that is not an object', `${tag('[1,2]')}hi`],
-    ['JSON null', `${tag('null')}hi`],
-    ['an unknown game', `${tag('{"game":"chess"}')}hi`],
-    ['an unknown tone', `${tag('{"tone":"angry"}')}hi`],
-    ['a member of the wrong type', `${tag('{"game":7}')}hi`],
-    ['a choice the game does not offer', `${tag('{"game":"fishing","choice":"sun"}')}hi`],
-    ['a relay leg past the last', `${tag('{"game":"relay","choice":"5:3"}')}hi`],
-    ['markup as a choice', `${tag('{"game":"doodle","choice":"<img src=x>"}')}hi`],
+    ['Base64 that does not decode', '[[FQ:abcde]]hi', plain],
+    ['Base64 of text that is not JSON', `${tag('not json')}hi`, plain],
+    ['JSON that is not an object', `${tag('[1,2]')}hi`, plain],
+    ['JSON null', `${tag('null')}hi`, plain],
+    ['a newer game, with its own choice', `${tag('{"game":"karaoke","choice":"duet","tone":"vent"}')}hi`, { game: 'none', choice: '', tone: 'vent' }],
+    ['a newer tone', `${tag('{"game":"fishing","choice":"tea","tone":"sleepy"}')}hi`, { game: 'fishing', choice: 'tea', tone: 'hello' }],
+    ['a member of the wrong type', `${tag('{"game":7,"tone":"quiet"}')}hi`, { game: 'none', choice: '', tone: 'quiet' }],
+    ['a choice the game does not offer', `${tag('{"game":"fishing","choice":"sun"}')}hi`, { game: 'fishing', choice: '', tone: 'hello' }],
+    ['a relay leg past the last', `${tag('{"game":"relay","choice":"5:3"}')}hi`, { game: 'relay', choice: '', tone: 'hello' }],
+    ['markup as a choice', `${tag('{"game":"doodle","choice":"<img src=x>"}')}hi`, { game: 'doodle', choice: '', tone: 'hello' }],
+  ])('takes the head off a tag with %s', (_name, input, meta) => {
+    expect(decodeVisitLetter(input)).toEqual({ body: 'hi', ...meta });
+  });
+
+  // Without a well-formed head the whole text is the letter.
+  it.each([
     ['an unterminated head', '[[FQ:eyJ9hi'],
     ['the tag not at the head', ` ${tag('{"tone":"vent"}')}hi`],
+    ['a head with characters outside Base64', '[[FQ:ey J9]]hi'],
   ])('reads %s as an untagged letter', (_name, input) => {
-    expect(decodeVisitLetter(input)).toEqual({ body: input, game: 'none', choice: '', tone: 'hello' });
+    expect(decodeVisitLetter(input)).toEqual({ body: input, ...plain });
+  });
+
+  // The exact text a peer reads, padding included.
+  it.each([
+    ['fishing', 'tea', 'vent', '[[FQ:eyJnYW1lIjoiZmlzaGluZyIsImNob2ljZSI6InRlYSIsInRvbmUiOiJ2ZW50In0=]]hi'],
+    ['relay', '2:3', 'off-work', '[[FQ:eyJnYW1lIjoicmVsYXkiLCJjaG9pY2UiOiIyOjMiLCJ0b25lIjoib2ZmLXdvcmsifQ==]]hi'],
+  ])('writes %s / %s / %s as its exact tag', (game, choice, tone, text) => {
+    expect(encodeVisitLetter(' hi ', game, choice, tone)).toBe(text);
+    expect(decodeVisitLetter(text)).toEqual({ body: 'hi', game, choice, tone });
   });
 });
 

@@ -1,8 +1,9 @@
 // The two small tags at the head of a visit's texts. The backend's visit procedures take no
 // game, choice or tone, so the letter carries them as "[[FQ:<Base64 JSON>]]" and the reply
-// carries the host's choice as "[[FQD:<choice>]]". Both readers are defensive: anything that
-// is not exactly a tag of known values reads as plain text, so one odd letter from a peer
-// never breaks a refresh.
+// carries the host's choice as "[[FQD:<choice>]]". Both readers are defensive, so one odd
+// letter from a peer never breaks a refresh: a letter head is always taken off the text and
+// each of its members that cannot be read takes its default; a reply head of an unknown
+// choice stays part of the text.
 
 export const VISIT_GAMES = ['none', 'rps', 'race', 'fishing', 'planting', 'doodle', 'basketball', 'treasure', 'relay'] as const;
 export const VISIT_TONES = ['hello', 'slacking', 'milk-tea', 'off-work', 'vent', 'overtime', 'quiet'] as const;
@@ -62,46 +63,39 @@ export function isValidGameChoice(game: string, choice: string): boolean {
 }
 
 /**
- * Reads the members of a tag's JSON. Absent or empty members take their defaults; a member of
- * the wrong type or outside its value set makes the whole tag unreadable (null).
+ * Reads the members of a tag's JSON, each on its own: a member that is absent, empty, of the
+ * wrong type or outside its value set takes its default, so a peer's letter with a newer game
+ * or tone still reads as a letter. A choice counts only for the game it was read with.
  */
-function readLetterMeta(parsed: unknown): VisitLetterMeta | null {
-  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) return null;
-  const record = parsed as Record<string, unknown>;
-  const member = (name: string): string | null | undefined => {
-    const value = record[name];
-    if (value === undefined || value === null || value === '') return undefined;
-    return typeof value === 'string' ? value : null;
-  };
-  const game = member('game');
-  const choice = member('choice');
-  const tone = member('tone');
-  if (game === null || choice === null || tone === null) return null;
-  const meta: VisitLetterMeta = { game: game ?? 'none', choice: choice ?? '', tone: tone ?? 'hello' };
-  if (!isOneOf(VISIT_GAMES, meta.game) || !isOneOf(VISIT_TONES, meta.tone)) return null;
-  if (!isValidGameChoice(meta.game, meta.choice)) return null;
-  return meta;
+function readLetterMeta(parsed: unknown): VisitLetterMeta {
+  const record = parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : {};
+  const game = isOneOf(VISIT_GAMES, record.game) ? record.game : 'none';
+  const choice = typeof record.choice === 'string' && isValidGameChoice(game, record.choice) ? record.choice : '';
+  const tone = isOneOf(VISIT_TONES, record.tone) ? record.tone : 'hello';
+  return { game, choice, tone };
 }
 
 function untaggedLetter(text: string): DecodedVisitLetter {
   return { body: text, game: 'none', choice: '', tone: 'hello' };
 }
 
-/** Splits a stored letter into its text and the visit's game, choice and tone. */
+/**
+ * Splits a stored letter into its text and the visit's game, choice and tone. A well-formed
+ * head is always taken off the text the user reads, even when its content cannot be read.
+ */
 export function decodeVisitLetter(text: unknown): DecodedVisitLetter {
   const source = typeof text === 'string' ? text : '';
   const match = LETTER_TAG_PATTERN.exec(source);
   if (!match) return untaggedLetter(source);
-  let parsed: unknown;
+  const body = source.slice(match[0].length);
+  let parsed: unknown = null;
   try {
     // atob yields one character per byte: the Latin-1 reading of the decoded bytes.
-    parsed = JSON.parse(atob(match[1]));
+    parsed = JSON.parse(atob(match[1]!));
   } catch {
-    return untaggedLetter(source);
+    parsed = null;
   }
-  const meta = readLetterMeta(parsed);
-  if (!meta) return untaggedLetter(source);
-  return { body: source.slice(match[0].length), ...meta };
+  return { body, ...readLetterMeta(parsed) };
 }
 
 /**

@@ -159,11 +159,14 @@ describe('the entry page', () => {
         motion: rect(document.getElementById('visitorMotion')!),
         imageBox: rect(document.querySelector('.visitor-image-box')!),
         rings: rect(document.querySelector('.knock-rings')!),
+        ringSpans: [...document.querySelectorAll('.knock-rings span')].map(rect),
       };
     });
     expect(boxes.motion).toEqual({ left: motionLeft, bottom: 320, width: 270, height: 302 });
     expect(boxes.imageBox).toEqual({ left: motionLeft + 135 - 74, bottom: 320 - 8, width: 148, height: 164 });
     expect(boxes.rings).toEqual({ left: ringsLeft, bottom: 320 + 12, width: 116, height: 62 });
+    // Three nested rings standing on the box's bottom centre, so 22, 50 and 80 px of them show.
+    expect(boxes.ringSpans).toEqual([34, 62, 92].map((size) => ({ left: ringsLeft + 58 - size / 2, bottom: 320 + 12, width: size, height: size })));
   });
 
   it('reports a custom image that fails to decode, with the built-in picture in its place', async () => {
