@@ -2,6 +2,7 @@
 // calls by name. Each part registers its operations when its module loads; until then a call
 // to an absent operation does nothing and answers undefined.
 import type { Warn } from './page-storage.js';
+import type { PetActionOptions } from '../pet/pet-stage-deps.js';
 
 export interface PageHooks {
   // Visits
@@ -23,12 +24,34 @@ export interface PageHooks {
   renderPetProfile(): void;
   cancelPendingPetClick(resetSequence?: boolean): void;
   clearIdlePose(): void;
-  cancelPetPlayDash(reason: string): void;
-  finishDesktopRoam(result: { interrupted: boolean; reason?: string }): void;
-  lockPetsFaceToFace(session?: unknown): unknown;
+  cancelPetPlayDash(reason?: string): boolean;
+  finishDesktopRoam(result?: { interrupted?: boolean; reason?: string | null; [member: string]: unknown }): void;
+  lockPetsFaceToFace(session?: unknown): { hostCenter: number; visitorCenter: number; host: string; visitor: string };
   syncPetLife(): unknown;
   emitPetEffects(symbol: string, count?: number): void;
   triggerAutonomousEvent(force?: boolean): boolean;
+  // --- pet movement: facing, runs, play-dash, pointer ---
+  releasePetFacingLock(holder?: unknown): boolean;
+  enforcePetFacingLock(): boolean;
+  setCustomFacing(left: boolean): string;
+  performDesktopRun(direction?: string, options?: { autonomous?: boolean }): Promise<boolean>;
+  performCustomMotion(action: string): void;
+  canAttemptCustomAutoMotion(): boolean;
+  attemptCustomAutoMotion(direction?: string): Promise<boolean>;
+  performPetPlayDash(options?: PetActionOptions): boolean;
+  currentPetVisibleBounds(): unknown;
+  stopPetDrag(event?: { pointerId?: number } | null): void;
+  // Pet life, actions and effects, and visits, as the movement calls them
+  requestPetLifeAction(action: string, options?: PetActionOptions): boolean;
+  emitPetTouchRipple(origin?: { x?: number; y?: number }): void;
+  emitPetGraphicEffects(kind: string, count?: number, origin?: { x?: number; y?: number; direction?: string }): void;
+  emitPetStoryProp(kind: string, options?: { direction?: string; duration?: number }): unknown;
+  clearPetStoryAction(reason?: string): boolean;
+  clearPetStoryTimers(): void;
+  hasVisibleVisitor(): boolean;
+  openVisibleVisit(): boolean;
+  cancelDuoInteraction(reason?: string): boolean;
+  // --- end pet movement ---
   // --- start-up and refresh cycle: operations the first display and the bridge events call ---
   handlePetRecallCommand(result: unknown): void;
   handleVisitorEntryPhase(notice: unknown): void;
@@ -37,7 +60,7 @@ export interface PageHooks {
   checkForUpdates(manual?: boolean): unknown;
   showUpdateDialog(release: unknown): unknown;
   handleDesktopHidden(): void;
-  performPetAction(action: string, options?: { clientX?: number; clientY?: number; skipRipple?: boolean }): unknown;
+  performPetAction(action: string, options?: PetActionOptions): unknown;
   renderPersonality(): void;
   renderVoiceProfile(): void;
   renderSoloJourney(): void;

@@ -11,6 +11,8 @@ import { withTimeout } from './page-helpers.js';
 import { createPetDisplay } from './pet-display.js';
 import { createCloudConnection, createRefreshCycle, type ConnectionCloud, type ConnectionTimers } from './refresh-cycle.js';
 import { applyCloudSnapshot, containedStep, createRefreshRun, readIdentityLock } from './refresh-run.js';
+import { startPetMovement } from '../pet/movement/pet-movement.js';
+import { currentPetVisibleBounds } from '../pet/movement/visible-bounds.js';
 
 export const FIRST_GUIDE_DELAY_MS = 3200;
 export const GREETING_DELAY_MIN_MS = 2500;
@@ -74,6 +76,18 @@ export function startPageCore(win: Window & typeof globalThis, core: PageCore, o
   });
   pet.migrateBundledMotionPack();
   core.wireManagerModals();
+  // ----- the pet's movement: facing, runs, play-dash and pointer, registered before the boot -----
+  const movement = startPetMovement({
+    doc, state, hooks, desktop: desktop as never, drawing: pet, timers, now, random, warn,
+    toast: core.toast, showPetSpeech: core.showPetSpeech, hidePetSpeech: core.hidePetSpeech,
+    autoMotionEnabled: () => {
+      const toggle = $('autoMotionToggle') as HTMLInputElement | null;
+      return toggle ? toggle.checked : core.readStoredJson(LOCAL_KEYS.autoMotion, null) !== false;
+    },
+    visibleBounds: () => currentPetVisibleBounds(doc),
+    isMac: core.IS_MAC,
+    exitManagerToPet: core.exitManagerToPet,
+  });
   const applyPetAppearance = (look?: unknown) => {
     if (hooks.has('applyPetAppearance')) hooks.call('applyPetAppearance', look);
     else pet.applyPetAppearance(look);
@@ -290,6 +304,7 @@ export function startPageCore(win: Window & typeof globalThis, core: PageCore, o
     normalizePhone: screens.normalizePhone,
     startCodeCooldown: screens.startCodeCooldown,
     petDrawing: pet,
+    petMovement: movement,
     booted,
   };
 }

@@ -70,16 +70,6 @@ export function createPetDisplay(deps: PetDisplayDeps) {
     warn: (message) => deps.warn(message),
   });
 
-  function applyHostFacing(pet: HTMLElement): void {
-    const direction = state.petPose.facing.host === 'left' ? 'left' : 'right';
-    if (hooks.has('setPetFacing')) {
-      hooks.call('setPetFacing', 'host', direction);
-      return;
-    }
-    pet.style.setProperty('--pet-facing', direction === 'left' ? '-1' : '1');
-    pet.classList.toggle('facing-left', direction === 'left');
-    pet.classList.toggle('facing-right', direction !== 'left');
-  }
 
   /** Shows a look (default the applied one) on the desktop pet. */
   function applyPetAppearance(look: unknown = state.appearance): void {
@@ -117,10 +107,8 @@ export function createPetDisplay(deps: PetDisplayDeps) {
     pet?.style.setProperty('--custom-pet-safe-bottom', `${petSafeBottom(scale)}px`);
     image?.style.setProperty('--custom-pet-scale', String(scale));
     canvas?.style.setProperty('--custom-pet-scale', String(scale));
-    if (pet) {
-      applyHostFacing(pet);
-      pet.classList.add('custom-pet');
-    }
+    hooks.call('setPetFacing', 'host', state.petPose.facing.host);
+    pet?.classList.add('custom-pet');
     drawing.loadMotionSprite();
   }
 

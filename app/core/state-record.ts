@@ -28,11 +28,24 @@ export interface PendingIncomingReply {
   draft: string;
 }
 
+export interface PetFacings {
+  host: 'left' | 'right';
+  visitor: 'left' | 'right';
+}
+
+/** Both pets' facings held by a visit session or a two-pet scene (null: no holder named). */
+export interface FacingLockRecord {
+  sessionId: string | null;
+  directions: PetFacings;
+  /** The facings from before the first lock of a chain. */
+  previous: PetFacings;
+}
+
 export interface PetPoseRecord {
   anchor: { x: number; y: number; width: number; height: number } | null;
   updatedAt: number;
-  facing: { host: 'left' | 'right'; visitor: 'left' | 'right' };
-  facingLock: StoredRecord | null;
+  facing: PetFacings;
+  facingLock: FacingLockRecord | null;
 }
 
 export const DEFAULT_PERSONALITY = 'cheerful';
