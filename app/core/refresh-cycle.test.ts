@@ -84,6 +84,23 @@ describe('the refresh cycle', () => {
     expect(runs[1].firstDisplay).toBe(true);
   });
 
+  it('serves a request that came after the loop\'s last test with one more cycle', async () => {
+    const { state, runs, refresh } = pendingRuns();
+    const first = refresh();
+    await tick();
+    runs[0].finish(true);
+    // Runs after the loop found nothing owed but before the ended cycle was cleared.
+    let late: Promise<void> | null = null;
+    queueMicrotask(() => { late = refresh(); });
+    await tick();
+    expect(late).toBe(first);
+    expect(runs).toHaveLength(2);
+    expect(runs[1].generation).toBe(2);
+    runs[1].finish(true);
+    await tick();
+    expect(state.cloudRefreshPromise).toBeNull();
+  });
+
   it('never fails its callers, even when a run throws', async () => {
     const state = cycleState();
     const warn = vi.fn();

@@ -10,7 +10,7 @@ const SNAPSHOT = { userId: 'u1' } as unknown as CloudSnapshot;
 const never = () => new Promise<never>(() => undefined);
 
 type Restore = 'snapshot' | 'slow' | 'none' | 'fail' | 'hang';
-type Lock = 'locked' | 'recovery' | 'unlocked' | 'odd' | 'fail' | 'missing' | 'late';
+type Lock = 'locked' | 'recovery' | 'unlocked' | 'unlocked-recovery' | 'unlocked-unsaid' | 'odd' | 'fail' | 'missing' | 'late';
 
 function runHarness(restore: Restore, lock: Lock, petLoaded = false) {
   const timers = createManualTimers();
@@ -23,6 +23,9 @@ function runHarness(restore: Restore, lock: Lock, petLoaded = false) {
     locked: async () => ({ locked: true, userId: 'u1', recoveryRequired: false }),
     recovery: async () => ({ locked: true, userId: null, recoveryRequired: true }),
     unlocked: async () => ({ locked: false, recoveryRequired: false }),
+    // Not locked, but the lock does not say that no recovery is needed: never adoption.
+    'unlocked-recovery': async () => ({ locked: false, recoveryRequired: true }),
+    'unlocked-unsaid': async () => ({ locked: false }),
     odd: async () => ({ locked: 'no', recoveryRequired: false }),
     fail: async () => { throw new Error('ipc closed'); },
     late: () => new Promise((resolve) => timers.setTimeout(() => resolve({ locked: false, recoveryRequired: false }), 6000)),
@@ -55,6 +58,8 @@ describe('the identity decision of a refresh run', () => {
     ['none', 'unlocked', { kind: 'adoption' }, null, true],
     ['none', 'locked', recovery(true, '这台电脑已有专属宠物'), null, true],
     ['none', 'recovery', recovery(true, '本机宠物身份需要恢复'), null, true],
+    ['none', 'unlocked-recovery', recovery(false, '暂时无法确认本机宠物状态'), null, true],
+    ['none', 'unlocked-unsaid', recovery(false, '暂时无法确认本机宠物状态'), null, true],
     ['none', 'odd', recovery(false, '暂时无法确认本机宠物状态'), null, true],
     ['none', 'fail', recovery(false, '暂时无法确认本机宠物状态'), null, true],
     ['none', 'missing', recovery(false, '暂时无法确认本机宠物状态'), null, true],

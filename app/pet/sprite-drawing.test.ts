@@ -41,10 +41,16 @@ function classes() {
 
 function fakeCanvas() {
   const draws: number[][] = [];
+  // Whether smoothing was on for each draw.
+  const smoothing: boolean[] = [];
   const props = new Map<string, string>();
-  const ctx = { clearRect: vi.fn(), drawImage: (_i: never, ...a: number[]) => void draws.push(a), imageSmoothingEnabled: true };
-  const canvas: PetCanvas & { draws: number[][]; props: Map<string, string>; ctx: typeof ctx; cls: ReturnType<typeof classes> } = {
-    width: 296, height: 328, draws, props, ctx, cls: classes(),
+  const ctx = {
+    clearRect: vi.fn(),
+    drawImage: (_i: never, ...a: number[]) => { draws.push(a); smoothing.push(ctx.imageSmoothingEnabled); },
+    imageSmoothingEnabled: true,
+  };
+  const canvas: PetCanvas & { draws: number[][]; smoothing: boolean[]; props: Map<string, string>; ctx: typeof ctx; cls: ReturnType<typeof classes> } = {
+    width: 296, height: 328, draws, smoothing, props, ctx, cls: classes(),
     classList: undefined as never,
     style: { setProperty: (k, v) => void props.set(k, v), removeProperty: (k) => { props.delete(k); return ''; } },
     getContext: () => ctx,
@@ -97,6 +103,19 @@ describe('run sheet', () => {
     expect(t.timers.count()).toBe(0);
     expect(t.surfaces.customPetCanvas.cls.set.has('hidden')).toBe(true);
     expect(t.surfaces.customPetImage.classList.set.has('hidden')).toBe(false);
+  });
+
+  it.each([
+    ['the pixel-art fox without smoothing', { sourceId: 'bundled-fox', image: PET_LIBRARY.fox.rest }, motionPackForLibraryPet(PET_LIBRARY.fox), [false]],
+    ['the cloud pet with smoothing', { sourceId: 'bundled-cloud', image: PET_LIBRARY.cloud.rest }, motionPackForLibraryPet(PET_LIBRARY.cloud), [true]],
+    ['a generated sheet with smoothing', { sourceId: 'local-1', image: 'data:image/png;base64,AA' }, { sourceId: 'local-1', spriteSheet: 'data:image/webp;base64,AA', fps: 12 }, [true]],
+  ])('draws the run frames of %s', async (_case, appearance, pack, smoothing) => {
+    const t = setup({ appearance, pack });
+    t.surfaces.customPetCanvas.ctx.imageSmoothingEnabled = !smoothing[0];
+    t.drawing.loadMotionSprite();
+    await flush();
+    expect(t.drawing.startMotionFrames()).toBe(true);
+    expect(t.surfaces.customPetCanvas.smoothing).toEqual(smoothing);
   });
 
   it('refuses to run without a loaded sheet, so a run shows the still picture', () => {

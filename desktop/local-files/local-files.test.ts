@@ -1,4 +1,6 @@
 import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import { syncBuiltinESMExports } from 'node:module';
 import { mkdtemp, mkdir, readFile, readdir, rm, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -55,6 +57,27 @@ describe('device identity lock', () => {
     expect(canCreateIdentity(lockFile, () => undefined)).toBe(false);
     expect(() => lockDeviceIdentity(lockFile, 'user-a', Date.now, () => undefined)).toThrow(TAKEN);
     expect(await readFile(lockFile, 'utf8')).toBe(content);
+  });
+
+  it('is written whole: a write cut short by a full disk leaves the old lock as it was', async () => {
+    lockDeviceIdentity(lockFile, 'user-a', () => Date.UTC(2026, 0, 2));
+    const before = await readFile(lockFile, 'utf8');
+    const original = fs.writeFileSync;
+    // The disk fills after half of the new text: whatever file is written to keeps only that half.
+    fs.writeFileSync = ((target: fs.PathOrFileDescriptor, data: string | NodeJS.ArrayBufferView) => {
+      original(target, typeof data === 'string' ? data.slice(0, data.length >> 1) : data);
+      throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
+    }) as typeof fs.writeFileSync;
+    syncBuiltinESMExports();
+    try {
+      expect(() => lockDeviceIdentity(lockFile, 'user-a', Date.now, () => undefined)).toThrow('ENOSPC');
+    } finally {
+      fs.writeFileSync = original;
+      syncBuiltinESMExports();
+    }
+    expect(await readFile(lockFile, 'utf8')).toBe(before);
+    expect(readDeviceIdentity(lockFile)).toMatchObject({ locked: true, userId: 'user-a' });
+    expect(await readdir(path.dirname(lockFile))).toEqual(['device-identity.json']);
   });
 
   it('treats a lock that cannot be read at all (a folder in its place) as locked', async () => {

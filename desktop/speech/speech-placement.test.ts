@@ -25,7 +25,17 @@ describe('speech bubble placement', () => {
     expect(place(x, y, startIndex)).toMatchObject({ key, x: bubbleX, y: bubbleY });
   });
 
-  it('keeps the least-overflowing candidate, first in the walk on ties, pushed onto the screen', () => {
+  // On a 200 by 120 work area nothing fits; above-left and side-left overflow least, 111 px each.
+  it.each<[number, SpeechPlacementKey]>([
+    [0, 'above-left'],
+    [4, 'side-left'],
+  ])('on a tie the first in the walk wins: starting at %d gives %s', (startIndex, key) => {
+    const tiny = { x: 0, y: 0, width: 200, height: 120 };
+    const displays: DisplayInfo[] = [{ id: 1, bounds: tiny, workArea: tiny, scaleFactor: 1 }];
+    expect(place(130, 10, startIndex, tiny, displays).key).toBe(key);
+  });
+
+  it('keeps the least-overflowing candidate, pushed onto the screen', () => {
     // A work area smaller than the bubble: nothing fits; every candidate overflows.
     const tiny = { x: 0, y: 0, width: 200, height: 120 };
     const displays: DisplayInfo[] = [{ id: 1, bounds: tiny, workArea: tiny, scaleFactor: 1 }];

@@ -152,6 +152,33 @@ describe('tray, pet menu and closing', () => {
     expect(runtime.hasQuit()).toBe(true);
   });
 
+  // What each tray item does, told apart by what it leaves behind.
+  it.each([
+    ['显示桌宠', { visible: true, focused: true, stops: [], recalled: 0, quit: false }],
+    ['老板来了 / 安全返回', { visible: false, focused: false, stops: ['roam.stop true boss-hidden'], recalled: 0, quit: false }],
+    ['召回到屏幕右下角', { visible: true, focused: true, stops: ['roam.stop true recalled'], recalled: 1, quit: false }],
+    ['隐藏桌宠', { visible: false, focused: false, stops: ['roam.stop true tray-hidden'], recalled: 0, quit: false }],
+    ['退出', { visible: false, focused: false, stops: ['roam.stop false null'], recalled: 0, quit: true }],
+  ])('the tray item %s', async (label, expected) => {
+    const { runtime, main, window, page, recorder } = await startShell();
+    await main.modes.enterPetMode();
+    window().show();
+    // The show item brings back a hidden pet; every other item starts from a pet on the desktop.
+    if (label === '显示桌宠') window().hide();
+    window().loseFocus();
+    const [pet, petPage] = [window(), page()];
+    recorder.clear();
+    runtime.tray()!.choose(label);
+    await runtime.flush();
+    expect({
+      visible: !pet.isDestroyed() && pet.isVisible(),
+      focused: !pet.isDestroyed() && pet.isFocused(),
+      stops: [...new Set(recorder.calls.filter((call) => call.startsWith('roam.stop')))],
+      recalled: petPage.received('pet:recalled').length,
+      quit: runtime.hasQuit(),
+    }).toEqual(expected);
+  });
+
   it('the pet menu sends care words, and its minimise acts on the window alone', async () => {
     const { runtime, window, page, recorder } = await startShell();
     page().send('pet:context-menu');

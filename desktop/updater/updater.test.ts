@@ -20,7 +20,7 @@ let base = '';
 let tmp = '';
 let manifest: Record<string, unknown>;
 let installerBehaviour: Behaviour;
-let installerRequests: { range?: string }[];
+let installerRequests: { range?: string; at: number }[];
 
 const sendFrom = (res: ServerResponse, start: number, status = start > 0 ? 206 : 200) => {
   res.writeHead(status, { 'content-length': String(PAYLOAD.length - start) });
@@ -37,7 +37,7 @@ beforeEach(async () => {
       res.end(JSON.stringify(manifest));
       return;
     }
-    installerRequests.push({ range: req.headers.range });
+    installerRequests.push({ range: req.headers.range, at: performance.now() });
     installerBehaviour(req, res, installerRequests.length);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -144,11 +144,15 @@ describe('downloading', () => {
     expect(installerRequests.map((r) => r.range)).toEqual([undefined, 'bytes=5000-']);
   });
 
-  it('gives up after three attempts with the interrupted text and leaves no folder', async () => {
+  it('gives up after three attempts, waiting longer before each retry, with the interrupted text and leaves no folder', async () => {
     installerBehaviour = (_req, res) => { res.writeHead(503); res.end(); };
-    const { u } = updater();
+    const { u } = updater({ limits: { stallMs: 150, retryStepMs: 150, quitDelayMs: 20, connectMs: 500, manifestMs: 500 } });
     await expect(u.downloadUpdate()).rejects.toThrow('安装包下载中断，自动重试仍未完成，请检查网络后重试');
     expect(installerRequests).toHaveLength(3);
+    // One step before the second attempt, two before the third.
+    const [first, second, third] = installerRequests.map((request) => request.at);
+    expect(second! - first!).toBeGreaterThanOrEqual(145);
+    expect(third! - second!).toBeGreaterThanOrEqual(295);
     expect(await leftoverFolders()).toEqual([]);
     expect(u.state.updateDownloadInProgress).toBe(false);
   });

@@ -44,10 +44,10 @@ function lockTransport(initial: { locked: boolean; userId?: string | null; recov
   return { transport, calls, writes: () => calls.filter((call) => call.channel === 'device:lock-identity').length };
 }
 
-function bridgeFor(transport: PageTransport, storage = memoryStorage(), limits: Record<string, number> = {}) {
+function bridgeFor(transport: PageTransport, storage = memoryStorage(), limits: Record<string, number> = {}, http?: typeof fetch) {
   return createCloudBridge(transport, {
     backend: { url: backend.url, anonKey: backend.anonKey, testTraffic: true },
-    testHooks: { realtimeTransport: WebSocket, storage, limits },
+    testHooks: { realtimeTransport: WebSocket, storage, limits, fetch: http },
   });
 }
 
@@ -83,6 +83,7 @@ const PNG_32 = (() => {
   return PngImage.sync.write(png);
 })();
 const iso = (offsetMs: number) => new Date(Date.now() + offsetMs).toISOString();
+const NO_VISIT = '00000000-0000-0000-0000-000000000000';
 const PNG = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
 
 describe('session and identity', () => {
@@ -261,8 +262,17 @@ describe('remote calls', () => {
     expect((await me.bridge.restore())!.guestVisits[0].revoked_at).toBeTruthy();
 
     const picture = `data:image/png;base64,${PNG_32.toString('base64')}`;
-    const answer = (await me.bridge.generateMotionPack(picture, 'run')) as Record<string, unknown>;
-    expect(answer && typeof answer).toBe('object');
+    // The kind the generator is asked for: "run" and "actions" as given, anything else "full".
+    const sent: unknown[] = [];
+    const watching = bridgeFor(me.lock.transport, me.storage, {}, (input, init) => {
+      if (String(input).endsWith('/functions/v1/generate-motion-pack')) sent.push(JSON.parse(String(init?.body)).kind);
+      return fetch(input, init);
+    });
+    for (const kind of ['run', 'actions', 'sprite', undefined]) {
+      const answer = (await watching.generateMotionPack(picture, kind)) as Record<string, unknown>;
+      expect(answer.kind).toBe(sent.at(-1));
+    }
+    expect(sent).toEqual(['run', 'actions', 'full', 'full']);
     // A refusal carries the function's own error code.
     await expect(me.bridge.generateMotionPack(PNG, 'sprite')).rejects.toThrow('image_dimensions_unsupported');
     const signedOut = bridgeFor(lockTransport().transport);
@@ -272,12 +282,13 @@ describe('remote calls', () => {
   it('passes the backend refusal on and records the failure as a funnel event', async () => {
     const me = await adopt();
     const before = await backend.funnelEvents(me.userId);
-    await expect(me.bridge.requestFriend('ZZZZZZZZ')).rejects.toThrow(/./);
-    await expect(me.bridge.replyVisit('00000000-0000-0000-0000-000000000000', 'x')).rejects.toThrow(/./);
+    await expect(me.bridge.requestFriend('ZZZZZZZZ')).rejects.toThrow(/没有找到/);
+    await expect(me.bridge.replyVisit(NO_VISIT, 'x')).rejects.toThrow(/没有找到/);
     const events = (await backend.funnelEvents(me.userId)).slice(before.length);
-    expect(events.map((event: Record<string, unknown>) => [event.event_name, event.source, event.is_test])).toEqual([
-      ['invite_created', 'friend_code', true],
-      ['visit_responded', 'visit_reply', true],
+    // Both refusals say nothing was found ("没有找到…"), and the events carry that class.
+    expect(events.map((event: Record<string, unknown>) => [event.event_name, event.source, event.is_test, event.failure_reason])).toEqual([
+      ['invite_created', 'friend_code', true, 'not_found'],
+      ['visit_responded', 'visit_reply', true, 'not_found'],
     ]);
     await expect(me.bridge.trackProductEvent({ eventName: '  ' })).resolves.toBeNull();
 
@@ -290,25 +301,31 @@ describe('remote calls', () => {
     expect((await backend.funnelEvents(me.userId)).at(-1)).toMatchObject({ event_name: 'manual_check', event_key: 'k1', is_test: false });
   });
 
-  it.each([
-    ['recallVisit', '/rest/v1/rpc/recall_visit', { recall: 300 }, '召回请求超时，请检查网络后重试'],
-    ['createVisit', '/rest/v1/rpc/create_visit', { createVisit: 300 }, '串门请求发送超时，请检查网络后重试'],
-    ['loadAppearance', '/rest/v1/pet_appearances', { appearanceLoad: 300 }, '好友宠物形象加载超时，将先使用缓存形象，可稍后重试'],
-  ] as const)('%s fails with its limit text when the backend is slow', async (member, path, limits, text) => {
+  // Each member with its own limit; the funnel event a member records carries the failure's class.
+  const slowCalls: Record<string, { path: string; limits: Record<string, number>; text: string; funnel?: string; call: (bridge: HopnestCloud, userId: string) => Promise<unknown> }> = {
+    recallVisit: { path: '/rest/v1/rpc/recall_visit', limits: { recall: 300 }, text: '召回请求超时，请检查网络后重试', call: (b) => b.recallVisit(NO_VISIT) },
+    createVisit: {
+      path: '/rest/v1/rpc/create_visit', limits: { createVisit: 300 }, text: '串门请求发送超时，请检查网络后重试', funnel: 'visit_started',
+      call: (b, userId) => b.createVisit({ targetUser: userId, letter: 'x', transport: 't', departAt: iso(0), arriveAt: iso(1000) }),
+    },
+    replyVisit: { path: '/rest/v1/rpc/reply_to_visit', limits: { reply: 300 }, text: '回信发送超时，请检查网络后重试', funnel: 'visit_responded', call: (b) => b.replyVisit(NO_VISIT, 'x') },
+    playRpsMatch: { path: '/rest/v1/rpc/play_rps_match', limits: { playRps: 300 }, text: '猜拳结算超时，请检查网络后重试', call: (b) => b.playRpsMatch(NO_VISIT, 'rock') },
+    saveAppearance: { path: '/rest/v1/pet_appearances', limits: { appearanceSave: 300 }, text: '宠物形象同步超时，请检查网络后重试', call: (b) => b.saveAppearance({ image: PNG }) },
+    loadAppearance: { path: '/rest/v1/pet_appearances', limits: { appearanceLoad: 300 }, text: '好友宠物形象加载超时，将先使用缓存形象，可稍后重试', call: (b, userId) => b.loadAppearance(userId) },
+  };
+  it.each(Object.keys(slowCalls))('%s fails with its limit text when the backend is slow', async (member) => {
+    const { path, limits, text, funnel, call } = slowCalls[member]!;
     const me = await adopt();
     const bridge = bridgeFor(me.lock.transport, me.storage, limits);
     backend.faults.delay(path, 2000);
     try {
       const started = Date.now();
-      const call =
-        member === 'recallVisit' ? bridge.recallVisit('00000000-0000-0000-0000-000000000000')
-        : member === 'createVisit' ? bridge.createVisit({ targetUser: me.userId, letter: 'x', transport: 't', departAt: iso(0), arriveAt: iso(1000) })
-        : bridge.loadAppearance(me.userId);
-      await expect(call).rejects.toThrow(text);
+      await expect(call(bridge, me.userId)).rejects.toThrow(text);
       expect(Date.now() - started).toBeLessThan(1500);
     } finally {
       backend.faults.clear();
     }
+    if (funnel) expect((await backend.funnelEvents(me.userId)).at(-1)).toMatchObject({ event_name: funnel, failure_reason: 'timeout' });
   });
 });
 

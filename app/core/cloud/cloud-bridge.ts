@@ -22,7 +22,7 @@ export interface BackendSettings {
 
 export interface CloudBridgeConfig {
   backend?: Partial<BackendSettings> | null;
-  /** For tests in Node only: the WebSocket class, the session store, shorter time limits and the client's HTTP. */
+  /** For tests in Node only: the WebSocket class, the session store, shorter time limits and the bridge's HTTP. */
   testHooks?: { realtimeTransport?: unknown; storage?: SupportedStorage; limits?: Partial<Record<CloudLimitName, number>>; fetch?: typeof fetch };
   [key: string]: unknown;
 }
@@ -123,6 +123,8 @@ export function createCloudBridge(transport: PageTransport, config: CloudBridgeC
   const testTraffic = settings.testTraffic === true;
   const hooks = config.testHooks ?? {};
   const limitOf = (name: CloudLimitName): readonly [number, string] => [hooks.limits?.[name] ?? CLOUD_LIMITS[name][0], CLOUD_LIMITS[name][1]];
+  // Every HTTP request of the bridge, the client's and its own, goes through this one.
+  const http: typeof fetch = hooks.fetch ?? ((input, init) => fetch(input, init));
 
   // A client that cannot be made (no or a malformed address) leaves every member failing plainly.
   const makeClient = (): SupabaseClient | null => {
@@ -135,7 +137,7 @@ export function createCloudBridge(transport: PageTransport, config: CloudBridgeC
           detectSessionInUrl: false,
           storage: hooks.storage ?? (globalThis as { localStorage?: SupportedStorage }).localStorage,
         },
-        global: { headers: { 'x-fernquill-test': testTraffic ? 'true' : 'false' }, ...(hooks.fetch ? { fetch: hooks.fetch } : {}) },
+        global: { headers: { 'x-fernquill-test': testTraffic ? 'true' : 'false' }, fetch: http },
         ...(hooks.realtimeTransport ? { realtime: { transport: hooks.realtimeTransport as never } } : {}),
       });
     } catch (error) {
@@ -308,7 +310,7 @@ export function createCloudBridge(transport: PageTransport, config: CloudBridgeC
    */
   async function capabilities(): Promise<{ phoneLogin: boolean }> {
     backend();
-    const response = await fetch(`${url}/auth/v1/settings`, { headers: { apikey: anonKey } });
+    const response = await http(`${url}/auth/v1/settings`, { headers: { apikey: anonKey } });
     if (!response.ok) throw new Error(TEXT.settingsUnreadable);
     const body = (await response.json().catch(() => null)) as { external?: { phone?: unknown } } | null;
     return { phoneLogin: body?.external?.phone === true };
@@ -334,7 +336,7 @@ export function createCloudBridge(transport: PageTransport, config: CloudBridgeC
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(), MOTION_GENERATION_TIMEOUT_MS);
     try {
-      const response = await fetch(`${url}/functions/v1/generate-motion-pack`, {
+      const response = await http(`${url}/functions/v1/generate-motion-pack`, {
         method: 'POST',
         headers: { apikey: anonKey, authorization: `Bearer ${token}`, 'content-type': 'application/json' },
         body: JSON.stringify({ image: picture, kind: kind === 'run' || kind === 'actions' ? kind : 'full' }),
