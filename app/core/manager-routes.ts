@@ -51,10 +51,19 @@ export function advanceManagerRoutes(routes: RouteState, target: ManagerRoute, o
 /** Pages that exist only in the expanded pet space. */
 export const PET_SPACE_ONLY_ROUTES: ReadonlySet<string> = new Set(['mailbox', 'games']);
 
-/** Where the visitor's hand-off point lies inside the visit window, in page pixels. */
-export function visitorHandoffOffsets(handoff: { screenX?: unknown; screenY?: unknown }, bounds: { x?: unknown; y?: unknown; height?: unknown }): { left: number; bottom: number } | null {
-  const left = Number(handoff.screenX) - Number(bounds.x) - 74;
-  const bottom = Number(bounds.y) + Number(bounds.height) - Number(handoff.screenY) - 4;
+/**
+ * Where the handed-over visitor stands inside the visit window, in page pixels: the left and
+ * bottom offsets of the box the hand-off names (its horizontal centre and bottom edge on screen,
+ * 148 px wide unless it says otherwise).
+ */
+export function visitorHandoffOffsets(
+  handoff: { screenX?: unknown; screenY?: unknown; width?: unknown },
+  bounds: { x?: unknown; y?: unknown; height?: unknown },
+): { left: number; bottom: number } | null {
+  const width = Number(handoff.width);
+  const halfWidth = Number.isFinite(width) && width > 0 ? width / 2 : 74;
+  const left = Number(handoff.screenX) - Number(bounds.x) - halfWidth;
+  const bottom = Number(bounds.y) + Number(bounds.height) - Number(handoff.screenY);
   if (!Number.isFinite(left) || !Number.isFinite(bottom)) return null;
   return { left: Math.round(left), bottom: Math.round(bottom) };
 }

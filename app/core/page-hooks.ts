@@ -11,6 +11,28 @@ export interface PageHooks {
   presentPendingReturnDialog(options?: { explicit?: boolean }): unknown;
   presentVisitDialog(options?: { background?: boolean }): unknown;
   renderVisitProgressiveDisclosure(): void;
+  // --- visits: the arrival, the session and the dispatch's handlers ---
+  markVisitSeen(visitId: unknown): boolean;
+  hasVisibleVisitor(): boolean;
+  openVisibleVisit(): boolean;
+  playArrivalGreeting(visit: unknown, visitor: unknown, session: unknown, look: unknown): unknown;
+  playInteraction(visit: unknown, visitor: unknown, session: unknown): unknown;
+  isSignatureArrivalPair(look: unknown): boolean;
+  cancelDuoInteraction(reason?: string): boolean;
+  setGamePose(hostPose?: string, visitorPose?: string): void;
+  prepareClientReplyUi(visit: unknown): void;
+  setClientReplyPending(pending: boolean, message?: string): void;
+  clientReplyUnavailableReason(): string;
+  persistPendingIncomingReply(visitId: string, draft?: string): unknown;
+  clearPendingIncomingReply(visitId?: string): unknown;
+  showMissedVisit(visit: unknown, from: unknown): unknown;
+  showReturn(visit: unknown, from: unknown, options?: { explicit?: boolean }): unknown;
+  showRecalledReturn(visit: unknown, from: unknown): unknown;
+  visitWorldStatus(visit: unknown, friend: unknown): string;
+  /** A traveller's memory of an own visit, in its arrival or return form. */
+  travelerMemory(visit: unknown, friend: unknown, form: 'arrival' | 'return'): unknown;
+  releasePetFacingLock(holder?: unknown): boolean;
+  // --- end visits ---
   // Manager and pet space
   renderHomeTask(): void;
   renderPetSpace(): void;

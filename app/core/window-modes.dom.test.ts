@@ -160,7 +160,7 @@ describe('pet and visit mode requests', () => {
     expect(await t.state.windowModeRequestPromise).toBe(true);
     const visitor = document.getElementById('visitorPet')!;
     expect(visitor.style.getPropertyValue('--visitor-handoff-left')).toBe('26px');
-    expect(visitor.style.getPropertyValue('--visitor-handoff-bottom')).toBe('16px');
+    expect(visitor.style.getPropertyValue('--visitor-handoff-bottom')).toBe('20px');
   });
 
   it('without the bridge the marks alone make every change', async () => {

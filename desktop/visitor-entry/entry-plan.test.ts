@@ -86,9 +86,16 @@ describe('what the entry page is told', () => {
     expect(visitorEntrySessionId({ sessionId: 's', visitId: 'v9' }, 1000, next)).toBe('s');
   });
 
-  it('hands over at the box centre, 24 px above its bottom, facing into the screen', () => {
-    expect(buildVisitorEntryHandoff('left', { x: 0, y: 720, width: 300, height: 320 })).toEqual({ edge: 'left', facing: 'right', screenX: 150, screenY: 1016, width: 148, height: 164, scale: 1 });
-    expect(buildVisitorEntryHandoff('right', { x: 1621, y: 0, width: 299, height: 320 }).screenX).toBe(1770.5);
+  it.each([
+    ['the left edge', 'left', { x: 0, y: 720, width: 300, height: 320 }, { facing: 'right', screenX: 139, screenY: 1032 }],
+    ['the right edge', 'right', { x: 1620, y: 0, width: 300, height: 320 }, { facing: 'left', screenX: 1781, screenY: 312 }],
+    // A work area narrower than the window: the motion box is 92 % of the window wide.
+    ['a narrow window', 'left', { x: 10, y: 0, width: 250, height: 300 }, { screenX: 10 + 4 + 115, screenY: 292 }],
+  ] as const)('hands over on %s at the visitor box the page draws: its centre and its bottom', (_name, edge, bounds, expected) => {
+    expect(buildVisitorEntryHandoff(edge, bounds)).toEqual({ edge, facing: edge === 'left' ? 'right' : 'left', width: 148, height: 164, scale: 1, ...expected });
+  });
+
+  it('reads phase names in any case', () => {
     expect([phaseName('greet'), phaseName('WAVE')]).toEqual(['GREET', null]);
   });
 });

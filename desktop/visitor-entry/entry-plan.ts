@@ -135,14 +135,29 @@ export function visitorEntrySessionId(request: unknown, now: number, nextSequenc
   return `visitor-entry-${now}-${nextSequence()}`;
 }
 
+/**
+ * Where the entry page draws the visitor (its styles.css): a 148 × 164 box centred in a motion
+ * box min(270 px, 92 % of the window) wide that stands 4 px in from the edge side, the box's
+ * bottom 8 px above the window's. The hand-off names exactly that box, so the main window can
+ * stand the visitor on the same screen pixels.
+ */
+export const VISITOR_BOX_WIDTH = 148;
+export const VISITOR_BOX_HEIGHT = 164;
+const MOTION_BOX_MAX_WIDTH = 270;
+const MOTION_BOX_WIDTH_SHARE = 0.92;
+const MOTION_BOX_SIDE_INSET = 4;
+const VISITOR_BOX_BOTTOM = 8;
+
+/** The hand-off: the visitor box's horizontal centre and bottom edge, in screen pixels. */
 export function buildVisitorEntryHandoff(edge: EntryEdge, bounds: Box): VisitorEntryHandoff {
+  const fromSide = MOTION_BOX_SIDE_INSET + Math.min(MOTION_BOX_MAX_WIDTH, bounds.width * MOTION_BOX_WIDTH_SHARE) / 2;
   return {
     edge,
     facing: edge === 'left' ? 'right' : 'left',
-    screenX: bounds.x + bounds.width / 2,
-    screenY: bounds.y + bounds.height - 24,
-    width: 148,
-    height: 164,
+    screenX: edge === 'left' ? bounds.x + fromSide : bounds.x + bounds.width - fromSide,
+    screenY: bounds.y + bounds.height - VISITOR_BOX_BOTTOM,
+    width: VISITOR_BOX_WIDTH,
+    height: VISITOR_BOX_HEIGHT,
     scale: 1,
   };
 }

@@ -59,7 +59,7 @@ describe('the visitor entry on X11', () => {
 
     const result = (await played) as VisitorEntryResult;
     expect(result).toMatchObject({ completed: true, cancelled: false, edge: 'left', bounds: entryBox, reason: 'animationend' });
-    expect(result.handoff).toEqual({ edge: 'left', facing: 'right', screenX: entryBox.x + 150, screenY: entryBox.y + 320 - 24, width: 148, height: 164, scale: 1 });
+    expect(result.handoff).toEqual({ edge: 'left', facing: 'right', screenX: entryBox.x + 139, screenY: entryBox.y + 320 - 8, width: 148, height: 164, scale: 1 });
 
     // Settled: the fox stands in the window's lower middle; the desktop shows around it.
     const shot = screenshot();

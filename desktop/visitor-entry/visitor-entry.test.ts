@@ -60,7 +60,7 @@ describe('a whole entry', () => {
     await played.promise;
     expect(played.answer()).toEqual({
       completed: true, cancelled: false, edge: 'left', displayId: 1, bounds: { x: 0, y: 720, width: 300, height: 320 },
-      handoff: { edge: 'left', facing: 'right', screenX: 150, screenY: 1016, width: 148, height: 164, scale: 1 }, usedFallback: true, reason: 'animationend',
+      handoff: { edge: 'left', facing: 'right', screenX: 139, screenY: 1032, width: 148, height: 164, scale: 1 }, usedFallback: true, reason: 'animationend',
     });
     // Settled: the visitor stays until the main page cancels.
     expect(t.entryWindow().isVisible()).toBe(true);

@@ -6,6 +6,7 @@ import { defaultPetAppearance, defaultPetMotionPack } from '../../pet/motion-pac
 import { installPetLife } from '../../pet/pet-life-install.js';
 import type { SpriteDrawing } from '../../pet/sprite-drawing.js';
 import { PAGE_MODULE_INSTALLS } from './page-modules.js';
+import { installVisits } from '../../visits/visits-page.js';
 
 const page = window as unknown as Record<string, unknown>;
 runPageModules(PAGE_MODULE_INSTALLS, page, (message, ...details) => console.warn(message, ...details));
@@ -19,5 +20,9 @@ Object.assign(core, {
   petLife: installPetLife(window, core, { drawing: () => (core as { petDrawing?: SpriteDrawing }).petDrawing ?? null }),
 });
 // --- start-up: the pet's drawing, identity screens, bridge events, then the boot refresh ---
-page.FernquillCore = Object.assign(core, startPageCore(window, core));
+const fernquill = Object.assign(core, startPageCore(window, core));
+page.FernquillCore = fernquill;
 // --- end start-up ---
+// --- visits: session, inbox dispatch and arrival, as the core's hooks ---
+page.FernquillVisits = installVisits(window, fernquill);
+// --- end visits ---

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, serveStatic, type StaticServer } from '../../../../test-support/browser.js';
+import { buildVisitorEntryHandoff } from '../../entry-plan.js';
 
 const root = path.resolve(__dirname, '../../../..');
 let browser: Browser;
@@ -35,8 +36,8 @@ afterAll(async () => {
   await server?.close();
 });
 
-async function openPage(reducedMotion: 'reduce' | 'no-preference' = 'no-preference'): Promise<{ page: Page; errors: string[] }> {
-  const context = await browser.newContext({ viewport: { width: 300, height: 320 }, reducedMotion });
+async function openPage(reducedMotion: 'reduce' | 'no-preference' = 'no-preference', viewport = { width: 300, height: 320 }): Promise<{ page: Page; errors: string[] }> {
+  const context = await browser.newContext({ viewport, reducedMotion });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
@@ -167,6 +168,26 @@ describe('the entry page', () => {
     expect(boxes.rings).toEqual({ left: ringsLeft, bottom: 320 + 12, width: 116, height: 62 });
     // Three nested rings standing on the box's bottom centre, so 22, 50 and 80 px of them show.
     expect(boxes.ringSpans).toEqual([34, 62, 92].map((size) => ({ left: ringsLeft + 58 - size / 2, bottom: 320 + 12, width: size, height: size })));
+  });
+
+  it.each([
+    { edge: 'left', width: 300, height: 320 },
+    { edge: 'right', width: 300, height: 320 },
+    { edge: 'right', width: 250, height: 300 },
+  ] as const)('draws the settled visitor on the box the hand-off names ($edge edge, $width × $height)', async ({ edge, width, height }) => {
+    const { page } = await openPage('reduce', { width, height });
+    await page.evaluate((e) => (window as any).__emit('prepare', { sessionId: 'box', sourceId: 'bundled-cloud', edge: e }), edge);
+    await waitForReport(page, { kind: 'ready' });
+    await page.evaluate(() => (window as any).__emit('start', { sessionId: 'box' }));
+    await waitForReport(page, { kind: 'complete' });
+    const drawn = await page.evaluate(() => {
+      const r = document.querySelector('.visitor-image-box')!.getBoundingClientRect();
+      return { centre: r.left + r.width / 2, bottom: r.bottom, width: r.width, height: r.height };
+    });
+    const handoff = buildVisitorEntryHandoff(edge, { x: 0, y: 0, width, height });
+    expect(drawn.centre).toBeCloseTo(handoff.screenX, 1);
+    expect(drawn.bottom).toBeCloseTo(handoff.screenY, 1);
+    expect([drawn.width, drawn.height]).toEqual([handoff.width, handoff.height]);
   });
 
   it('reports a custom image that fails to decode, with the built-in picture in its place', async () => {
