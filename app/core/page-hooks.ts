@@ -13,12 +13,9 @@ export interface PageHooks {
   renderVisitProgressiveDisclosure(): void;
   // --- visits: the arrival, the session and the dispatch's handlers ---
   markVisitSeen(visitId: unknown): boolean;
-  hasVisibleVisitor(): boolean;
-  openVisibleVisit(): boolean;
   playArrivalGreeting(visit: unknown, visitor: unknown, session: unknown, look: unknown): unknown;
   playInteraction(visit: unknown, visitor: unknown, session: unknown): unknown;
   isSignatureArrivalPair(look: unknown): boolean;
-  cancelDuoInteraction(reason?: string): boolean;
   setGamePose(hostPose?: string, visitorPose?: string): void;
   prepareClientReplyUi(visit: unknown): void;
   setClientReplyPending(pending: boolean, message?: string): void;
@@ -31,7 +28,6 @@ export interface PageHooks {
   visitWorldStatus(visit: unknown, friend: unknown): string;
   /** A traveller's memory of an own visit, in its arrival or return form. */
   travelerMemory(visit: unknown, friend: unknown, form: 'arrival' | 'return'): unknown;
-  releasePetFacingLock(holder?: unknown): boolean;
   // --- end visits ---
   // Manager and pet space
   renderHomeTask(): void;

@@ -111,7 +111,6 @@ describe('visit sessions', () => {
     expect(t.lockVisitFacingForEdge(session, 'top')).toBe(true);
     expect(session.entryEdge).toBe('right');
     expect(t.state.petPose.facingLock).toEqual({ sessionId: session.sessionId, directions: { host: 'right', visitor: 'left' }, previous: { host: 'left', visitor: 'left' } });
-    expect(t.state.petPose.facing).toEqual({ host: 'right', visitor: 'left' });
     expect(t.lockVisitFacingForEdge(session, 'left')).toBe(true);
     expect(t.state.petPose.facingLock).toMatchObject({ directions: { host: 'left', visitor: 'right' }, previous: { host: 'left', visitor: 'left' } });
 

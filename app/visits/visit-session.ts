@@ -9,6 +9,7 @@ import type { TimerApi } from '../core/page-helpers.js';
 import type { PageHookRegistry } from '../core/page-hooks.js';
 import type { Warn } from '../core/page-storage.js';
 import type { PageState } from '../core/state-record.js';
+import { chainFacingLock, directionOf, holderId } from '../pet/movement/pet-facing.js';
 
 export type EntryEdge = 'left' | 'right';
 
@@ -47,12 +48,6 @@ export interface VisitSession {
   entryFailureReason: VisitEntryFailureReason | null;
 }
 
-interface FacingLock {
-  sessionId: string | null;
-  directions: { host: EntryEdge; visitor: EntryEdge };
-  previous: { host: EntryEdge; visitor: EntryEdge };
-}
-
 export interface VisitSessionDeps {
   state: PageState;
   hooks: PageHookRegistry;
@@ -68,8 +63,6 @@ export interface VisitSessionDeps {
   clearSignatureArrival: () => void;
   warn: Warn;
 }
-
-const edgeOf = (edge: unknown): EntryEdge => (edge === 'left' ? 'left' : 'right');
 
 export function createVisitSessions(deps: VisitSessionDeps) {
   const { state, hooks, timers, warn } = deps;
@@ -176,11 +169,8 @@ export function createVisitSessions(deps: VisitSessionDeps) {
     }
     void cancelVisitorEntryAnimation(session);
     deps.clearSignatureArrival();
-    const lock = state.petPose.facingLock as unknown as FacingLock | null;
-    if (lock && lock.sessionId === session.sessionId) {
-      if (hooks.has('releasePetFacingLock')) hooks.call('releasePetFacingLock', session);
-      else state.petPose.facingLock = null;
-    }
+    const lock = state.petPose.facingLock;
+    if (lock && lock.sessionId === holderId(session)) hooks.call('releasePetFacingLock', session);
     if (session === current()) {
       state.visitSession = null;
       state.visitSessionGeneration += 1;
@@ -190,22 +180,13 @@ export function createVisitSessions(deps: VisitSessionDeps) {
   /** Both pets turned to face each other for an entry from `edge`, held by the session. */
   function lockVisitFacingForEdge(session: VisitSession | null | undefined, edge: unknown = 'right'): boolean {
     if (!session || !isVisitSessionCurrent(session)) return false;
-    const side = edgeOf(edge);
+    const side = directionOf(edge);
     // The visitor stands on the side it came from, so the two face each other.
     const directions = side === 'right' ? { host: 'right', visitor: 'left' } as const : { host: 'left', visitor: 'right' } as const;
-    const older = state.petPose.facingLock as unknown as FacingLock | null;
-    const facing = state.petPose.facing;
-    const lock: FacingLock = {
-      sessionId: session.sessionId,
-      directions: { ...directions },
-      previous: older?.previous ? { ...older.previous } : { host: edgeOf(facing.host), visitor: edgeOf(facing.visitor) },
-    };
-    state.petPose.facingLock = lock as unknown as PageState['petPose']['facingLock'];
+    state.petPose.facingLock = chainFacingLock(state.petPose.facingLock, session.sessionId, directions, { ...state.petPose.facing });
     session.entryEdge = side;
-    for (const pet of ['host', 'visitor'] as const) {
-      if (hooks.has('setPetFacing')) hooks.call('setPetFacing', pet, directions[pet], { force: true });
-      else facing[pet] = directions[pet];
-    }
+    hooks.call('setPetFacing', 'host', directions.host, { force: true });
+    hooks.call('setPetFacing', 'visitor', directions.visitor, { force: true });
     return true;
   }
 

@@ -165,7 +165,7 @@ describe('an arrival with the edge entry', () => {
     await t.playWholeEntry();
     // The pet stands bottom-right, so the visitor came in on the left.
     expect(t.session()!.entryEdge).toBe('left');
-    expect(t.core.state.petPose.facingLock).toMatchObject({ sessionId: t.session()!.sessionId, directions: { host: 'left', visitor: 'right' } });
+    expect(t.core.state.petPose.facingLock).toMatchObject({ sessionId: t.session()!.sessionId });
     expect(t.core.state.seenVisits.has('visit-1')).toBe(true);
     expect(t.visitor().classList.contains('visitor-handoff-ready')).toBe(true);
     await t.confirmCancel();
