@@ -238,7 +238,7 @@ describe('login item and settings', () => {
   });
 });
 
-describe('trust test and video stand-ins', () => {
+describe('trust test and the video channels', () => {
   it('trusts only the current page of the main window', async () => {
     const { runtime, main, window, page } = await startShell();
     const trusted = page().sender;
@@ -250,7 +250,7 @@ describe('trust test and video stand-ins', () => {
     expect(main.context.isSender('main-window', trusted)).toBe(false);
     expect(main.context.isSender('completion-window', page().sender)).toBe(false);
 
-    await expect(page().invoke('video-job:list')).rejects.toThrow('视频动作功能尚未启用');
+    await expect(page().invoke('video-job:list')).rejects.toThrow('账号标识不正确');
     await expect(runtime.pageTransport(other).invoke('video-job:list')).rejects.toThrow('不允许的任务请求');
     await expect(runtime.pageTransport(other).invoke('visit-video:cache-get', {})).rejects.toThrow('动作缓存请求无效');
     await expect(page().invoke('video-completion:data')).rejects.toThrow('不允许的请求');

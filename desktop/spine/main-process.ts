@@ -23,7 +23,8 @@ import {
   type WindowRole,
 } from './shell-context.js';
 import { appDataFolder, chooseUserDataFolder, type UserDataChoice } from './user-data.js';
-import { completionPopupPlace, registerVideoJobCache, registerVisitVideoCache } from './video-stand-ins.js';
+import { completionPopupPlace, registerVisitVideoCache } from './video-stand-ins.js';
+import { registerVideoJobCache } from '../../video/main/video-job-cache.js';
 import { defaultShellModules } from './shell-modules.js';
 import { resolveBackendSettings } from '../backend-settings.js';
 
@@ -138,6 +139,13 @@ export async function startMainProcess(runtime: DesktopRuntime, options: MainPro
   const videoHost = { runtime, mainWindow: context.liveMainWindow, openManager: () => void modes.enterManagerMode(), isTrustedSender };
   const completion = completionPopupPlace();
   context.setRoleWindow('completion-window', completion.window);
+  const videoJobs = registerVideoJobCache({
+    userDataDir: context.userDataDir,
+    mainWindow: context.liveMainWindow,
+    openManager: () => modes.enterManagerMode(),
+    completionPopup: completion.popup,
+    warn,
+  });
 
   const spineRequests: RequestHandlers = {
     'system:get-settings': () => systemSettings(context),
@@ -150,7 +158,7 @@ export async function startMainProcess(runtime: DesktopRuntime, options: MainPro
     'pet:context-menu': () => windows.popupPetMenu(),
   };
   const parts: ShellModuleParts[] = [
-    registerVideoJobCache(videoHost),
+    videoJobs.parts,
     registerVisitVideoCache(videoHost),
     { requests: completion.requests },
     { requests: modes.requests, oneWays: modes.oneWays },

@@ -1,9 +1,11 @@
-// Where the video-pet services plug into the main process. Until they are built, their
-// channels exist and answer a clear refusal, behind the same trust test the real ones use,
-// and the completion popup has its place as a sender role that no window holds yet.
+// Where the video-pet services not built yet plug into the main process: the visit-video cache's
+// channels exist and answer a clear refusal, behind the same trust test the real ones use, and
+// the completion popup has its place as a sender role that no window holds yet (so finished
+// video jobs stay unannounced until it exists).
 import type { ChannelSender, DesktopRuntime, RuntimeWindow } from '../runtime/types.js';
 import type { RequestHandlers } from '../bridge/register-channels.js';
 import type { ShellModuleParts } from './shell-context.js';
+import type { CompletionPopupPort } from '../../video/main/video-job-cache.js';
 
 export const VIDEO_PETS_UNAVAILABLE = '视频动作功能尚未启用';
 
@@ -28,20 +30,14 @@ function refusing(channels: readonly (keyof RequestHandlers)[], senderRefusal: s
   return handlers;
 }
 
-export function registerVideoJobCache(host: VideoCacheHost): ShellModuleParts {
-  return {
-    requests: refusing(['video-job:load', 'video-job:save', 'video-job:list', 'video-job:consume', 'video-job:notify'], '不允许的任务请求', host),
-  };
-}
-
 export function registerVisitVideoCache(host: VideoCacheHost): ShellModuleParts {
   return { requests: refusing(['visit-video:cache-get', 'visit-video:cache-put'], '动作缓存请求无效', host) };
 }
 
 /** The completion popup: no window until the video pets land, so its own page is the only sender it would accept. */
-export function completionPopupPlace(): { window(): RuntimeWindow | null; requests: RequestHandlers } {
+export function completionPopupPlace(): { window(): RuntimeWindow | null; requests: RequestHandlers; popup(): CompletionPopupPort | null } {
   const refuse = () => {
     throw new Error('不允许的请求');
   };
-  return { window: () => null, requests: { 'video-completion:data': refuse, 'video-completion:action': refuse } };
+  return { window: () => null, requests: { 'video-completion:data': refuse, 'video-completion:action': refuse }, popup: () => null };
 }
