@@ -110,7 +110,8 @@ async function launch(dir: string, stateFile: string, port?: number) {
   const env = { ...process.env };
   // The embedded default always runs on its own PGlite database.
   delete env.DATABASE_URL;
-  const child = spawn(process.execPath, [script, '--data-dir', dir, '--state-file', stateFile, '--port', String(reusablePort(port))], {
+  // The embedded backend is also the operator's matting computer for this machine.
+  const child = spawn(process.execPath, [script, '--data-dir', dir, '--state-file', stateFile, '--port', String(reusablePort(port)), '--matting-worker'], {
     detached: true, stdio: ['ignore', log, log], env,
   });
   child.unref();

@@ -1,13 +1,16 @@
 // Runs the local backend standalone:
 //   node dist/node/serve.mjs [--data-dir DIR] [--port N] [--database-url URL]
 //        [--migrations DIR]... [--functions-dir DIR] [--state-file FILE] [--test-hooks]
+//        [--matting-worker]
+// With --matting-worker the local matting worker runs beside the server and ends with it.
 // DATABASE_URL in the environment selects PostgreSQL as --database-url does.
 import { randomBytes } from 'node:crypto';
 import { readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { startLocalbase, type LocalbaseOptions } from './server.js';
+import { spawnMattingWorker } from './matting-worker-process.js';
 
 function parseArgs(argv: string[]) {
-  const out: { dataDir?: string; port?: number; databaseUrl?: string; migrations: string[]; functionsDir?: string; stateFile?: string; testHooks: boolean } = { migrations: [], testHooks: false };
+  const out: { dataDir?: string; port?: number; databaseUrl?: string; migrations: string[]; functionsDir?: string; stateFile?: string; testHooks: boolean; mattingWorker: boolean } = { migrations: [], testHooks: false, mattingWorker: false };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     const [flag, inline] = arg.includes('=') ? [arg.slice(0, arg.indexOf('=')), arg.slice(arg.indexOf('=') + 1)] : [arg, undefined];
@@ -29,6 +32,7 @@ function parseArgs(argv: string[]) {
       case '--functions-dir': out.functionsDir = value(); break;
       case '--state-file': out.stateFile = value(); break;
       case '--test-hooks': out.testHooks = true; break;
+      case '--matting-worker': out.mattingWorker = true; break;
       default: throw new Error(`unknown option ${arg}`);
     }
   }
@@ -72,11 +76,13 @@ if (args.stateFile) {
   await rename(tmp, args.stateFile);
 }
 console.log(JSON.stringify({ url: server.url, anonKey: server.anonKey, dataDir: server.dataDir }));
+const worker = args.mattingWorker ? await spawnMattingWorker(server) : null;
 
 let stopping = false;
 async function stop() {
   if (stopping) return;
   stopping = true;
+  await worker?.stop();
   await server.close().catch(() => undefined);
   if (args.stateFile) {
     // Only our own record: a newer server may have replaced it.

@@ -1,0 +1,103 @@
+// The local matting worker's pixel work, on raw RGBA buffers: the background colour read from a
+// frame's border, its removal with soft edges and spill suppression, and the placing of cut-out
+// frames into the cells of an atlas page. Pure and deterministic: the same frame always gives
+// the same pixels.
+
+export interface Rgba {
+  data: Uint8Array;
+  width: number;
+  height: number;
+}
+
+export interface BackgroundKey {
+  r: number;
+  g: number;
+  b: number;
+  /** How far border pixels stray from the key (90th percentile of their distances). */
+  noise: number;
+}
+
+/** Border ring read for the key, pixels. */
+const BORDER = 2;
+/** A key whose strongest channel leads the others by this much counts as a coloured screen. */
+const CHROMATIC_LEAD = 40;
+
+const median = (values: number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? 0;
+};
+
+function distance(data: Uint8Array, at: number, key: BackgroundKey): number {
+  const dr = data[at] - key.r;
+  const dg = data[at + 1] - key.g;
+  const db = data[at + 2] - key.b;
+  return Math.sqrt(dr * dr + dg * dg + db * db);
+}
+
+/** The background colour: the per-channel median of the frame's border, with its spread. */
+export function backgroundKey(frame: Rgba): BackgroundKey {
+  const { data, width, height } = frame;
+  const reds: number[] = [];
+  const greens: number[] = [];
+  const blues: number[] = [];
+  const offsets: number[] = [];
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      if (x >= BORDER && y >= BORDER && x < width - BORDER && y < height - BORDER) continue;
+      const at = (y * width + x) * 4;
+      reds.push(data[at]);
+      greens.push(data[at + 1]);
+      blues.push(data[at + 2]);
+      offsets.push(at);
+    }
+  }
+  const key = { r: median(reds), g: median(greens), b: median(blues), noise: 0 };
+  const spread = offsets.map((at) => distance(data, at, key)).sort((a, b) => a - b);
+  key.noise = spread[Math.floor(spread.length * 0.9)] ?? 0;
+  return key;
+}
+
+/**
+ * Removes the keyed background in place: pixels near the key become transparent, pixels far
+ * from it stay opaque, and the band between gets partial alpha with the key's colour taken back
+ * out of it (so edges do not keep a fringe of the background). On a coloured screen the key's
+ * channel is also held down where it spills onto the subject near the key's colour.
+ */
+export function removeBackground(frame: Rgba, key: BackgroundKey = backgroundKey(frame)): void {
+  const { data } = frame;
+  const inner = Math.min(90, Math.max(24, key.noise * 1.5 + 12));
+  const outer = inner + 48;
+  const keyRgb = [key.r, key.g, key.b];
+  const lead = Math.max(...keyRgb) - [...keyRgb].sort((a, b) => b - a)[1];
+  const screen = lead >= CHROMATIC_LEAD ? keyRgb.indexOf(Math.max(...keyRgb)) : -1;
+  for (let at = 0; at < data.length; at += 4) {
+    const d = distance(data, at, key);
+    if (d <= inner) {
+      data[at] = data[at + 1] = data[at + 2] = data[at + 3] = 0;
+      continue;
+    }
+    const alpha = d >= outer ? 255 : Math.round(((d - inner) / (outer - inner)) * 255);
+    if (alpha < 255) {
+      const scale = 255 / alpha;
+      for (let c = 0; c < 3; c++) data[at + c] = Math.max(0, Math.min(255, Math.round(keyRgb[c] + (data[at + c] - keyRgb[c]) * scale)));
+    }
+    if (screen >= 0 && (alpha < 255 || d < outer * 2)) {
+      const others = [0, 1, 2].filter((c) => c !== screen).map((c) => data[at + c]);
+      data[at + screen] = Math.min(data[at + screen], Math.max(...others));
+    }
+    data[at + 3] = alpha;
+  }
+}
+
+/**
+ * Copies a cut-out frame into its cell of a page (RGBA, `pageSide` square), centred across and
+ * standing on the cell's bottom edge, as a pet stands on the ground.
+ */
+export function placeInCell(page: Uint8Array, pageSide: number, frame: Rgba, cellX: number, cellY: number, cell: number): void {
+  const left = cellX + Math.floor((cell - frame.width) / 2);
+  const top = cellY + (cell - frame.height);
+  for (let y = 0; y < frame.height; y++) {
+    const from = y * frame.width * 4;
+    page.set(frame.data.subarray(from, from + frame.width * 4), ((top + y) * pageSide + left) * 4);
+  }
+}

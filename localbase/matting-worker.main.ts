@@ -1,0 +1,57 @@
+// Runs the local matting worker:
+//   node dist/node/matting-worker.mjs --url URL --service-key-file FILE [--worker-id ID]
+// The URL and the service key may also come from FERNQUILL_MATTING_URL and
+// FERNQUILL_MATTING_SERVICE_KEY; they are the worker's own settings (a service key is never
+// the app's, and never travels on the command line, where other users could read it). Started
+// by the embedded backend, it ends when the backend ends.
+import { readFileSync } from 'node:fs';
+import { startMattingWorker } from './matting-worker.js';
+
+function parseArgs(argv: string[]) {
+  const out: { url?: string; keyFile?: string; workerId?: string } = {};
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i];
+    const [flag, inline] = arg.includes('=') ? [arg.slice(0, arg.indexOf('=')), arg.slice(arg.indexOf('=') + 1)] : [arg, undefined];
+    const value = () => {
+      const v = inline ?? argv[++i];
+      if (v === undefined) throw new Error(`${flag} needs a value`);
+      return v;
+    };
+    switch (flag) {
+      case '--url': out.url = value(); break;
+      case '--service-key-file': out.keyFile = value(); break;
+      case '--worker-id': out.workerId = value(); break;
+      default: throw new Error(`unknown option ${arg}`);
+    }
+  }
+  return out;
+}
+
+let settings: { url: string; serviceKey: string; workerId?: string };
+try {
+  const args = parseArgs(process.argv.slice(2));
+  const url = args.url ?? process.env.FERNQUILL_MATTING_URL ?? '';
+  const serviceKey = args.keyFile ? readFileSync(args.keyFile, 'utf8').trim() : (process.env.FERNQUILL_MATTING_SERVICE_KEY ?? '');
+  if (!/^https?:\/\//.test(url)) throw new Error('--url (or FERNQUILL_MATTING_URL) must be the backend address');
+  if (serviceKey === '') throw new Error('--service-key-file (or FERNQUILL_MATTING_SERVICE_KEY) must give the service key');
+  settings = { url, serviceKey, workerId: args.workerId ?? process.env.FERNQUILL_MATTING_WORKER_ID };
+} catch (error) {
+  console.error(`matting worker: ${(error as Error).message}`);
+  process.exit(2);
+}
+// The key stays in this process only.
+delete process.env.FERNQUILL_MATTING_SERVICE_KEY;
+
+const worker = startMattingWorker({ ...settings, warn: (message) => console.warn(`matting worker: ${message}`) });
+
+let stopping = false;
+async function stop(): Promise<void> {
+  if (stopping) return;
+  stopping = true;
+  await worker.stop().catch(() => undefined);
+  process.exit(0);
+}
+process.on('SIGTERM', () => void stop());
+process.on('SIGINT', () => void stop());
+// Started with a channel by the backend: when the backend goes, so does the worker.
+if (process.send) process.on('disconnect', () => void stop());

@@ -1,0 +1,316 @@
+// The local matting worker: the operator's matting computer for the embedded backend (or for
+// any project, given its URL and service key). It takes queued jobs one at a time through the
+// service-role procedure video_matting_worker, reads the uploaded source, cuts the pet out of
+// every frame (the border colour is the key), packs the frames into 1024 by 1024 atlas pages of
+// 16 cells of 256 and writes the result as still WebP images at the job's result path. A job
+// cancelled while it runs is left cancelled: the worker marks a job ready only while it still
+// processes it, and removes what it wrote otherwise.
+import { hostname } from 'node:os';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import sharp from 'sharp';
+import WebSocket from 'ws';
+import { CELL, FPS, MAX_FRAMES, MAX_PAGE, MIN_FRAMES, PAGE_SIDE, frameCell, pagesForFrames } from '../video/contract/video-visit-contract.js';
+import type { VideoMattingResult } from '../video/contract/matting-result-check.js';
+import { placeInCell, removeBackground, type Rgba } from './matting-pixels.js';
+
+export const JOBS_BUCKET = 'video-matting-jobs';
+/** Largest source and result JSON, bytes. */
+export const MAX_JOB_FILE_BYTES = 16 * 1024 * 1024;
+export const HEARTBEAT_MS = 30_000;
+/** How often an idle worker asks for a queued job. */
+export const POLL_MS = 5_000;
+export const CLEANUP_MS = 60 * 60_000;
+/** Progress is written at most this often while frames are cut out. */
+const PROGRESS_MS = 1_000;
+/** WebP qualities tried in turn until every page and the whole result fit their limits. */
+const QUALITIES = [82, 68, 54, 40, 26];
+const JPEG_FRAME = /^data:image\/jpeg;base64,[A-Za-z0-9+/]+=*$/;
+
+export const TEXT = {
+  sourceInvalid: '片段格式不正确',
+  sourceTooLarge: '片段超过上传限制，请缩短选取时长',
+  frameUndecodable: '片段画面无法解码',
+  resultTooLarge: '处理结果过大，请缩短选取时长',
+  failed: '视频处理失败，请稍后重试',
+  testFailure: '测试：处理失败',
+} as const;
+
+/**
+ * What tests make the worker do with the jobs it takes: fail them, stall until released, or
+ * write a result that the app must refuse (frames or pages that do not match the job, a poster
+ * of page size, a page whose header is sound but whose picture cannot be decoded).
+ */
+export type MattingTestMode = 'fail' | 'stall' | 'wrong-frames' | 'missing-page' | 'large-poster' | 'undecodable-page';
+
+export interface MattingWorkerOptions {
+  url: string;
+  serviceKey: string;
+  /** Stable across restarts, so a restarted worker hands back its unfinished jobs at once. */
+  workerId?: string;
+  warn?: (message: string) => void;
+  pollMs?: number;
+  heartbeatMs?: number;
+  cleanupMs?: number;
+}
+
+interface ClaimedJob {
+  id: string;
+  owner_id: string;
+  name: string;
+  frames: number;
+  source_path: string;
+  result_path: string;
+}
+
+interface Cleanup {
+  id: string;
+  kind: 'source' | 'result';
+  path: string;
+}
+
+/** A failure whose text the job's owner sees. */
+class JobFailure extends Error {}
+
+const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+/** Sources and results are read and written as JSON bytes. */
+async function readJson(client: SupabaseClient, path: string): Promise<unknown> {
+  const { data, error } = await client.storage.from(JOBS_BUCKET).download(path);
+  if (error) throw new Error(`download of ${path} failed: ${error.message}`);
+  if (data.size > MAX_JOB_FILE_BYTES) throw new JobFailure(TEXT.sourceTooLarge);
+  try {
+    return JSON.parse(await data.text());
+  } catch {
+    throw new JobFailure(TEXT.sourceInvalid);
+  }
+}
+
+/** The frames of a source, checked as the app checks it before upload. */
+export function sourceFrames(source: unknown, frames: number): string[] {
+  const record = source !== null && typeof source === 'object' ? (source as Record<string, unknown>) : null;
+  const images = record?.images;
+  if (!record || record.version !== 1 || record.fps !== FPS || !Array.isArray(images)) throw new JobFailure(TEXT.sourceInvalid);
+  if (images.length < MIN_FRAMES || images.length > MAX_FRAMES || images.length !== frames) throw new JobFailure(TEXT.sourceInvalid);
+  if (!images.every((image) => typeof image === 'string' && JPEG_FRAME.test(image))) throw new JobFailure(TEXT.sourceInvalid);
+  return images as string[];
+}
+
+/** One frame decoded, scaled to fit a cell and cut out. */
+export async function cutOutFrame(jpegDataUrl: string): Promise<Rgba> {
+  const bytes = Buffer.from(jpegDataUrl.slice(jpegDataUrl.indexOf(',') + 1), 'base64');
+  let decoded: { data: Buffer; info: { width: number; height: number } };
+  try {
+    decoded = await sharp(bytes).resize(CELL, CELL, { fit: 'inside' }).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+  } catch {
+    throw new JobFailure(TEXT.frameUndecodable);
+  }
+  const frame = { data: new Uint8Array(decoded.data.buffer, decoded.data.byteOffset, decoded.data.length), width: decoded.info.width, height: decoded.info.height };
+  removeBackground(frame);
+  return frame;
+}
+
+const webpDataUrl = (bytes: Buffer) => `data:image/webp;base64,${bytes.toString('base64')}`;
+
+async function encodeWebp(raw: Uint8Array, side: number, quality: number): Promise<Buffer> {
+  return sharp(raw, { raw: { width: side, height: side, channels: 4 } }).webp({ quality, alphaQuality: 90, effort: 4 }).toBuffer();
+}
+
+/**
+ * The result of cut-out frames: the poster (the first frame in a cell of its own) and the atlas
+ * pages, at the best quality at which every page stays within `MAX_PAGE` and the whole result
+ * JSON within 16 MiB.
+ */
+export async function packResult(frames: Rgba[]): Promise<VideoMattingResult> {
+  const pageCount = pagesForFrames(frames.length);
+  const pages = Array.from({ length: pageCount }, () => new Uint8Array(PAGE_SIDE * PAGE_SIDE * 4));
+  frames.forEach((frame, index) => {
+    const cell = frameCell(index);
+    placeInCell(pages[cell.page], PAGE_SIDE, frame, cell.x, cell.y, CELL);
+  });
+  const poster = new Uint8Array(CELL * CELL * 4);
+  placeInCell(poster, CELL, frames[0], 0, 0, CELL);
+  for (const quality of QUALITIES) {
+    const encoded = [];
+    for (const page of pages) encoded.push(await encodeWebp(page, PAGE_SIDE, quality));
+    if (encoded.some((page) => page.length > MAX_PAGE)) continue;
+    const result: VideoMattingResult = {
+      version: 1,
+      fps: FPS,
+      frames: frames.length,
+      poster: webpDataUrl(await encodeWebp(poster, CELL, quality)),
+      pages: encoded.map(webpDataUrl),
+    };
+    if (Buffer.byteLength(JSON.stringify(result)) <= MAX_JOB_FILE_BYTES) return result;
+  }
+  throw new JobFailure(TEXT.resultTooLarge);
+}
+
+/** A lossless WebP header of a 1024 page followed by bytes that are no picture. */
+function undecodablePage(): string {
+  const le32 = (n: number) => {
+    const bytes = Buffer.alloc(4);
+    bytes.writeUInt32LE(n >>> 0);
+    return bytes;
+  };
+  const body = Buffer.alloc(64, 0xa5);
+  body[0] = 0x2f;
+  body.writeUInt32LE(((PAGE_SIDE - 1) | ((PAGE_SIDE - 1) << 14)) >>> 0, 1);
+  const chunk = Buffer.concat([Buffer.from('VP8L'), le32(body.length), body]);
+  return webpDataUrl(Buffer.concat([Buffer.from('RIFF'), le32(4 + chunk.length), Buffer.from('WEBP'), chunk]));
+}
+
+function spoil(result: VideoMattingResult, mode: MattingTestMode | null): VideoMattingResult {
+  switch (mode) {
+    case 'wrong-frames': return { ...result, frames: result.frames + 1 };
+    case 'missing-page': return { ...result, pages: result.pages.slice(0, -1) };
+    case 'large-poster': return { ...result, poster: result.pages[0] };
+    case 'undecodable-page': return { ...result, pages: [...result.pages.slice(0, -1), undecodablePage()] };
+    default: return result;
+  }
+}
+
+export function startMattingWorker(options: MattingWorkerOptions) {
+  const warn = options.warn ?? ((message: string) => console.warn(message));
+  const worker = options.workerId ?? `${hostname()}-${process.pid}`;
+  // The worker uses no realtime channel; the client still wants a WebSocket class under Node.
+  const client = createClient(options.url, options.serviceKey, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    realtime: { transport: WebSocket as never },
+  });
+  let stopped = false;
+  let pollTimer: ReturnType<typeof setTimeout> | null = null;
+  let wake: (() => void) | null = null;
+  let current: Promise<void> = Promise.resolve();
+  const hooks = {
+    mode: null as MattingTestMode | null,
+    stallRelease: null as (() => void) | null,
+    /** Lets a stalled job go on. */
+    release() {
+      hooks.stallRelease?.();
+      hooks.stallRelease = null;
+    },
+  };
+
+  const rpc = async <T>(action: string, payload: Record<string, unknown> = {}): Promise<T> => {
+    const { data, error } = await client.rpc('video_matting_worker', { p_action: action, p_payload: { worker, ...payload } });
+    if (error) throw new Error(`video_matting_worker ${action}: ${error.message}`);
+    return data as T;
+  };
+
+  const heartbeat = () => rpc('heartbeat').catch((error) => warn(`Unable to send the matting heartbeat: ${errorText(error)}`));
+  const heartbeatTimer = setInterval(() => void heartbeat(), options.heartbeatMs ?? HEARTBEAT_MS);
+
+  async function cleanup(): Promise<void> {
+    try {
+      const entries = await rpc<Cleanup[]>('cleanup', { limit: 100 });
+      for (const entry of entries ?? []) {
+        const { error } = await client.storage.from(JOBS_BUCKET).remove([entry.path]);
+        if (error) throw new Error(`removing ${entry.path}: ${error.message}`);
+        await rpc('removed', { id: entry.id, kind: entry.kind });
+      }
+    } catch (error) {
+      warn(`Unable to clean up old matting files: ${errorText(error)}`);
+    }
+  }
+  const cleanupTimer = setInterval(() => void cleanup(), options.cleanupMs ?? CLEANUP_MS);
+
+  async function removeObject(job: ClaimedJob, kind: Cleanup['kind'], path: string): Promise<void> {
+    const { error } = await client.storage.from(JOBS_BUCKET).remove([path]);
+    if (error) warn(`Unable to remove ${path}: ${error.message}`);
+    else await rpc('removed', { id: job.id, kind });
+  }
+
+  /** Runs one job to its end; answers false when the job was taken away meanwhile (a cancel). */
+  async function runJob(job: ClaimedJob): Promise<boolean> {
+    const mode = hooks.mode;
+    if (mode === 'fail') throw new JobFailure(TEXT.testFailure);
+    if (mode === 'stall') await new Promise<void>((resolve) => (hooks.stallRelease = resolve));
+    const images = sourceFrames(await readJson(client, job.source_path), job.frames);
+    const frames: Rgba[] = [];
+    let reportedAt = 0;
+    for (const image of images) {
+      frames.push(await cutOutFrame(image));
+      if (stopped) return false;
+      if (Date.now() - reportedAt >= PROGRESS_MS || frames.length === images.length) {
+        reportedAt = Date.now();
+        if (!(await rpc<boolean>('progress', { id: job.id, progress: frames.length }))) return false;
+      }
+    }
+    const result = spoil(await packResult(frames), mode);
+    const { error } = await client.storage
+      .from(JOBS_BUCKET)
+      .upload(job.result_path, Buffer.from(JSON.stringify(result)), { contentType: 'application/json', upsert: true });
+    if (error) throw new Error(`upload of ${job.result_path} failed: ${error.message}`);
+    if (!(await rpc<boolean>('ready', { id: job.id }))) {
+      await removeObject(job, 'result', job.result_path);
+      return false;
+    }
+    return true;
+  }
+
+  async function handle(job: ClaimedJob): Promise<void> {
+    try {
+      await runJob(job);
+    } catch (error) {
+      if (!(error instanceof JobFailure)) warn(`Unable to process matting job ${job.id}: ${errorText(error)}`);
+      const message = error instanceof JobFailure ? error.message : TEXT.failed;
+      await rpc('failed', { id: job.id, error: message }).catch((failure) => warn(`Unable to mark matting job ${job.id} failed: ${errorText(failure)}`));
+    }
+    if (!stopped) await removeObject(job, 'source', job.source_path).catch((error) => warn(`Unable to remove a matting source: ${errorText(error)}`));
+  }
+
+  /** Takes and runs queued jobs until none is left, then waits for the next poll. */
+  async function loop(): Promise<void> {
+    while (!stopped) {
+      let job: ClaimedJob | null = null;
+      try {
+        job = await rpc<ClaimedJob | null>('claim');
+      } catch (error) {
+        warn(`Unable to claim a matting job: ${errorText(error)}`);
+      }
+      if (job && !stopped) {
+        await handle(job);
+        continue;
+      }
+      await new Promise<void>((resolve) => {
+        wake = resolve;
+        pollTimer = setTimeout(resolve, options.pollMs ?? POLL_MS);
+      });
+      wake = null;
+    }
+  }
+
+  const started = (async () => {
+    await rpc('hello');
+    void cleanup();
+    current = loop();
+  })().catch((error) => {
+    warn(`Unable to start the matting worker: ${errorText(error)}`);
+    // Still polls: the backend may come up later.
+    current = loop();
+  });
+
+  return {
+    workerId: worker,
+    hooks,
+    /** Settles once the worker has said hello to the backend. */
+    started,
+    /** Asks for a queued job now instead of at the next poll. */
+    poke() {
+      if (pollTimer) clearTimeout(pollTimer);
+      wake?.();
+    },
+    async stop(): Promise<void> {
+      stopped = true;
+      clearInterval(heartbeatTimer);
+      clearInterval(cleanupTimer);
+      if (pollTimer) clearTimeout(pollTimer);
+      wake?.();
+      hooks.release();
+      await started;
+      await current;
+    },
+  };
+}
+
+export type MattingWorker = ReturnType<typeof startMattingWorker>;

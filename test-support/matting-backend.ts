@@ -1,0 +1,86 @@
+// A local backend with the project's schema and a matting worker beside it, in this process,
+// for the worker's and the job client's tests and the matting benchmark; plus clip frames made
+// the way the app sends them (JPEG data URLs) showing a small animal on a plain background.
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import sharp from 'sharp';
+import WebSocket from 'ws';
+import { startLocalbase, type LocalbaseServer } from '../localbase/server.js';
+import { testEngines } from '../localbase/test-engines.js';
+import { startMattingWorker, type MattingWorker } from '../localbase/matting-worker.js';
+
+export interface MattingBackend {
+  server: LocalbaseServer;
+  worker: MattingWorker;
+  /** A new anonymous user's client, with its stored session in memory. */
+  signIn(): Promise<{ client: SupabaseClient; userId: string }>;
+  /** Waits until the job has one of the statuses (read as the database owner). */
+  waitForStatus(jobId: string, statuses: string[], timeoutMs?: number): Promise<Record<string, any>>;
+  /** The names of the stored objects of a bucket under a prefix. */
+  objects(bucket: string, prefix: string): Promise<string[]>;
+  close(): Promise<void>;
+}
+
+export async function startMattingBackend(options: { worker?: boolean } = {}): Promise<MattingBackend> {
+  const engine = testEngines().at(-1)!;
+  const server = await startLocalbase({ testHooks: true, databaseUrl: engine.freshUrl ? await engine.freshUrl() : undefined });
+  const worker = startMattingWorker({ url: server.url, serviceKey: server.serviceKey, workerId: `test-${process.pid}`, pollMs: options.worker === false ? 3_600_000 : 100, warn: () => undefined });
+  await worker.started;
+  return {
+    server,
+    worker,
+    async signIn() {
+      const store = new Map<string, string>();
+      const client = createClient(server.url, server.anonKey, {
+        auth: {
+          persistSession: true,
+          autoRefreshToken: false,
+          storage: { getItem: (k) => store.get(k) ?? null, setItem: (k, v) => void store.set(k, v), removeItem: (k) => void store.delete(k) },
+        },
+        realtime: { transport: WebSocket as never },
+      });
+      const { data, error } = await client.auth.signInAnonymously({ options: { data: { display_name: '小林', pet_name: '团子' } } });
+      if (error) throw error;
+      return { client, userId: data.user!.id };
+    },
+    async waitForStatus(jobId, statuses, timeoutMs = 60_000) {
+      const deadline = Date.now() + timeoutMs;
+      for (;;) {
+        const { rows } = await server.db.query<Record<string, any>>('select * from public.video_matting_jobs where id = $1', [jobId]);
+        if (rows[0] && statuses.includes(rows[0].status)) return rows[0];
+        if (Date.now() > deadline) throw new Error(`job ${jobId} is ${rows[0]?.status ?? 'missing'}, not ${statuses.join(' or ')}`);
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+    },
+    async objects(bucket, prefix) {
+      const { rows } = await server.db.query<{ name: string }>('select name from storage.objects where bucket_id = $1 and name like $2 order by name', [bucket, `${prefix}%`]);
+      return rows.map((row) => row.name);
+    },
+    async close() {
+      await worker.stop();
+      await server.close();
+    },
+  };
+}
+
+/** Frame i of a clip: a round animal hopping across a plain background. */
+export function frameSvg(index: number, width = 320, height = 240, background = '#3fbf5a'): string {
+  const x = 60 + ((index * 13) % (width - 120));
+  const y = height - 70 - Math.abs(Math.sin(index / 3)) * 40;
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}">
+    <rect width="100%" height="100%" fill="${background}"/>
+    <ellipse cx="${x}" cy="${y}" rx="46" ry="38" fill="#f2a541"/>
+    <circle cx="${x - 16}" cy="${y - 8}" r="6" fill="#2b2b2b"/><circle cx="${x + 16}" cy="${y - 8}" r="6" fill="#2b2b2b"/>
+    <polygon points="${x - 40},${y - 24} ${x - 26},${y - 58} ${x - 12},${y - 30}" fill="#e0902e"/>
+    <polygon points="${x + 40},${y - 24} ${x + 26},${y - 58} ${x + 12},${y - 30}" fill="#e0902e"/>
+  </svg>`;
+}
+
+/** `count` frames as JPEG data URLs at quality 92, as the app extracts them. */
+export async function jpegFrames(count: number, options: { width?: number; height?: number; background?: string } = {}): Promise<string[]> {
+  const frames: string[] = [];
+  for (let i = 0; i < count; i++) {
+    const jpeg = await sharp(Buffer.from(frameSvg(i, options.width, options.height, options.background))).jpeg({ quality: 92 }).toBuffer();
+    frames.push(`data:image/jpeg;base64,${jpeg.toString('base64')}`);
+  }
+  return frames;
+}
