@@ -20,24 +20,6 @@ export const VIDEO_JOB_MEMBERS = [
 export type VideoJobMember = (typeof VIDEO_JOB_MEMBERS)[number];
 export type VideoJobClient = Record<VideoJobMember, (...args: any[]) => Promise<unknown>>;
 
-export const VIDEO_JOBS_UNAVAILABLE = '视频动作功能尚未启用';
-
-/** Stands in for the job client until video pets are built: every member refuses clearly. */
-export function unavailableVideoJobClient(): VideoJobClient {
-  const refuse = async () => {
-    throw new Error(VIDEO_JOBS_UNAVAILABLE);
-  };
-  return {
-    submitVideoJob: refuse,
-    listVideoJobs: refuse,
-    cancelVideoJob: refuse,
-    collectVideoJob: refuse,
-    localVideoJobs: refuse,
-    consumeVideoJob: refuse,
-    notifyVideoJob: refuse,
-  };
-}
-
 type Callback = (...args: any[]) => unknown;
 
 const asRecord = (value: unknown): Record<string, unknown> =>

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { MemoryRuntime } from '../runtime/memory-runtime.js';
 import { CHANNELS, type ChannelName, type EventChannel } from './channels.js';
 import installCompletion from './completion.preload.js';
-import { VIDEO_JOBS_UNAVAILABLE } from './desktop-bridge.js';
+import { BACKEND_NOT_CONFIGURED } from '../../app/core/cloud/cloud-bridge.js';
 import installMain from './main.preload.js';
 import type { InstallBridge } from './preload-contract.js';
 import installSpeech from './speech.preload.js';
@@ -252,13 +252,18 @@ describe('desktop bridge values and stand-ins', () => {
     }
   });
 
-  it('refuses every video-job member clearly until video pets are built, sending nothing', async () => {
+  it('without a backend: the job members that need it refuse plainly, the local ones see no session, nothing is sent', async () => {
     const { runtime, received } = await recordingRuntime();
     const { globals } = await pageWith(runtime, installMain);
     const desktop = globals.desktop as Bridge;
-    for (const member of ['submitVideoJob', 'listVideoJobs', 'cancelVideoJob', 'collectVideoJob', 'localVideoJobs', 'consumeVideoJob', 'notifyVideoJob']) {
-      await expect(desktop[member]({ name: '猫咪动作' }), member).rejects.toThrow(VIDEO_JOBS_UNAVAILABLE);
+    const source = { version: 1, fps: 12, images: new Array(12).fill('data:image/jpeg;base64,AAAA') };
+    await expect(desktop.submitVideoJob({ name: '猫咪动作', source })).rejects.toThrow(BACKEND_NOT_CONFIGURED);
+    for (const member of ['listVideoJobs', 'cancelVideoJob', 'collectVideoJob']) {
+      await expect(desktop[member]('11111111-2222-4333-8444-555555555555'), member).rejects.toThrow(BACKEND_NOT_CONFIGURED);
     }
+    expect(await desktop.localVideoJobs()).toEqual([]);
+    expect(await desktop.consumeVideoJob('11111111-2222-4333-8444-555555555555')).toBeUndefined();
+    expect(await desktop.notifyVideoJob('11111111-2222-4333-8444-555555555555')).toBeUndefined();
     await runtime.flush();
     expect(received).toEqual([]);
   });

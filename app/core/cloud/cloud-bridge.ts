@@ -69,8 +69,10 @@ const FRIEND_MESSAGE_MAX_CHARS = 80;
 const SOURCE_ID_MAX_CHARS = 80;
 const GUEST_VISIT_LIFETIME_HOURS = 24;
 
+export const BACKEND_NOT_CONFIGURED = '云端服务地址未设置，暂时无法同步';
+
 const TEXT = {
-  notConfigured: '云端服务地址未设置，暂时无法同步',
+  notConfigured: BACKEND_NOT_CONFIGURED,
   noUser: '宠物账号尚未恢复',
   lockedToOther: '这台电脑已绑定另一只宠物，不能进入当前宠物账号',
   alreadyAdopted: '这台电脑已经领养了一只宠物，不能再新建或切换宠物',
@@ -116,36 +118,44 @@ function createVideoVisitStandIn() {
   };
 }
 
-export function createCloudBridge(transport: PageTransport, config: CloudBridgeConfig = {}) {
+/** Every HTTP request of the bridge, the client's and its own, goes through this one. */
+function bridgeHttp(config: CloudBridgeConfig): typeof fetch {
+  return config.testHooks?.fetch ?? ((input, init) => fetch(input, init));
+}
+
+/** The backend client of the main page's bridge, or null when none can be made (no or a malformed address). */
+export function createBackendClient(config: CloudBridgeConfig = {}): SupabaseClient | null {
+  const settings = config.backend ?? {};
+  const url = typeof settings.url === 'string' ? settings.url.replace(/\/+$/, '') : '';
+  const anonKey = typeof settings.anonKey === 'string' ? settings.anonKey : '';
+  const hooks = config.testHooks ?? {};
+  if (url === '' || anonKey === '') return null;
+  try {
+    return createClient(url, anonKey, {
+      auth: {
+        persistSession: true,
+        autoRefreshToken: true,
+        detectSessionInUrl: false,
+        storage: hooks.storage ?? (globalThis as { localStorage?: SupportedStorage }).localStorage,
+      },
+      global: { headers: { 'x-fernquill-test': settings.testTraffic === true ? 'true' : 'false' }, fetch: bridgeHttp(config) },
+      ...(hooks.realtimeTransport ? { realtime: { transport: hooks.realtimeTransport as never } } : {}),
+    });
+  } catch (error) {
+    console.warn(`Unable to create the backend client: ${errorText(error)}`);
+    return null;
+  }
+}
+
+/** `client` is the bridge's one backend client, shared with the video job client of the same bridge. */
+export function createCloudBridge(transport: PageTransport, config: CloudBridgeConfig = {}, client: SupabaseClient | null = createBackendClient(config)) {
   const settings = config.backend ?? {};
   const url = typeof settings.url === 'string' ? settings.url.replace(/\/+$/, '') : '';
   const anonKey = typeof settings.anonKey === 'string' ? settings.anonKey : '';
   const testTraffic = settings.testTraffic === true;
   const hooks = config.testHooks ?? {};
   const limitOf = (name: CloudLimitName): readonly [number, string] => [hooks.limits?.[name] ?? CLOUD_LIMITS[name][0], CLOUD_LIMITS[name][1]];
-  // Every HTTP request of the bridge, the client's and its own, goes through this one.
-  const http: typeof fetch = hooks.fetch ?? ((input, init) => fetch(input, init));
-
-  // A client that cannot be made (no or a malformed address) leaves every member failing plainly.
-  const makeClient = (): SupabaseClient | null => {
-    if (url === '' || anonKey === '') return null;
-    try {
-      return createClient(url, anonKey, {
-        auth: {
-          persistSession: true,
-          autoRefreshToken: true,
-          detectSessionInUrl: false,
-          storage: hooks.storage ?? (globalThis as { localStorage?: SupportedStorage }).localStorage,
-        },
-        global: { headers: { 'x-fernquill-test': testTraffic ? 'true' : 'false' }, fetch: http },
-        ...(hooks.realtimeTransport ? { realtime: { transport: hooks.realtimeTransport as never } } : {}),
-      });
-    } catch (error) {
-      console.warn(`Unable to create the backend client: ${errorText(error)}`);
-      return null;
-    }
-  };
-  const client = makeClient();
+  const http = bridgeHttp(config);
 
   function backend(): SupabaseClient {
     if (!client) throw new Error(TEXT.notConfigured);

@@ -4,9 +4,11 @@ import type { PageModuleInstalls } from '../../core/page-modules.js';
 import { FernquillPetLife } from '../../pet/life/pet-life-controller.js';
 import { FernquillDuoInteractions } from '../../visits/duo-interactions.js';
 import { FernquillDuoTimeline } from '../../visits/duo-timeline.js';
+import { VideoVisitContract } from '../../../video/contract/video-visit-contract.js';
 
 export const PAGE_MODULE_INSTALLS: PageModuleInstalls = {
   'duo-timeline': () => FernquillDuoTimeline,
   'duo-interactions': () => FernquillDuoInteractions,
   'pet-life': () => FernquillPetLife,
+  'video-visit-contract': () => VideoVisitContract,
 };
