@@ -62,24 +62,29 @@ export async function startMattingBackend(options: { worker?: boolean } = {}): P
   };
 }
 
-/** Frame i of a clip: a round animal hopping across a plain background. */
-export function frameSvg(index: number, width = 320, height = 240, background = '#3fbf5a'): string {
-  const x = 60 + ((index * 13) % (width - 120));
-  const y = height - 70 - Math.abs(Math.sin(index / 3)) * 40;
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}">
+/** Frame i of a clip: a round animal hopping across a plain background; `furry` gives it a textured coat. */
+export function frameSvg(index: number, width = 320, height = 240, background = '#3fbf5a', furry = false): string {
+  const x = width * 0.3 + ((index * 13) % Math.round(width * 0.4));
+  const y = height * 0.6 - Math.abs(Math.sin(index / 3)) * height * 0.1;
+  const scale = Math.max(1, height / 110);
+  const fur = furry
+    ? `<filter id="fur"><feTurbulence type="fractalNoise" baseFrequency="0.9" numOctaves="2" seed="${index}"/><feColorMatrix values="0 0 0 0 0.95  0 0 0 0 0.6  0 0 0 0 0.25  0 0 0 0.6 0.4"/><feComposite in2="SourceGraphic" operator="in"/></filter>`
+    : '';
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}"><defs>${fur}</defs>
     <rect width="100%" height="100%" fill="${background}"/>
-    <ellipse cx="${x}" cy="${y}" rx="46" ry="38" fill="#f2a541"/>
+    <g transform="translate(${x} ${y}) scale(${scale}) translate(${-x} ${-y})">
+    <ellipse cx="${x}" cy="${y}" rx="46" ry="38" fill="#f2a541"/>${furry ? `<ellipse cx="${x}" cy="${y}" rx="46" ry="38" fill="#f2a541" filter="url(#fur)"/>` : ''}
     <circle cx="${x - 16}" cy="${y - 8}" r="6" fill="#2b2b2b"/><circle cx="${x + 16}" cy="${y - 8}" r="6" fill="#2b2b2b"/>
     <polygon points="${x - 40},${y - 24} ${x - 26},${y - 58} ${x - 12},${y - 30}" fill="#e0902e"/>
-    <polygon points="${x + 40},${y - 24} ${x + 26},${y - 58} ${x + 12},${y - 30}" fill="#e0902e"/>
+    <polygon points="${x + 40},${y - 24} ${x + 26},${y - 58} ${x + 12},${y - 30}" fill="#e0902e"/></g>
   </svg>`;
 }
 
 /** `count` frames as JPEG data URLs at quality 92, as the app extracts them. */
-export async function jpegFrames(count: number, options: { width?: number; height?: number; background?: string } = {}): Promise<string[]> {
+export async function jpegFrames(count: number, options: { width?: number; height?: number; background?: string; furry?: boolean } = {}): Promise<string[]> {
   const frames: string[] = [];
   for (let i = 0; i < count; i++) {
-    const jpeg = await sharp(Buffer.from(frameSvg(i, options.width, options.height, options.background))).jpeg({ quality: 92 }).toBuffer();
+    const jpeg = await sharp(Buffer.from(frameSvg(i, options.width, options.height, options.background, options.furry))).jpeg({ quality: 92 }).toBuffer();
     frames.push(`data:image/jpeg;base64,${jpeg.toString('base64')}`);
   }
   return frames;

@@ -20,11 +20,12 @@ const CLIP_NAME_MAX = 80;
 /** Files a listing reads at most. */
 export const LIST_MAX_FILES = 100;
 /**
- * Characters of stored files one listing answer carries at most (always at least one file):
- * half of what one bridge message may hold, so six results of the largest accepted size reach
- * the page over several answers.
+ * Characters of stored files one listing answer carries at most (always at least one file). A
+ * bridge message holds at most 64 M characters, and the runtime copies each answer in one go,
+ * so a large listing travels as several small answers: six results of the largest accepted
+ * size (16 MiB each) reach the page one per answer.
  */
-export const LIST_ANSWER_MAX_CHARS = 32 * 1024 * 1024;
+export const LIST_ANSWER_MAX_CHARS = 8 * 1024 * 1024;
 
 const LOWER_UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
