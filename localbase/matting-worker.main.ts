@@ -6,24 +6,18 @@
 // by the embedded backend, it ends when the backend ends.
 import { readFileSync } from 'node:fs';
 import { startMattingWorker } from './matting-worker.js';
+import { forEachOption } from './command-line.js';
 
 function parseArgs(argv: string[]) {
   const out: { url?: string; keyFile?: string; workerId?: string } = {};
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i];
-    const [flag, inline] = arg.includes('=') ? [arg.slice(0, arg.indexOf('=')), arg.slice(arg.indexOf('=') + 1)] : [arg, undefined];
-    const value = () => {
-      const v = inline ?? argv[++i];
-      if (v === undefined) throw new Error(`${flag} needs a value`);
-      return v;
-    };
+  forEachOption(argv, (flag, value, arg) => {
     switch (flag) {
       case '--url': out.url = value(); break;
       case '--service-key-file': out.keyFile = value(); break;
       case '--worker-id': out.workerId = value(); break;
       default: throw new Error(`unknown option ${arg}`);
     }
-  }
+  });
   return out;
 }
 

@@ -170,6 +170,10 @@ function spoil(result: VideoMattingResult, mode: MattingTestMode | null): VideoM
 }
 
 export function startMattingWorker(options: MattingWorkerOptions) {
+  // One job at a time on a machine that is someone's desktop: no cache of past images (memory
+  // stays flat over weeks), and a bounded share of the cores.
+  sharp.cache(false);
+  sharp.concurrency(2);
   const warn = options.warn ?? ((message: string) => console.warn(message));
   const worker = options.workerId ?? `${hostname()}-${process.pid}`;
   // The worker uses no realtime channel; the client still wants a WebSocket class under Node.

@@ -8,17 +8,11 @@ import { randomBytes } from 'node:crypto';
 import { readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { startLocalbase, type LocalbaseOptions } from './server.js';
 import { spawnMattingWorker } from './matting-worker-process.js';
+import { forEachOption } from './command-line.js';
 
 function parseArgs(argv: string[]) {
   const out: { dataDir?: string; port?: number; databaseUrl?: string; migrations: string[]; functionsDir?: string; stateFile?: string; testHooks: boolean; mattingWorker: boolean } = { migrations: [], testHooks: false, mattingWorker: false };
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i];
-    const [flag, inline] = arg.includes('=') ? [arg.slice(0, arg.indexOf('=')), arg.slice(arg.indexOf('=') + 1)] : [arg, undefined];
-    const value = () => {
-      const v = inline ?? argv[++i];
-      if (v === undefined) throw new Error(`${flag} needs a value`);
-      return v;
-    };
+  forEachOption(argv, (flag, value, arg) => {
     switch (flag) {
       case '--data-dir': out.dataDir = value(); break;
       case '--port': {
@@ -35,7 +29,7 @@ function parseArgs(argv: string[]) {
       case '--matting-worker': out.mattingWorker = true; break;
       default: throw new Error(`unknown option ${arg}`);
     }
-  }
+  });
   return out;
 }
 
