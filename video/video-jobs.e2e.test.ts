@@ -6,9 +6,10 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { sleep, until } from '../desktop/runtime/chromium-x11/e2e-helpers.js';
+import { until } from '../desktop/runtime/chromium-x11/e2e-helpers.js';
 import { ensureEmbeddedBackend } from '../localbase/embedded.js';
-import { backendPid, startApp, VIEW_EXPRESSION, type AppRun, type PageView } from '../e2e/page-start-run.js';
+import { startApp, VIEW_EXPRESSION, type AppRun, type PageView } from '../e2e/page-start-run.js';
+import { backendPid, stopEmbeddedBackend } from '../test-support/embedded-backend.js';
 
 const root = mkdtempSync(path.join(os.tmpdir(), 'fq-video-jobs-'));
 const userData = path.join(root, 'user-data');
@@ -32,11 +33,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await run?.quit().catch(() => undefined);
-  const pid = backendPid(backendDir);
-  if (pid) {
-    try { process.kill(pid, 'SIGTERM'); } catch { /* already gone */ }
-    for (let i = 0; i < 50 && existsSync(`/proc/${pid}`); i++) await sleep(100);
-  }
+  await stopEmbeddedBackend(backendDir);
   if (previousBackendDir === undefined) delete process.env.FERNQUILL_LOCALBASE_DIR;
   else process.env.FERNQUILL_LOCALBASE_DIR = previousBackendDir;
   rmSync(root, { recursive: true, force: true });
