@@ -18,11 +18,11 @@ export interface AppRun {
 }
 
 /** Starts the app on `userData` and waits until its main page runs the core. */
-export async function startApp(userData: string, timeoutMs = 30_000): Promise<AppRun> {
+export async function startApp(userData: string, timeoutMs = 30_000, env: NodeJS.ProcessEnv = process.env): Promise<AppRun> {
   const argv = ['node', 'fernquill', `--user-data-dir=${userData}`];
-  const runtime = new ChromiumX11Runtime({ argv, env: process.env, warn: () => undefined });
+  const runtime = new ChromiumX11Runtime({ argv, env, warn: () => undefined });
   runtime.app.setPath('userData', userData);
-  const main = await startMainProcess(runtime, { argv, env: process.env, warn: () => undefined });
+  const main = await startMainProcess(runtime, { argv, env, warn: () => undefined });
   if (!main) throw new Error('another instance holds the lock');
   await main.ready;
   const window = await until(() => main.context.liveMainWindow() as ChromiumWindow | null, 'the main window', timeoutMs);

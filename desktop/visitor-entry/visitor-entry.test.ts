@@ -91,6 +91,17 @@ describe('entries that end early', () => {
     expect(t.entryWindow().isVisible()).toBe(false);
   });
 
+  it('names the hand-off of an entrance that settles before its GREET notice, as a reduced-motion one does', async () => {
+    const t = await start();
+    const played = await t.play();
+    t.entryPage().send('visitor-entry:ready', { sessionId: 's1' });
+    await t.runtime.flush();
+    t.entryPage().send('visitor-entry:phase', { sessionId: 's1', phase: 'PEEK', elapsedMs: 200 });
+    t.entryPage().send('visitor-entry:complete', { sessionId: 's1', completed: true, cancelled: false, reason: 'animationend' });
+    await played.promise;
+    expect(played.answer()).toMatchObject({ completed: true, handoff: { edge: 'left', facing: 'right', screenX: 139, screenY: 1032 } });
+  });
+
   it('cancels a preparing entry at once without telling the page, and drops its late ready', async () => {
     const t = await start();
     const played = await t.play();

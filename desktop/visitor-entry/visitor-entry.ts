@@ -119,6 +119,9 @@ export function createVisitorEntry(context: ShellContext) {
     session.animationTimer = null;
     session.phase = 'settled';
     session.completeReason ??= 'animation-complete';
+    // A reduced-motion entrance settles before its "GREET" notice; the settled visitor still
+    // stands where the hand-off names, and the main window needs that place to take it over.
+    session.handoff ??= buildVisitorEntryHandoff(session.edge, session.bounds);
     resolveVisitorEntryPlay(session, visitorEntryResult(session, true));
   }
 

@@ -1,0 +1,160 @@
+// A visit between two app instances on one display and one embedded backend: the sender's
+// visit enters the receiver's desktop from the screen edge in the entry window and is handed
+// over into the main window on the same pixels. The motion preference is "reduce", so the
+// settled visitor does not bob; the hand-off is held in the receiver's main process until the
+// entry window's settled visitor has been photographed.
+import { execFileSync } from 'node:child_process';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { PNG } from 'pngjs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ChromiumWindow } from '../../desktop/runtime/chromium-x11/chromium-window.js';
+import { screenshot, until } from '../../desktop/runtime/chromium-x11/e2e-helpers.js';
+import { pageProbe } from '../../desktop/runtime/chromium-x11/page-probe.js';
+import { ensureEmbeddedBackend } from '../../localbase/embedded.js';
+import { startApp, VIEW_EXPRESSION, type AppRun, type PageView } from '../../e2e/page-start-run.js';
+import { stopEmbeddedBackend } from '../../test-support/embedded-backend.js';
+
+const root = mkdtempSync(path.join(os.tmpdir(), 'fq-visit-arrival-'));
+const backendDir = path.join(root, 'localbase');
+const shotsDir = process.env.FERNQUILL_E2E_SHOTS ?? path.join(root, 'shots');
+const previousBackendDir = process.env.FERNQUILL_LOCALBASE_DIR;
+const DESKTOP = '#3a6ea5';
+const runs: AppRun[] = [];
+
+/** A look no built-in pet has: a solid magenta block in a transparent 148 × 164 picture, clear of the box's lower part. */
+function magentaLook(): string {
+  const png = new PNG({ width: 148, height: 164 });
+  for (let y = 10; y < 120; y++) for (let x = 20; x < 128; x++) png.data.set([255, 0, 255, 255], (y * 148 + x) * 4);
+  return `data:image/png;base64,${PNG.sync.write(png).toString('base64')}`;
+}
+
+/** The box of the magenta pixels in the left half of the screen, or null. */
+function magentaBox(shot: PNG): { left: number; top: number; right: number; bottom: number } | null {
+  let left = Infinity; let top = Infinity; let right = -1; let bottom = -1;
+  for (let y = 0; y < shot.height; y++) {
+    for (let x = 0; x < shot.width / 2; x++) {
+      const i = (y * shot.width + x) * 4;
+      if (shot.data[i] > 230 && shot.data[i + 1] < 30 && shot.data[i + 2] > 230) {
+        left = Math.min(left, x); right = Math.max(right, x); top = Math.min(top, y); bottom = Math.max(bottom, y);
+      }
+    }
+  }
+  return right < 0 ? null : { left, top, right, bottom };
+}
+
+function keepShot(name: string, shot: PNG): void {
+  mkdirSync(shotsDir, { recursive: true });
+  writeFileSync(path.join(shotsDir, `${name}.png`), PNG.sync.write(shot));
+}
+
+async function adopt(run: AppRun, displayName: string, petName: string): Promise<NonNullable<PageView['profile']> & { userId: string }> {
+  await until(async () => (await run.page<PageView>(VIEW_EXPRESSION).catch(() => null))?.view === 'adoption' || null, 'the adoption form', 40_000);
+  await run.page(`(() => {
+    document.getElementById('displayName').value = ${JSON.stringify(displayName)};
+    document.getElementById('petName').value = ${JSON.stringify(petName)};
+    document.getElementById('loginBtn').click();
+  })()`);
+  const view = await until(async () => {
+    const current = await run.page<PageView>(VIEW_EXPRESSION).catch(() => null);
+    return current?.view === 'main' && current.petMode ? current : null;
+  }, `${petName} on the desktop`, 40_000);
+  return view.profile as NonNullable<PageView['profile']> & { userId: string };
+}
+
+beforeAll(async () => {
+  execFileSync('node', ['scripts/build.mjs'], { stdio: 'pipe' });
+  execFileSync('xsetroot', ['-solid', DESKTOP]);
+  process.env.FERNQUILL_LOCALBASE_DIR = backendDir;
+  await ensureEmbeddedBackend({ dataDir: backendDir });
+});
+
+afterAll(async () => {
+  for (const run of runs) await run.quit().catch(() => undefined);
+  await stopEmbeddedBackend(backendDir);
+  if (previousBackendDir === undefined) delete process.env.FERNQUILL_LOCALBASE_DIR;
+  else process.env.FERNQUILL_LOCALBASE_DIR = previousBackendDir;
+  if (!process.env.FERNQUILL_E2E_SHOTS) rmSync(root, { recursive: true, force: true });
+});
+
+describe('a visit between two instances', () => {
+  it('enters the friend\'s desktop from the edge and keeps its pixels through the hand-off', async () => {
+    // Both browsers ask for reduced motion, as a user's system setting would.
+    const wrapper = path.join(root, 'chromium-reduced-motion');
+    writeFileSync(wrapper, `#!/bin/sh\nexec ${JSON.stringify(process.env.FERNQUILL_CHROMIUM ?? 'chromium')} --force-prefers-reduced-motion "$@"\n`);
+    chmodSync(wrapper, 0o755);
+    const env = { ...process.env, FERNQUILL_CHROMIUM: wrapper };
+
+    const sender = await startApp(path.join(root, 'sender'), 30_000, env);
+    runs.push(sender);
+    const senderProfile = await adopt(sender, '小林', '团子');
+    const host = await startApp(path.join(root, 'host'), 30_000, env);
+    runs.push(host);
+    const hostProfile = await adopt(host, '阿青', '围巾');
+
+    // Friends by code, accepted through the bridge (the panel's accept button is built later).
+    await sender.page(`hopnestCloud.saveAppearance({ image: ${JSON.stringify(magentaLook())}, scale: 100, sourceId: 'local-1' })`);
+    await sender.page(`hopnestCloud.requestFriend(${JSON.stringify(hostProfile.friendCode)}, '')`);
+    const requestId = await host.page<string>(`hopnestCloud.restore().then((snapshot) => snapshot.requests[0].id)`);
+    await host.page(`hopnestCloud.respondFriend(${JSON.stringify(requestId)}, true)`);
+    await host.page('FernquillCore.refreshCloudData()');
+    expect(await host.page<string[]>(`FernquillCore.state.friends.map((friend) => friend.userId)`)).toEqual([senderProfile.userId]);
+
+    // The hand-off's cancel of the entry window waits in the host's main process until released.
+    let release: () => void = () => undefined;
+    let held = false;
+    const channels = host.runtime.channels as unknown as { request: (...args: unknown[]) => Promise<unknown> };
+    const request = channels.request.bind(channels);
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    channels.request = async (...args: unknown[]) => {
+      if (args[2] === 'visitor-entry:cancel') {
+        held = true;
+        await gate;
+      }
+      return request(...args);
+    };
+
+    const now = Date.now();
+    await sender.page(`hopnestCloud.createVisit(${JSON.stringify({
+      targetUser: hostProfile.userId, letter: '<b>你好</b>', transport: '纸飞机',
+      departAt: new Date(now).toISOString(), arriveAt: new Date(now + 1500).toISOString(),
+    })})`);
+
+    // The entry window shows the settled visitor at GREET; the visit window is already in place.
+    const entryWindow = await until(() => host.runtime.getAllWindows().find((w) => (w as ChromiumWindow).title === '访客宠物入场') as ChromiumWindow | undefined, 'the entry window', 30_000);
+    await until(() => entryWindow.protocolSession() !== null || null, 'the entry page session');
+    const entryPage = pageProbe(entryWindow);
+    await until(async () => {
+      const stage = await entryPage.evaluate(`(({ state, phase }) => ({ state, phase }))(document.getElementById('visitorEntry')?.dataset ?? {})`).catch(() => ({})) as { state?: string; phase?: string };
+      return (stage.state === 'settled' && stage.phase === 'greet' && held) || null;
+    }, 'the settled visitor at GREET with the hand-off waiting', 30_000);
+    entryPage.close();
+    const area = host.runtime.screen.getPrimaryDisplay().workArea;
+    expect(host.window.getBounds()).toEqual({ x: area.x, y: area.y + area.height - 360, width: 420, height: 360 });
+    const atGreet = await until(() => { const shot = screenshot(); return magentaBox(shot) ? shot : null; }, 'the visitor in the entry window');
+    keepShot('visit-arrival-greet', atGreet);
+    const before = magentaBox(atGreet)!;
+
+    release();
+    const afterHandoff = await until(async () => {
+      const visible = await host.page<boolean>(`document.getElementById('visitorPet').classList.contains('visitor-handoff-visible')`);
+      if (!visible) return null;
+      const shot = screenshot();
+      return magentaBox(shot) ? shot : null;
+    }, 'the visitor in the main window', 15_000);
+    keepShot('visit-arrival-handoff', afterHandoff);
+    const after = magentaBox(afterHandoff)!;
+    for (const edge of ['left', 'top', 'right', 'bottom'] as const) {
+      expect(Math.abs(after[edge] - before[edge]), `the visitor's ${edge} edge moved from ${before[edge]} to ${after[edge]}`).toBeLessThanOrEqual(1);
+    }
+    // The entry page draws the box 65 px in from the edge, its bottom 8 px up; the magenta block sits at 20..127 × 10..119 in it.
+    expect(before.left).toBe(area.x + 65 + 20);
+    expect(before.bottom).toBe(area.y + area.height - 8 - 164 + 119);
+
+    // What the host sees is text as the sender wrote it; the visit counts as seen.
+    expect(await host.page<[string, number]>(`[document.getElementById('visitorLetter').textContent, document.getElementById('visitorLetter').children.length]`)).toEqual(['<b>你好</b>', 0]);
+    expect(await host.page<string>(`document.getElementById('visitStatus').textContent`)).toMatch(/^小林的团子 · .+来问候$/);
+    expect(await host.page<boolean>(`FernquillCore.state.seenVisits.size === 1`)).toBe(true);
+  }, 180_000);
+});

@@ -1,0 +1,71 @@
+// The visit window's stage as the main page's styles lay it out (420 × 360): where the resident
+// pet and the visitor stand for each entry edge, settled or handed over from the entry window.
+import { execFileSync } from 'node:child_process';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, serveStatic, type StaticServer } from '../../test-support/browser.js';
+
+let browser: Browser;
+let server: StaticServer;
+let page: Page;
+
+beforeAll(async () => {
+  execFileSync('node', ['scripts/build.mjs'], { stdio: 'pipe' });
+  server = await serveStatic({ '/assets/': 'assets', '/': 'dist/pages' });
+  browser = await launchBrowser();
+  page = await browser.newPage({ viewport: { width: 420, height: 360 }, reducedMotion: 'reduce' });
+  await page.goto(`${server.url}/main/index.html`, { waitUntil: 'load' });
+  await page.waitForFunction(() => 'FernquillCore' in window);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+interface Stage { edge: 'left' | 'right'; marks: string[]; offsets?: { left: number; bottom: number } }
+
+/** The boxes of both pets, as left, bottom offset from the window's bottom and width. */
+function layout(stage: Stage) {
+  return page.evaluate(({ edge, marks, offsets }) => {
+    document.getElementById('loginView')!.classList.add('hidden');
+    document.getElementById('appView')!.classList.remove('hidden');
+    document.body.className = 'pet-mode visit-mode';
+    document.body.dataset.visitEntryEdge = edge;
+    const visitor = document.getElementById('visitorPet')!;
+    visitor.className = ['visitor-pet', 'visitor-custom-pet', ...marks].join(' ');
+    visitor.removeAttribute('style');
+    if (offsets) {
+      visitor.style.setProperty('--visitor-handoff-left', `${offsets.left}px`);
+      visitor.style.setProperty('--visitor-handoff-bottom', `${offsets.bottom}px`);
+    }
+    const box = (id: string) => {
+      const r = document.getElementById(id)!.getBoundingClientRect();
+      return { left: Math.round(r.left * 100) / 100, bottom: Math.round((innerHeight - r.bottom) * 100) / 100, width: Math.round(r.width * 100) / 100 };
+    };
+    return { pet: box('pet'), visitor: box('visitorPet'), opacity: getComputedStyle(visitor).opacity };
+  }, stage);
+}
+
+// A settled visitor is drawn at 88 % from its bottom centre: 148 × 0.88 = 130.24 px wide, 8.88 px in from each side of its box.
+describe('the visit window stage', () => {
+  it.each<[string, Stage, { pet: { left: number; bottom: number }; visitor: { left: number; bottom: number; width: number }; opacity: string }]>([
+    ['settled after a left entry', { edge: 'left', marks: ['visitor-settled'] },
+      { pet: { left: 420 - 34 - 148, bottom: 22 }, visitor: { left: 34 + 8.88, bottom: 22, width: 130.24 }, opacity: '1' }],
+    ['settled after a right entry, at the default offsets', { edge: 'right', marks: ['visitor-settled'] },
+      { pet: { left: 34, bottom: 22 }, visitor: { left: 238 + 8.88, bottom: 22, width: 130.24 }, opacity: '1' }],
+    ['handed over on the left, waiting to show', { edge: 'left', marks: ['visitor-settled', 'visitor-handoff-ready'], offsets: { left: 65, bottom: 8 } },
+      { pet: { left: 238, bottom: 22 }, visitor: { left: 65, bottom: 8, width: 148 }, opacity: '0' }],
+    ['handed over on the left and shown', { edge: 'left', marks: ['visitor-settled', 'visitor-handoff-ready', 'visitor-handoff-visible'], offsets: { left: 65, bottom: 8 } },
+      { pet: { left: 238, bottom: 22 }, visitor: { left: 65, bottom: 8, width: 148 }, opacity: '1' }],
+    ['handed over on the right and shown', { edge: 'right', marks: ['visitor-settled', 'visitor-handoff-ready', 'visitor-handoff-visible'], offsets: { left: 207, bottom: 8 } },
+      { pet: { left: 34, bottom: 22 }, visitor: { left: 207, bottom: 8, width: 148 }, opacity: '1' }],
+    ['handed over on the left without offsets', { edge: 'left', marks: ['visitor-settled', 'visitor-handoff-ready', 'visitor-handoff-visible'] },
+      { pet: { left: 238, bottom: 22 }, visitor: { left: 34, bottom: 22, width: 148 }, opacity: '1' }],
+  ])('%s', async (_name, stage, expected) => {
+    const boxes = await layout(stage);
+    expect(boxes.pet).toMatchObject(expected.pet);
+    expect(boxes.visitor).toEqual(expected.visitor);
+    expect(boxes.opacity).toBe(expected.opacity);
+  });
+});
