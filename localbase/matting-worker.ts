@@ -10,12 +10,9 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import sharp from 'sharp';
 import WebSocket from 'ws';
 import { CELL, FPS, MAX_FRAMES, MAX_PAGE, MIN_FRAMES, PAGE_SIDE, frameCell, pagesForFrames } from '../video/contract/video-visit-contract.js';
-import type { VideoMattingResult } from '../video/contract/matting-result-check.js';
+import { JOBS_BUCKET, MAX_JOB_FILE_BYTES, SOURCE_INVALID, SOURCE_TOO_LARGE, type VideoMattingResult } from '../video/contract/matting-result-check.js';
 import { placeInCell, removeBackground, type Rgba } from './matting-pixels.js';
 
-export const JOBS_BUCKET = 'video-matting-jobs';
-/** Largest source and result JSON, bytes. */
-export const MAX_JOB_FILE_BYTES = 16 * 1024 * 1024;
 export const HEARTBEAT_MS = 30_000;
 /** How often an idle worker asks for a queued job. */
 export const POLL_MS = 5_000;
@@ -27,8 +24,8 @@ const QUALITIES = [82, 68, 54, 40, 26];
 const JPEG_FRAME = /^data:image\/jpeg;base64,[A-Za-z0-9+/]+=*$/;
 
 export const TEXT = {
-  sourceInvalid: '片段格式不正确',
-  sourceTooLarge: '片段超过上传限制，请缩短选取时长',
+  sourceInvalid: SOURCE_INVALID,
+  sourceTooLarge: SOURCE_TOO_LARGE,
   frameUndecodable: '片段画面无法解码',
   resultTooLarge: '处理结果过大，请缩短选取时长',
   failed: '视频处理失败，请稍后重试',
@@ -146,7 +143,7 @@ export async function packResult(frames: Rgba[]): Promise<VideoMattingResult> {
 }
 
 /** A lossless WebP header of a 1024 page followed by bytes that are no picture. */
-function undecodablePage(): string {
+export function undecodablePage(): string {
   const le32 = (n: number) => {
     const bytes = Buffer.alloc(4);
     bytes.writeUInt32LE(n >>> 0);

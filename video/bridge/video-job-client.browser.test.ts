@@ -6,7 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, serveStatic, type StaticServer } from '../../test-support/browser.js';
 import { jpegFrames } from '../../test-support/matting-backend.js';
-import { cutOutFrame, packResult } from '../../localbase/matting-worker.js';
+import { cutOutFrame, packResult, undecodablePage } from '../../localbase/matting-worker.js';
 import { validAtlas } from '../contract/video-visit-contract.js';
 import { webpSize, type VideoMattingResult } from '../contract/matting-result-check.js';
 import { VIDEO_JOB_TEXT } from './video-job-client.js';
@@ -88,13 +88,8 @@ describe('the browser decoder', () => {
   });
 
   it('refuses a page whose header is sound but whose picture is not, and a poster of page size', async () => {
-    const header = Buffer.alloc(64, 0xa5);
-    header[0] = 0x2f;
-    header.writeUInt32LE((1023 | (1023 << 14)) >>> 0, 1);
-    const chunk = Buffer.concat([Buffer.from('VP8L'), Buffer.from([64, 0, 0, 0]), header]);
-    const riff = Buffer.concat([Buffer.from('RIFF'), Buffer.from([chunk.length + 4, 0, 0, 0]), Buffer.from('WEBP'), chunk]);
-    const broken = `data:image/webp;base64,${riff.toString('base64')}`;
-    expect(webpSize(riff)).toEqual({ width: 1024, height: 1024 });
+    const broken = undecodablePage();
+    expect(webpSize(bytesOf(broken))).toEqual({ width: 1024, height: 1024 });
     expect(await collect({ ...workerResult, pages: [broken] })).toEqual({ ok: false, message: VIDEO_JOB_TEXT.undecodable, saved: 0 });
     expect(await collect({ ...workerResult, poster: workerResult.pages[0] })).toEqual({ ok: false, message: VIDEO_JOB_TEXT.imageSize, saved: 0 });
     expect(await collect({ ...workerResult, pages: ['data:image/png;base64,AAAA'] })).toEqual({ ok: false, message: VIDEO_JOB_TEXT.imageInvalid, saved: 0 });

@@ -9,16 +9,12 @@ import type { VideoJobClient } from '../../desktop/bridge/desktop-bridge.js';
 import { BACKEND_NOT_CONFIGURED } from '../../app/core/cloud/cloud-bridge.js';
 import { assertSuccess, isMissingAuthSessionError } from '../../app/core/cloud/cloud-results.js';
 import { CELL, FPS, MAX_FRAMES, MIN_FRAMES, PAGE_SIDE, pagesForFrames } from '../contract/video-visit-contract.js';
-import { MAX_RESULT_IMAGE_CHARS, WEBP_DATA_URL_PREFIX } from '../contract/matting-result-check.js';
+import { JOBS_BUCKET, MAX_JOB_FILE_BYTES, MAX_RESULT_IMAGE_CHARS, SOURCE_INVALID, SOURCE_TOO_LARGE, WEBP_DATA_URL_PREFIX } from '../contract/matting-result-check.js';
 import type { VideoClip, VideoJobEntry, VideoJobListing } from '../main/video-job-results.js';
 
-export const JOBS_BUCKET = 'video-matting-jobs';
-/** Largest source upload and result download, bytes. */
-export const MAX_JOB_FILE_BYTES = 16 * 1024 * 1024;
-
 export const VIDEO_JOB_TEXT = {
-  sourceInvalid: '片段格式不正确',
-  sourceTooLarge: '片段超过上传限制，请缩短选取时长',
+  sourceInvalid: SOURCE_INVALID,
+  sourceTooLarge: SOURCE_TOO_LARGE,
   login: '请先登录',
   resultSize: '处理结果大小异常',
   framesIncomplete: '处理结果帧数不完整',

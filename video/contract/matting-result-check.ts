@@ -2,14 +2,23 @@
 // Lighter than the atlas-page check of the pack contract: it reads only the first chunk of each
 // image (from its first Base64 characters, so a 3 MiB page costs no decoding), and differs from
 // `validAtlas` on purpose (animation chunks and chunks past the end are not looked for; "VP8 "
-// needs its key-frame start code; "VP8X" needs a chunk size of exactly 10).
+// needs its key-frame start code; "VP8X" needs a chunk size of exactly 10). Also the values of
+// the job protocol that the job client and the matting worker both hold to.
 import { CELL, FPS, MAX_FRAMES, MIN_FRAMES, PAGE_SIDE, pagesForFrames } from './video-visit-contract.js';
+import { fourCC, u16, u24, u32 } from './riff-bytes.js';
 
 export const WEBP_INCOMPLETE = 'WebP 文件不完整';
 export const WEBP_UNSUPPORTED = '不支持的 WebP 图片格式';
 export const RESULT_FORMAT_INVALID = '处理结果格式不正确';
 export const RESULT_IMAGE_INVALID = '处理结果图片不正确';
 export const RESULT_IMAGE_SIZE_INVALID = '处理结果图片尺寸不正确';
+
+/** The bucket of job sources and results. */
+export const JOBS_BUCKET = 'video-matting-jobs';
+/** Largest source upload and result download, bytes. */
+export const MAX_JOB_FILE_BYTES = 16 * 1024 * 1024;
+export const SOURCE_INVALID = '片段格式不正确';
+export const SOURCE_TOO_LARGE = '片段超过上传限制，请缩短选取时长';
 
 /** Largest image data URL of a result, characters. */
 export const MAX_RESULT_IMAGE_CHARS = 3_145_728;
@@ -27,10 +36,6 @@ export interface VideoMattingResult {
   pages: string[];
 }
 
-const fourCC = (bytes: Uint8Array, at: number): string => String.fromCharCode(bytes[at], bytes[at + 1], bytes[at + 2], bytes[at + 3]);
-const u16 = (bytes: Uint8Array, at: number): number => bytes[at] | (bytes[at + 1] << 8);
-const u24 = (bytes: Uint8Array, at: number): number => bytes[at] | (bytes[at + 1] << 8) | (bytes[at + 2] << 16);
-const u32 = (bytes: Uint8Array, at: number): number => (bytes[at] | (bytes[at + 1] << 8) | (bytes[at + 2] << 16) | (bytes[at + 3] << 24)) >>> 0;
 
 /**
  * The width and height a WebP file's first chunk declares. `length` is the whole file's length

@@ -7,6 +7,7 @@
 // of a clip lies on page floor(f / 16), column f mod 4, row floor((f mod 16) / 4). The pack's
 // version is the SHA-256 of the normalised manifest's compact JSON text, so equal manifests
 // always share one version.
+import { fourCC, u16, u24, u32 } from './riff-bytes.js';
 
 /** A page digest or a manifest version: 64 lower-case hexadecimal digits. */
 export const HASH = /^[0-9a-f]{64}$/;
@@ -124,10 +125,6 @@ export async function manifestVersion(value: unknown): Promise<string> {
   return Array.from(digest, (byte) => byte.toString(16).padStart(2, '0')).join('');
 }
 
-const fourCC = (bytes: Uint8Array, at: number): string => String.fromCharCode(bytes[at], bytes[at + 1], bytes[at + 2], bytes[at + 3]);
-const u16 = (bytes: Uint8Array, at: number): number => bytes[at] | (bytes[at + 1] << 8);
-const u24 = (bytes: Uint8Array, at: number): number => bytes[at] | (bytes[at + 1] << 8) | (bytes[at + 2] << 16);
-const u32 = (bytes: Uint8Array, at: number): number => (bytes[at] | (bytes[at + 1] << 8) | (bytes[at + 2] << 16) | (bytes[at + 3] << 24)) >>> 0;
 
 /** True when the RIFF frame of a WebP file is whole: "RIFF", "WEBP", and a size that names the exact length. */
 export function isWholeWebpFrame(bytes: Uint8Array): boolean {
