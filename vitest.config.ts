@@ -13,6 +13,8 @@ export default defineConfig({
           exclude: ['**/node_modules/**', '**/*.dom.test.ts', '**/*.browser.test.ts', '**/*.e2e.test.ts', 'dist/**'],
           environment: 'node',
           testTimeout: 20000,
+          // Set-up hooks start databases and servers; on a loaded machine that alone can pass 10 s.
+          hookTimeout: 60000,
         },
       },
       {
@@ -22,6 +24,7 @@ export default defineConfig({
           exclude: ['**/node_modules/**', 'dist/**'],
           environment: 'happy-dom',
           testTimeout: 20000,
+          hookTimeout: 60000,
         },
       },
       {
