@@ -46,6 +46,47 @@ function follow() {
 new MutationObserver(follow).observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
 `;
 
+/**
+ * An app window is no browser tab: the browser's own menu, its keys (reload, zoom, print, save,
+ * find, devtools, new windows, history), mouse back and forward, dropped files and links, and
+ * window.open do nothing. Only the browser's default action is cancelled: the page's own
+ * handlers still get every event (the pet's right-click menu among them), and the editing keys
+ * of text fields keep working. Navigations that slip through are aborted by the main process.
+ */
+export const APP_WINDOW_GUARD = `
+(function () {
+  var MODIFIERS = ['Control', 'Shift', 'Alt', 'Meta', 'AltGraph'];
+  var EDITING_KEYS = MODIFIERS.concat(['a', 'c', 'v', 'x', 'z', 'y', 'Backspace', 'Delete', 'Insert', 'Enter',
+    'ArrowLeft', 'ArrowRight', 'ArrowUp', 'ArrowDown', 'Home', 'End']);
+  function browserKey(event) {
+    if (event.isComposing || event.keyCode === 229) return false;
+    var key = String(event.key || '');
+    if (/^F\\d{1,2}$/.test(key) || /^Browser/.test(key)) return true;
+    if (event.ctrlKey || event.metaKey) return EDITING_KEYS.indexOf(key.length === 1 ? key.toLowerCase() : key) === -1;
+    if (event.altKey && !(event.getModifierState && event.getModifierState('AltGraph'))) return MODIFIERS.indexOf(key) === -1;
+    return false;
+  }
+  function cancel(event) { event.preventDefault(); }
+  var options = { capture: true, passive: false };
+  addEventListener('keydown', function (event) { if (browserKey(event)) event.preventDefault(); }, options);
+  addEventListener('contextmenu', cancel, options);
+  addEventListener('wheel', function (event) { if (event.ctrlKey) event.preventDefault(); }, options);
+  ['mousedown', 'mouseup', 'auxclick'].forEach(function (type) {
+    addEventListener(type, function (event) { if (event.button === 3 || event.button === 4) event.preventDefault(); }, options);
+  });
+  ['click', 'auxclick'].forEach(function (type) {
+    addEventListener(type, function (event) {
+      var target = event.target;
+      if (target && typeof target.closest === 'function' && target.closest('a[href], area[href]')) event.preventDefault();
+    }, options);
+  });
+  ['dragover', 'drop', 'submit'].forEach(function (type) { addEventListener(type, cancel, options); });
+  var nothing = function () { return null; };
+  try { Object.defineProperty(globalThis, 'open', { value: nothing, writable: false, configurable: false }); } catch (error) {}
+  try { Object.defineProperty(globalThis, 'print', { value: nothing, writable: false, configurable: false }); } catch (error) {}
+})();
+`;
+
 export interface BridgeScriptOptions {
   /** The bridge bundle's source (an IIFE assigning `__fernquillPreload`), or none for a page without bridge. */
   preloadSource: string | null;
@@ -62,6 +103,9 @@ ${preloadSource}
 })();`;
   return `(function () {
 'use strict';
+if (globalThis.top === globalThis) {
+${APP_WINDOW_GUARD}
+}
 var bindingName = ${JSON.stringify(bindingName)};
 var binding = globalThis[bindingName];
 try { delete globalThis[bindingName]; } catch (error) {}

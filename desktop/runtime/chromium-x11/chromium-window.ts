@@ -9,6 +9,7 @@ import { bridgeScript, RECEIVER_MARK } from './bridge-script.js';
 import type { ChannelRegistry } from './channel-registry.js';
 import { parsePageMessage, type Reply } from './channel-registry.js';
 import type { DevToolsPipe, ProtocolEvent } from './devtools-pipe.js';
+import { APP_ORIGIN, withoutFragment } from './page-server.js';
 import { activateWindow, applyWindowHints, currentActiveWindow, setFrameless, setNoFocusOnMap, waitForWindowByTitle } from './wm-hints.js';
 import type { X11Connection } from './x11-connection.js';
 
@@ -36,6 +37,8 @@ interface ShapeNotify {
 export interface AttachedTarget {
   targetId: string;
   sessionId: string;
+  /** The boot document the window was opened on. */
+  url: string;
 }
 
 /** What a window needs of the runtime that owns it. */
@@ -46,6 +49,8 @@ export interface WindowHost {
   readonly channels: ChannelRegistry;
   openTarget(bootTitle: string): Promise<AttachedTarget>;
   pageUrl(page: PageSpec): Promise<string>;
+  /** Where a request of a page is served: null for an address outside the app origin. */
+  loopbackUrl(url: string): string | null;
   preloadSource(name: string): Promise<string>;
   nextPageId(): number;
   windowClosed(window: ChromiumWindow): void;
@@ -88,6 +93,8 @@ export class ChromiumWindow implements RuntimeWindow {
   private receiver: string | null = null;
   private expectingPage = false;
   private loadWaiter: { resolve: () => void; reject: (error: Error) => void } | null = null;
+  /** The one document the main frame may load next: the boot document, then each page we load. */
+  private expectedDocument: string | null = null;
   private shapeRects: ShapeRect[] | null = null;
   private screencasting = false;
   private screencastIdleTimer: NodeJS.Timeout | null = null;
@@ -99,9 +106,16 @@ export class ChromiumWindow implements RuntimeWindow {
   private readonly unsubscribe: () => void;
 
   readonly title: string;
+  /**
+   * The boot document's title, by which the X window is found. Another instance on the same
+   * display opens windows with the same page titles, so this one carries a nonce: a window
+   * found by a shared title could be the other instance's, and ours would stay undressed.
+   */
+  private readonly bootTitle: string;
 
   constructor(readonly id: number, private readonly options: WindowOptions, private readonly host: WindowHost) {
     this.title = options.title;
+    this.bootTitle = `${options.title} ${randomBytes(6).toString('hex')}`;
     this.bounds = { ...options.bounds };
     this.minSize = [options.minWidth ?? 0, options.minHeight ?? 0];
     this.visible = options.show === true;
@@ -143,7 +157,7 @@ export class ChromiumWindow implements RuntimeWindow {
       if (event.method === 'Page.loadEventFired' && event.sessionId === this.target?.sessionId) bootLoaded = true;
     };
     pipe.on('event', onLoad);
-    this.target = await this.host.openTarget(this.options.title);
+    this.target = await this.host.openTarget(this.bootTitle);
     const session = this.target.sessionId;
     const send = (method: string, params: Record<string, unknown> = {}) => pipe.send(method, params, session);
     await Promise.all([send('Page.enable'), send('Runtime.enable'), send('Runtime.addBinding', { name: this.bindingName })]);
@@ -153,6 +167,10 @@ export class ChromiumWindow implements RuntimeWindow {
       const color = parseColor(this.options.backgroundColor);
       if (color) await send('Emulation.setDefaultBackgroundColorOverride', { color });
     }
+    // Every request of the page's origin is passed to the page server, and every document
+    // request is seen, so the frame loads only the documents we navigate it to.
+    this.expectedDocument = this.target.url;
+    await send('Fetch.enable', { patterns: [{ urlPattern: `${APP_ORIGIN}/*` }, { urlPattern: '*', resourceType: 'Document' }] });
     const { windowId } = await pipe.send('Browser.getWindowForTarget', { targetId: this.target.targetId });
     this.browserWindowId = windowId;
     // Hidden windows wait off the screen; transparent ones too, until their shape is empty,
@@ -175,7 +193,7 @@ export class ChromiumWindow implements RuntimeWindow {
     } finally {
       pipe.off('event', onLoad);
     }
-    this.xid = await waitForWindowByTitle(this.host.x, this.options.title);
+    this.xid = await waitForWindowByTitle(this.host.x, this.bootTitle);
     const x = this.host.x;
     if (this.options.frameless) await setFrameless(x, this.xid);
     if (this.host.shape) {
@@ -250,13 +268,13 @@ export class ChromiumWindow implements RuntimeWindow {
           this.onPageMessage({ windowId: this.id, pageId: this.pageId }, params.payload);
         }
         return;
-      case 'Page.frameStartedNavigating':
-        if (params.frameId === target.targetId && this.expectingPage && !/samedocument/i.test(String(params.navigationType ?? ''))) {
-          this.emit('page-navigating', String(params.url ?? ''));
-        }
+      case 'Fetch.requestPaused':
+        this.routeRequest(target, params);
         return;
       case 'Page.loadEventFired':
         if (this.pageId !== null) {
+          // Back and forward have nowhere to go: not even to the boot document.
+          void this.host.pipe.send('Page.resetNavigationHistory', {}, target.sessionId).catch(() => undefined);
           this.emit('page-loaded');
           this.loadWaiter?.resolve();
           this.loadWaiter = null;
@@ -272,6 +290,32 @@ export class ChromiumWindow implements RuntimeWindow {
         this.emit('page-gone', 'crashed');
         return;
     }
+  }
+
+  /**
+   * Passes a request of the page to the page server, and aborts every document the frame was
+   * not sent to: a reload, a link, a dropped file or a history step goes nowhere. An aborted
+   * navigation leaves the page as it is (no error page).
+   */
+  private routeRequest(target: AttachedTarget, params: Record<string, any>): void {
+    const requestId = params.requestId;
+    const url = String(params.request?.url ?? '');
+    const fail = () => void this.host.pipe.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }, target.sessionId).catch(() => undefined);
+    if (params.resourceType === 'Document') {
+      const expected = this.expectedDocument;
+      if (params.frameId !== target.targetId || expected === null || withoutFragment(url) !== withoutFragment(expected)) {
+        fail();
+        return;
+      }
+      this.expectedDocument = null;
+      if (this.expectingPage) this.emit('page-navigating', url);
+    }
+    const served = this.host.loopbackUrl(url);
+    if (served === null) {
+      fail();
+      return;
+    }
+    void this.host.pipe.send('Fetch.continueRequest', { requestId, url: served }, target.sessionId).catch(() => undefined);
   }
 
   private pageGone(): void {
@@ -677,6 +721,7 @@ export class ChromiumWindow implements RuntimeWindow {
       const { identifier } = await this.host.pipe.send('Page.addScriptToEvaluateOnNewDocument', { source, runImmediately: false }, session);
       this.scriptId = identifier;
       this.expectingPage = true;
+      this.expectedDocument = url;
       this.loadWaiter?.reject(new Error('replaced by another load'));
       const loaded = new Promise<void>((resolve, reject) => {
         const timer = setTimeout(() => reject(new Error(`page ${page.path} did not load in time`)), PAGE_LOAD_TIMEOUT_MS);

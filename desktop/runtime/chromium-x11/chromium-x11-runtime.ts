@@ -117,7 +117,7 @@ export class ChromiumX11Runtime implements DesktopRuntime {
   private readonly helpers = new HelperProcesses();
   private readonly windows = new Map<number, ChromiumWindow>();
   private readonly trays = new Set<RuntimeTray>();
-  private readonly attachWaiters = new Map<string, (target: AttachedTarget) => void>();
+  private readonly attachWaiters = new Map<string, (target: Omit<AttachedTarget, 'url'>) => void>();
   private displays: DisplayInfo[] = [];
   private popup: ChromiumWindow | null = null;
   /** Windows of the runtime's own (popup menus): not the app's, so not listed or counted. */
@@ -164,16 +164,15 @@ export class ChromiumX11Runtime implements DesktopRuntime {
       await this.refreshDisplays();
       this.shortcuts = new X11Shortcuts(this.x);
       await mkdir(this.userDataDir, { recursive: true });
-      this.server = await PageServer.start(
-        { pages: path.join(this.distDir, 'pages'), assets: this.assetsDir },
-        { portFile: path.join(this.userDataDir, 'page-server.json'), warn: this.warn },
-      );
+      this.server = await PageServer.start({ pages: path.join(this.distDir, 'pages'), assets: this.assetsDir });
       this.browser = await BrowserProcess.launch(path.join(this.userDataDir, 'browser-profile'), this.env);
       this.browser.pipe.on('event', (event: ProtocolEvent) => this.onBrowserEvent(event));
       this.browser.onExit(() => {
         if (!this.quitting) this.warn('Unable to keep the browser running: it exited');
       });
       await this.browser.pipe.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+      // Developer tools are never attached to: they are only seen being made.
+      await this.browser.pipe.send('Target.setDiscoverTargets', { discover: true });
       this.caps = {
         tray: await hasTrayHost(this.x).catch(() => false),
         globalShortcut: true,
@@ -186,14 +185,24 @@ export class ChromiumX11Runtime implements DesktopRuntime {
   }
 
   private onBrowserEvent(event: ProtocolEvent): void {
-    if (event.method !== 'Target.attachedToTarget' || event.sessionId) return;
+    if (event.sessionId) return;
+    if (event.method === 'Target.targetCreated') {
+      // Some browser keys open the developer tools before the page can refuse them.
+      const { targetInfo } = event.params;
+      if (/^devtools:/.test(String(targetInfo?.url ?? ''))) void this.browser?.pipe.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => undefined);
+      return;
+    }
+    if (event.method !== 'Target.attachedToTarget') return;
     const { sessionId, targetInfo, waitingForDebugger } = event.params;
     const waiter = this.attachWaiters.get(String(targetInfo?.url ?? ''));
     if (waiter) {
       this.attachWaiters.delete(String(targetInfo.url));
       waiter({ targetId: targetInfo.targetId, sessionId });
+    } else if (targetInfo?.type === 'page') {
+      // A window we did not open (a popup, a link opened in a new window) goes nowhere.
+      void this.browser?.pipe.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => undefined);
     } else if (waitingForDebugger) {
-      // Popups and other targets we did not ask for must not stay paused.
+      // Workers and other targets we did not ask for must not stay paused.
       void this.browser?.pipe.send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => undefined);
     }
   }
@@ -348,6 +357,7 @@ export class ChromiumX11Runtime implements DesktopRuntime {
       channels: this.channels,
       openTarget: (title) => this.openTarget(title),
       pageUrl: (page) => this.pageUrl(page),
+      loopbackUrl: (url) => this.server?.loopbackUrl(url) ?? null,
       preloadSource: (name) => this.preloadSource(name),
       nextPageId: () => ++this.pageIds,
       windowClosed: (window) => {
@@ -371,7 +381,7 @@ export class ChromiumX11Runtime implements DesktopRuntime {
       }, TARGET_ATTACH_TIMEOUT_MS);
       this.attachWaiters.set(url, (target) => {
         clearTimeout(timer);
-        resolve(target);
+        resolve({ ...target, url });
       });
       browser.openAppWindow(url);
     });
@@ -407,9 +417,7 @@ export class ChromiumX11Runtime implements DesktopRuntime {
 
   createWindow(options: WindowOptions): RuntimeWindow {
     if (!this.ready || this.quitting) throw new Error('the runtime is not ready to create windows');
-    const titles = new Set([...this.windows.values()].map((w) => w.title));
-    const title = titles.has(options.title) ? `${options.title} ${randomBytes(4).toString('hex')}` : options.title;
-    const window = new ChromiumWindow(this.nextWindowId++, { ...options, title }, this.host());
+    const window = new ChromiumWindow(this.nextWindowId++, options, this.host());
     this.windows.set(window.id, window);
     return window;
   }

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PageServer, resolveServedFile } from './page-server.js';
+import { APP_ORIGIN, legacyPageOrigin, PageServer, resolveServedFile } from './page-server.js';
 
 describe('the page server', () => {
   const root = mkdtempSync(path.join(os.tmpdir(), 'fq-pages-'));
@@ -58,43 +58,43 @@ describe('the page server', () => {
 
   it('serves a boot document whose title is the escaped window title, only over loopback', async () => {
     expect(server.origin).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
-    const text = await (await fetch(server.bootUrl('蕨羽 <b>&"x"'))).text();
+    const text = await (await fetch(server.loopbackUrl(server.bootUrl('蕨羽 <b>&"x"'))!)).text();
     expect(text).toContain('<title>蕨羽 &#60;b&#62;&#38;&#34;x&#34;</title>');
     expect((await fetch(server.origin + '/main/index.html', { method: 'POST' })).status).toBe(405);
   });
+
+  it('gives the pages one origin whatever port it listens on, and serves only that origin', async () => {
+    const other = await PageServer.start(roots);
+    try {
+      expect(other.origin).not.toBe(server.origin);
+      expect(other.url('/main/index.html')).toBe(server.url('main/index.html'));
+      expect(new URL(server.url('main/index.html')).origin).toBe(APP_ORIGIN);
+      expect(server.loopbackUrl(`${APP_ORIGIN}/main/index.html?mode=pet#top`)).toBe(`${server.origin}/main/index.html?mode=pet`);
+      for (const foreign of [`${server.origin}/main/index.html`, 'https://fernquill.localhost.example.com/main/', 'http://fernquill.localhost/main/', 'file:///etc/passwd', 'not a url']) {
+        expect(server.loopbackUrl(foreign), foreign).toBeNull();
+      }
+    } finally {
+      await other.close();
+    }
+  });
 });
 
-describe('the page origin across starts', () => {
+describe('the origin of an earlier version', () => {
   const root = mkdtempSync(path.join(os.tmpdir(), 'fq-origin-'));
-  const roots = { pages: root, assets: root };
   const portFile = path.join(root, 'page-server.json');
   afterAll(() => rmSync(root, { recursive: true, force: true }));
 
-  it('keeps its port, waits while a quitting run still holds it, and moves on only when it must', async () => {
-    const first = await PageServer.start(roots, { portFile });
-    const origin = first.origin;
-    // The next start comes while the first still listens: it waits for the port to free up.
-    const closing = new Promise((resolve) => setTimeout(resolve, 300)).then(() => first.close());
-    const second = await PageServer.start(roots, { portFile, portWaitMs: 3000 });
-    await closing;
-    expect(second.origin).toBe(origin);
-
-    // Held for good by someone else: a new port, said once, and remembered from then on.
-    const warnings: string[] = [];
-    const third = await PageServer.start(roots, { portFile, portWaitMs: 200, warn: (m) => warnings.push(m) });
-    expect(third.origin).not.toBe(origin);
-    expect(warnings).toHaveLength(1);
-    await second.close();
-    await third.close();
-    const fourth = await PageServer.start(roots, { portFile });
-    expect(fourth.origin).toBe(third.origin);
-    await fourth.close();
+  it.each([
+    ['{"port": 41234}\n', 'http://127.0.0.1:41234'],
+    ['{"port": 80}', null],
+    ['{"port": "41234x"}', null],
+    ['{"port": 41', null],
+  ])('reads %j as %s', async (text, origin) => {
+    writeFileSync(portFile, text);
+    expect(await legacyPageOrigin(portFile)).toBe(origin);
   });
 
-  it('ignores a damaged port file', async () => {
-    writeFileSync(portFile, '{"port": 80');
-    const server = await PageServer.start(roots, { portFile });
-    expect(server.origin).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
-    await server.close();
+  it('is none without a port file', async () => {
+    expect(await legacyPageOrigin(path.join(root, 'missing.json'))).toBeNull();
   });
 });

@@ -1,7 +1,7 @@
-// The loopback HTTP server the windows load their pages from: built pages at "/", the
+// The loopback HTTP server behind the pages' fixed origin: built pages at "/", the
 // repository's assets at "/assets/", and a blank boot document each new window starts on.
 import { createReadStream } from 'node:fs';
-import { readFile, rename, stat, writeFile } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -76,84 +76,80 @@ function bootDocument(title: string): string {
   return `<!doctype html><html><head><meta charset="utf-8"><title>${escaped}</title></head><body></body></html>`;
 }
 
-export interface PageServerOptions {
-  /**
-   * Where the port is remembered. Page storage and the saved backend session belong to the
-   * pages' origin, so the same user-data folder must get the same port at every start.
-   */
-  portFile?: string;
-  /** How long to wait for the remembered port while an earlier run still holds it. */
-  portWaitMs?: number;
-  warn?: (message: string) => void;
-}
+/**
+ * The origin of every app page. Page storage, the backend session in it and every other
+ * thing the browser keeps per origin belong to it, so it must not depend on which loopback
+ * port the server got: the windows load their pages at this origin, and each request is
+ * passed on to the server on whatever port it listens (chromium-window.ts). ".localhost"
+ * makes it a secure context that never resolves anywhere else, so a request that somehow
+ * escaped the interception reaches no other program.
+ */
+export const APP_ORIGIN = 'https://fernquill.localhost';
 
-async function readRememberedPort(file: string | undefined): Promise<number | null> {
-  if (!file) return null;
+/**
+ * Where earlier versions remembered their port: their pages had the origin of that port, and
+ * its page storage is copied over once (chromium-x11-runtime.ts).
+ */
+export const LEGACY_PORT_FILE = 'page-server.json';
+
+/** The origin the pages of an earlier version had, from its port file; null when there is none. */
+export async function legacyPageOrigin(portFile: string): Promise<string | null> {
   try {
-    const port = Number(JSON.parse(await readFile(file, 'utf8'))?.port);
-    return Number.isInteger(port) && port >= 1024 && port <= 65535 ? port : null;
+    const port = Number(JSON.parse(await readFile(portFile, 'utf8'))?.port);
+    return Number.isInteger(port) && port >= 1024 && port <= 65535 ? `http://127.0.0.1:${port}` : null;
   } catch {
     return null;
   }
 }
 
-async function rememberPort(file: string, port: number): Promise<void> {
-  const temporary = `${file}.${process.pid}.tmp`;
-  await writeFile(temporary, JSON.stringify({ port }) + '\n', { mode: 0o600 });
-  await rename(temporary, file);
+/** The address without its fragment: what a request for it names. */
+export function withoutFragment(url: string): string {
+  const hash = url.indexOf('#');
+  return hash === -1 ? url : url.slice(0, hash);
 }
 
-function listen(server: Server, port: number): Promise<void> {
+function listen(server: Server): Promise<void> {
   return new Promise<void>((resolve, reject) => {
-    const onError = (error: Error) => reject(error);
-    server.once('error', onError);
-    server.listen(port, '127.0.0.1', () => {
-      server.off('error', onError);
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      server.off('error', reject);
       resolve();
     });
   });
 }
 
 export class PageServer {
+  /** `origin` is the loopback address the server listens on; pages never see it. */
   private constructor(private readonly server: Server, readonly origin: string) {}
 
-  static async start(roots: ServedRoots, options: PageServerOptions = {}): Promise<PageServer> {
+  static async start(roots: ServedRoots): Promise<PageServer> {
     const server = createServer((request, response) => {
       void serve(roots, request.url ?? '/', request.method ?? 'GET', response);
     });
-    const remembered = await readRememberedPort(options.portFile);
-    let bound = false;
-    if (remembered !== null) {
-      // A run that is just quitting may still hold the port for a moment.
-      const deadline = Date.now() + (options.portWaitMs ?? 3000);
-      for (;;) {
-        try {
-          await listen(server, remembered);
-          bound = true;
-          break;
-        } catch (error) {
-          if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE' || Date.now() >= deadline) {
-            (options.warn ?? console.warn)(`Unable to reuse the page port ${remembered}: ${(error as Error).message}; page storage starts afresh on a new port`);
-            break;
-          }
-          await new Promise((resolve) => setTimeout(resolve, 150));
-        }
-      }
-    }
-    if (!bound) await listen(server, 0);
+    await listen(server);
     const { port } = server.address() as AddressInfo;
-    if (options.portFile && port !== remembered) {
-      await rememberPort(options.portFile, port).catch((error: Error) => (options.warn ?? console.warn)(`Unable to remember the page port: ${error.message}`));
-    }
     return new PageServer(server, `http://127.0.0.1:${port}`);
   }
 
+  /** A page's address, at the app origin. */
   url(pagePath: string): string {
-    return `${this.origin}/${pagePath.replace(/^\/+/, '')}`;
+    return `${APP_ORIGIN}/${pagePath.replace(/^\/+/, '')}`;
   }
 
   bootUrl(title: string): string {
-    return `${this.origin}${BOOT_PATH}?title=${encodeURIComponent(title)}`;
+    return `${APP_ORIGIN}${BOOT_PATH}?title=${encodeURIComponent(title)}`;
+  }
+
+  /** Where a request for an app-origin address is served; null for any other address. */
+  loopbackUrl(url: string): string | null {
+    let parsed: URL;
+    try {
+      parsed = new URL(url);
+    } catch {
+      return null;
+    }
+    if (parsed.origin !== APP_ORIGIN) return null;
+    return `${this.origin}${parsed.pathname}${parsed.search}`;
   }
 
   close(): Promise<void> {
