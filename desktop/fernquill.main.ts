@@ -1,6 +1,6 @@
 // The app's entry point (npm start): the real desktop runtime on Linux/X11 under the main process.
 import { ChromiumX11Runtime, userDataDirArgument } from './runtime/chromium-x11/chromium-x11-runtime.js';
-import { startMainProcess } from './spine/main-process.js';
+import { SECOND_START_LINE, startMainProcess } from './spine/main-process.js';
 
 const argv = process.argv.slice();
 const userDataDir = userDataDirArgument(argv);
@@ -22,11 +22,21 @@ process.once('SIGINT', stop);
 process.once('SIGTERM', stop);
 process.once('SIGHUP', stop);
 
-void runtime.app.whenQuit().then(() => process.exit(process.exitCode ?? 0));
+const started = startMainProcess(runtime, { argv, env: process.env });
+// The page's last changes are written before the process ends.
+void runtime.app
+  .whenQuit()
+  .then(() => started.then((main) => main?.pageStorage.flush()).catch(() => undefined))
+  .then(() => process.exit(process.exitCode ?? 0));
 
-// The shell's own module list (pet, visitor entry, local files, updater, test switch).
-startMainProcess(runtime, { argv, env: process.env }).catch((error) => {
-  console.error(`Unable to start Fernquill: ${error instanceof Error ? error.stack ?? error.message : String(error)}`);
-  runtime.app.quit();
-  process.exitCode = 1;
-});
+started.then(
+  (main) => {
+    // The running instance has been handed this start's arguments and brings its pet back.
+    if (main === null) console.log(SECOND_START_LINE);
+  },
+  (error) => {
+    console.error(`Unable to start Fernquill: ${error instanceof Error ? error.stack ?? error.message : String(error)}`);
+    runtime.app.quit();
+    process.exitCode = 1;
+  },
+);

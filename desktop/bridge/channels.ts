@@ -85,6 +85,9 @@ export const CHANNELS = {
   'motion-pack:load': request(),
   'motion-pack:load-bundled-metadata': request(),
   'motion-pack:delete': request(),
+  // The main page's storage, written through to a file of the main process (no page member).
+  'page-storage:write': oneWay(),
+  'page-storage:flush': request(),
 
   // Pet
   'pet:context-menu': oneWay(),

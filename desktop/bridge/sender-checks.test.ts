@@ -143,9 +143,11 @@ describe('each bridge sends only on channels of its own window', () => {
     for (const [channel, windows] of seen) {
       for (const windowId of windows) expect(roleOfWindow.get(windowId), channel).toBe(expectedFor(channel).role);
     }
-    // What no bridge member sends is what the main page's cloud bridge and video job client send.
+    // What no bridge member sends is what the main page's cloud bridge, video job client and
+    // storage mirror send.
     const sentByCloudSide: ChannelName[] = [
       'device:get-identity-lock', 'device:can-create-identity', 'device:lock-identity', 'motion-pack:load',
+      'page-storage:write', 'page-storage:flush',
       'video-job:load', 'video-job:save', 'video-job:list', 'video-job:consume', 'video-job:notify',
       'visit-video:cache-get', 'visit-video:cache-put',
     ];

@@ -11,6 +11,8 @@ export type AtomicWriteData = string | Uint8Array | AsyncIterable<Uint8Array>;
 export interface AtomicWriteOptions {
   /** Fail with EEXIST instead of replacing an existing target. */
   exclusive?: boolean;
+  /** The new file's permission bits (before the umask); 0o666 unless given. */
+  mode?: number;
 }
 
 export function temporaryPathFor(target: string): string {
@@ -34,7 +36,7 @@ function syncFolderQuietly(dir: string): void {
 
 export async function writeFileAtomic(target: string, data: AtomicWriteData, options: AtomicWriteOptions = {}): Promise<void> {
   const temporary = temporaryPathFor(target);
-  const handle = await open(temporary, 'wx');
+  const handle = await open(temporary, 'wx', options.mode ?? 0o666);
   let placed = false;
   try {
     try {

@@ -53,7 +53,8 @@ describe('start-up', () => {
   it('gives the main page the platform and backend settings, and never waits longer than the time limit', async () => {
     const fast = await startShell({ backendSettings: async () => ({ url: 'http://127.0.0.1:1', anonKey: 'k', testTraffic: false }) });
     const loaded = fast.window().currentPage()?.spec;
-    expect(loaded).toEqual({ path: 'main/index.html', preload: 'main', preloadConfig: { platform: 'linux', backend: { url: 'http://127.0.0.1:1', anonKey: 'k', testTraffic: false } } });
+    const pageStorage = { items: null, token: expect.any(String) };
+    expect(loaded).toEqual({ path: 'main/index.html', preload: 'main', preloadConfig: { platform: 'linux', backend: { url: 'http://127.0.0.1:1', anonKey: 'k', testTraffic: false }, pageStorage } });
 
     const slow = await startShell({ backendSettings: () => new Promise(() => {}) });
     expect(slow.window().currentPageId()).toBeNull();
@@ -62,7 +63,21 @@ describe('start-up', () => {
     expect(slow.window().currentPageId()).toBeNull();
     await slow.runtime.clock.advance(1);
     await slow.runtime.flush();
-    expect(slow.window().currentPage()?.spec.preloadConfig).toEqual({ platform: 'linux', backend: null });
+    expect(slow.window().currentPage()?.spec.preloadConfig).toEqual({ platform: 'linux', backend: null, pageStorage });
+  });
+
+  it('keeps what the main page stores in a file of the user-data folder, and gives it to the page of a new main window', async () => {
+    const { runtime, main, window, page } = await startShell();
+    page().send('page-storage:write', { changes: [['sb-x-auth-token', 'session'], ['fernquill.quietMode', 'true']] });
+    expect(await page().invoke('page-storage:flush')).toBe(true);
+    const saved = { 'sb-x-auth-token': 'session', 'fernquill.quietMode': 'true' };
+    expect(JSON.parse(fs.readFileSync(path.join(main.userData.folder, 'page-storage.json'), 'utf8')).items).toEqual(saved);
+
+    window().close();
+    await runtime.flush();
+    main.windows.ensureDesktopWindows();
+    await runtime.flush();
+    expect(window().currentPage()?.spec.preloadConfig).toMatchObject({ pageStorage: { items: saved } });
   });
 
   it('goes on with a warning when the boss key is held by another program', async () => {

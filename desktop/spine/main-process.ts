@@ -27,6 +27,7 @@ import { completionPopupPlace, registerVisitVideoCache } from './video-stand-ins
 import { registerVideoJobCache } from '../../video/main/video-job-cache.js';
 import { defaultShellModules } from './shell-modules.js';
 import { resolveBackendSettings } from '../backend-settings.js';
+import { openPageStorageFile, PAGE_STORAGE_FILE_NAME, type PageStorageFile } from '../local-files/page-storage-file.js';
 
 export interface MainProcessOptions {
   argv: string[];
@@ -48,7 +49,12 @@ export interface MainProcess {
   registered: ChannelName[];
   /** Settles when the ready sequence has run. */
   ready: Promise<void>;
+  /** The main page's storage as the main process keeps it; quitting waits for its last write. */
+  pageStorage: PageStorageFile;
 }
+
+/** What a second start on the same user-data folder prints before it ends. */
+export const SECOND_START_LINE = 'Fernquill is already running with this user-data folder: its pet was called back to the bottom-right corner of the screen.';
 
 const DEFAULT_ASSETS_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../assets');
 
@@ -122,6 +128,7 @@ export async function startMainProcess(runtime: DesktopRuntime, options: MainPro
   roles.set('main-window', context.liveMainWindow);
 
   const quit = () => runtime.app.quit();
+  const pageStorage = openPageStorageFile(path.join(userData.folder, PAGE_STORAGE_FILE_NAME), warn);
   let backendSettings: Promise<unknown> | null = null;
   const mainPreloadConfig = async () => {
     // A slow or failed backend never holds the page back; a failure is retried by the next load.
@@ -129,7 +136,8 @@ export async function startMainProcess(runtime: DesktopRuntime, options: MainPro
     backendSettings ??= withTimeLimit(runtime, resolve, BACKEND_SETTINGS_TIMEOUT_MS, warn);
     const backend = await backendSettings;
     if (backend === null) backendSettings = null;
-    return { platform, backend };
+    // Read at the last moment, so the page gets every change its predecessor made.
+    return { platform, backend, pageStorage: pageStorage.snapshot() };
   };
 
   const modes = createWindowModes(context, { ensureDesktopWindows: () => windows.ensureDesktopWindows() });
@@ -150,12 +158,14 @@ export async function startMainProcess(runtime: DesktopRuntime, options: MainPro
   const spineRequests: RequestHandlers = {
     'system:get-settings': () => systemSettings(context),
     'system:set-startup': (enabled) => setStartup(context, enabled),
+    'page-storage:flush': () => pageStorage.flush(),
   };
   const spineOneWays: OneWayHandlers = {
     'window:minimize': () => void windows.hideDesktopWindow('window-minimized'),
     'window:hide': () => void windows.hideDesktopWindow('window-hidden'),
     'window:quit': quit,
     'pet:context-menu': () => windows.popupPetMenu(),
+    'page-storage:write': (changes) => pageStorage.apply(changes),
   };
   const parts: ShellModuleParts[] = [
     videoJobs.parts,
@@ -186,7 +196,7 @@ export async function startMainProcess(runtime: DesktopRuntime, options: MainPro
     () => runReadySequence(context, windows, modes),
     (error: unknown) => warn(`Unable to start the desktop shell: ${errorText(error)}`),
   );
-  return { context, modes, windows, userData, registered, ready };
+  return { context, modes, windows, userData, registered, ready, pageStorage };
 }
 
 function attachLifecycleHooks(context: ShellContext, windows: DesktopWindows, modes: WindowModes): void {

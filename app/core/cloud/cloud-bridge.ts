@@ -123,8 +123,13 @@ function bridgeHttp(config: CloudBridgeConfig): typeof fetch {
   return config.testHooks?.fetch ?? ((input, init) => fetch(input, init));
 }
 
+export interface BackendClientOptions {
+  /** Where the client keeps its session; the page's own storage unless given. */
+  sessionStore?: SupportedStorage;
+}
+
 /** The backend client of the main page's bridge, or null when none can be made (no or a malformed address). */
-export function createBackendClient(config: CloudBridgeConfig = {}): SupabaseClient | null {
+export function createBackendClient(config: CloudBridgeConfig = {}, options: BackendClientOptions = {}): SupabaseClient | null {
   const settings = config.backend ?? {};
   const url = typeof settings.url === 'string' ? settings.url.replace(/\/+$/, '') : '';
   const anonKey = typeof settings.anonKey === 'string' ? settings.anonKey : '';
@@ -136,7 +141,7 @@ export function createBackendClient(config: CloudBridgeConfig = {}): SupabaseCli
         persistSession: true,
         autoRefreshToken: true,
         detectSessionInUrl: false,
-        storage: hooks.storage ?? (globalThis as { localStorage?: SupportedStorage }).localStorage,
+        storage: hooks.storage ?? options.sessionStore ?? (globalThis as { localStorage?: SupportedStorage }).localStorage,
       },
       global: { headers: { 'x-fernquill-test': settings.testTraffic === true ? 'true' : 'false' }, fetch: bridgeHttp(config) },
       ...(hooks.realtimeTransport ? { realtime: { transport: hooks.realtimeTransport as never } } : {}),

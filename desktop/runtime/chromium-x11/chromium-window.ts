@@ -9,7 +9,7 @@ import { bridgeScript, RECEIVER_MARK } from './bridge-script.js';
 import type { ChannelRegistry } from './channel-registry.js';
 import { parsePageMessage, type Reply } from './channel-registry.js';
 import type { DevToolsPipe, ProtocolEvent } from './devtools-pipe.js';
-import { APP_ORIGIN, withoutFragment } from './page-server.js';
+import { APP_ORIGIN, BOOT_PATH, withoutFragment } from './page-server.js';
 import { activateWindow, applyWindowHints, currentActiveWindow, setFrameless, setNoFocusOnMap, waitForWindowByTitle } from './wm-hints.js';
 import type { X11Connection } from './x11-connection.js';
 
@@ -95,6 +95,8 @@ export class ChromiumWindow implements RuntimeWindow {
   private loadWaiter: { resolve: () => void; reject: (error: Error) => void } | null = null;
   /** The one document the main frame may load next: the boot document, then each page we load. */
   private expectedDocument: string | null = null;
+  /** Another origin whose boot document the window shows (visitOrigin). */
+  private visitedOrigin: string | null = null;
   private shapeRects: ShapeRect[] | null = null;
   private screencasting = false;
   private screencastIdleTimer: NodeJS.Timeout | null = null;
@@ -310,12 +312,17 @@ export class ChromiumWindow implements RuntimeWindow {
       this.expectedDocument = null;
       if (this.expectingPage) this.emit('page-navigating', url);
     }
-    const served = this.host.loopbackUrl(url);
+    const served = this.host.loopbackUrl(url) ?? this.visitedOriginUrl(url);
     if (served === null) {
       fail();
       return;
     }
     void this.host.pipe.send('Fetch.continueRequest', { requestId, url: served }, target.sessionId).catch(() => undefined);
+  }
+
+  private visitedOriginUrl(url: string): string | null {
+    if (this.visitedOrigin === null || !url.startsWith(`${this.visitedOrigin}${BOOT_PATH}`)) return null;
+    return this.host.loopbackUrl(`${APP_ORIGIN}${url.slice(this.visitedOrigin.length)}`);
   }
 
   private pageGone(): void {
@@ -737,6 +744,29 @@ export class ChromiumWindow implements RuntimeWindow {
       }
       await loaded;
     }, `load ${page.path}`, true);
+  }
+
+  /**
+   * Shows the blank boot document as `origin` would have served it, so that what the browser
+   * keeps for that origin (an earlier version's page storage) can be read and written here.
+   */
+  visitOrigin(origin: string): Promise<void> {
+    return this.enqueue(async () => {
+      const session = this.target!.sessionId;
+      const url = `${origin}${BOOT_PATH}?title=${encodeURIComponent(this.bootTitle)}`;
+      this.visitedOrigin = origin;
+      this.expectedDocument = url;
+      const result = await this.host.pipe.send('Page.navigate', { url }, session);
+      if (result.errorText) throw new Error(`Unable to open ${origin}: ${result.errorText}`);
+      for (let waited = 0; ; waited += 50) {
+        const state = await this.host.pipe
+          .send('Runtime.evaluate', { expression: 'location.origin + " " + document.readyState', returnByValue: true }, session)
+          .catch(() => null);
+        if (state?.result?.value === `${origin} complete`) return;
+        if (waited >= BOOT_TIMEOUT_MS) throw new Error(`Unable to open ${origin}: its document did not load`);
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+    }, `open ${origin}`, true);
   }
 
   /** Settles when every operation asked of the window so far has been applied. */

@@ -22,7 +22,8 @@ import { displayMatching, displayNearestPoint, reconcileDisplays } from './displ
 import { X11Shortcuts } from './global-shortcut.js';
 import { HelperProcesses } from './helper-processes.js';
 import { autostartFile, readLoginItem, writeLoginItem } from './login-item.js';
-import { PageServer, resolveServedFile } from './page-server.js';
+import { carryOverLegacyPageStorage } from './legacy-page-storage.js';
+import { LEGACY_PORT_FILE, PageServer, resolveServedFile } from './page-server.js';
 import { MENU_CHOICE_MARK, menuBox, menuEntries, menuSize } from './popup-menu-layout.js';
 import { showZenitySaveDialog } from './save-dialog-zenity.js';
 import { systemClock } from './system-clock.js';
@@ -180,8 +181,23 @@ export class ChromiumX11Runtime implements DesktopRuntime {
         saveDialog: onPath('zenity', this.env),
       };
       this.ready = true;
+      await this.carryOverLegacyStorage();
     })();
     return this.readyPromise;
+  }
+
+  /** Before the first page loads: an earlier version's page storage moves to the app origin. */
+  private async carryOverLegacyStorage(): Promise<void> {
+    const portFile = path.join(this.userDataDir, LEGACY_PORT_FILE);
+    if (!(await stat(portFile).then(() => true, () => false))) return;
+    const window = new ChromiumWindow(this.nextWindowId++, { title: 'fernquill-storage', bounds: { x: 0, y: 0, width: 100, height: 100 }, show: false }, this.host());
+    this.internalWindows.add(window);
+    this.windows.set(window.id, window);
+    try {
+      await carryOverLegacyPageStorage(window, portFile, this.warn);
+    } finally {
+      window.destroy();
+    }
   }
 
   private onBrowserEvent(event: ProtocolEvent): void {
