@@ -149,9 +149,11 @@ describe('the main page start-up on the real desktop', () => {
     run = await startApp(userData);
     const view = await settledView(run);
     expect(view.view).toBe('recovery');
-    expect(await run.page<string>(`document.getElementById('deviceLockTitle').textContent`)).toBe('这台电脑已有专属宠物');
+    expect(await run.page<string>(`document.getElementById('deviceLockTitle').textContent`)).toBe('本机的宠物登录信息已丢失');
     expect(await run.page<string>(`getComputedStyle(document.querySelector('.adoption-form')).display`)).toBe('none');
-    await expectTextRendered(run, '#deviceLockTitle', '这台电脑已有专属宠物', 'recovery');
+    // It says plainly that the session is gone instead of offering a button that cannot help.
+    expect(await run.page<string>(`getComputedStyle(document.getElementById('enterExistingPetBtn')).display`)).toBe('none');
+    await expectTextRendered(run, '#deviceLockTitle', '本机的宠物登录信息已丢失', 'recovery');
 
     // A later poll repeats the same decision; the form never appears.
     await sleep(5500);

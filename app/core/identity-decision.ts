@@ -5,7 +5,8 @@
 
 export type IdentityScreen =
   | { kind: 'adoption' }
-  | { kind: 'recovery'; knownOwned: boolean; title: string; message: string };
+  /** `canRetry` false: nothing the user can press would bring the pet back, so no button is offered. */
+  | { kind: 'recovery'; knownOwned: boolean; title: string; message: string; canRetry?: boolean };
 
 /** The read of the lock failed, was late, or the bridge has no such member. */
 export const UNKNOWN_LOCK = Symbol('unknown-lock');
@@ -28,6 +29,9 @@ export const RECOVERY_DEFAULT_MESSAGE = '请检查网络后重试。身份确认
 
 const LOCKED_MESSAGE_RECOVERY_REQUIRED = '本机身份记录暂时无法读取。为保护原来的宠物，已停止进入领养流程。';
 
+export const SESSION_LOST_TITLE = '本机的宠物登录信息已丢失';
+export const SESSION_LOST_MESSAGE = '这台电脑绑定的宠物仍在云端，但本机保存的登录信息已经不在，重新连接也无法找回。为保护原来的宠物，不会创建新的宠物。';
+
 type LockKind = 'locked' | 'locked-recovery' | 'unlocked' | 'unknown';
 
 /** Only exact booleans count; a missing member or any other value is an unknown answer. */
@@ -44,10 +48,9 @@ export function classifyLock(answer: LockAnswer): LockKind {
 export function noSessionScreen(answer: LockAnswer): IdentityScreen {
   switch (classifyLock(answer)) {
     case 'locked':
-      return {
-        kind: 'recovery', knownOwned: true, title: '这台电脑已有专属宠物',
-        message: '点击下方按钮重新连接云端。恢复完成后会直接进入宠物界面，不会创建新宠物。',
-      };
+      // The client found no stored session at all: reconnecting cannot bring it back, so the
+      // screen says so instead of offering a button that would only repeat this answer.
+      return { kind: 'recovery', knownOwned: true, title: SESSION_LOST_TITLE, message: SESSION_LOST_MESSAGE, canRetry: false };
     case 'locked-recovery':
       return { kind: 'recovery', knownOwned: true, title: '本机宠物身份需要恢复', message: LOCKED_MESSAGE_RECOVERY_REQUIRED };
     case 'unlocked':

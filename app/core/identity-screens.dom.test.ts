@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { failedRunScreen, noSessionScreen } from './identity-decision.js';
 import { createIdentityScreens, type IdentityScreensDeps } from './identity-screens.js';
 import { createManualTimers } from './manual-timers.js';
 
@@ -80,6 +81,15 @@ describe('the recovery button', () => {
     finish();
     await h.timers.flush();
     expect([button.disabled, button.textContent]).toEqual([false, '重新进入我的宠物']);
+  });
+
+  it('is not offered when the screen says nothing can bring the pet back, and is offered again on a screen that can', () => {
+    const h = harness();
+    const button = document.getElementById('enterExistingPetBtn') as HTMLButtonElement;
+    h.screens.showIdentityScreen(noSessionScreen({ locked: true, recoveryRequired: false }));
+    expect([h.text('deviceLockTitle'), button.classList.contains('hidden')]).toEqual(['本机的宠物登录信息已丢失', true]);
+    h.screens.showIdentityScreen(failedRunScreen({ locked: true, recoveryRequired: false }));
+    expect([h.text('deviceLockTitle'), button.classList.contains('hidden')]).toEqual(['暂时没有连接到我的宠物', false]);
   });
 
   it('leaves the button alone once the main view is shown', async () => {

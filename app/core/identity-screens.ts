@@ -84,7 +84,7 @@ export function createIdentityScreens(deps: IdentityScreensDeps) {
     return true;
   }
 
-  function showIdentityRecovery(options: { knownOwned?: boolean; title?: string; message?: string } = {}): void {
+  function showIdentityRecovery(options: { knownOwned?: boolean; title?: string; message?: string; canRetry?: boolean } = {}): void {
     const copy = existingPetCopy(options.knownOwned === true);
     setText('existingPetKicker', copy.kicker);
     setText('existingPetTitleLine1', copy.line1);
@@ -100,6 +100,7 @@ export function createIdentityScreens(deps: IdentityScreensDeps) {
       button.textContent = '重新检查宠物状态';
       button.disabled = false;
     }
+    show('enterExistingPetBtn', options.canRetry !== false);
     showLoginView(true);
     setConnected(false);
   }

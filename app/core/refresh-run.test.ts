@@ -56,7 +56,7 @@ describe('the identity decision of a refresh run', () => {
   // restore, lock, expected screen (null: none), toast, result
   const cases: Array<[Restore, Lock, ReturnType<typeof recovery> | { kind: 'adoption' } | null, string | null, boolean]> = [
     ['none', 'unlocked', { kind: 'adoption' }, null, true],
-    ['none', 'locked', recovery(true, '这台电脑已有专属宠物'), null, true],
+    ['none', 'locked', recovery(true, '本机的宠物登录信息已丢失'), null, true],
     ['none', 'recovery', recovery(true, '本机宠物身份需要恢复'), null, true],
     ['none', 'unlocked-recovery', recovery(false, '暂时无法确认本机宠物状态'), null, true],
     ['none', 'unlocked-unsaid', recovery(false, '暂时无法确认本机宠物状态'), null, true],
