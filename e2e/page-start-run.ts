@@ -56,6 +56,42 @@ export interface PageView {
   profile: { userId: string; petName: string; friendCode: string } | null;
 }
 
+/** Something that evaluates in a main page: an app run here, or one in a process of its own. */
+export type MainPage = Pick<AppRun, 'page'>;
+
+export async function settledView(app: MainPage, timeoutMs = 40_000): Promise<PageView> {
+  return until(async () => {
+    const view = await app.page<PageView>(VIEW_EXPRESSION).catch(() => null);
+    return view && view.view !== 'booting' ? view : null;
+  }, 'the start-up decision', timeoutMs);
+}
+
+/** The views the page passes through until the main view shows, sampled every 50 ms. */
+export async function viewsUntilMain(app: MainPage, timeoutMs = 40_000): Promise<string[]> {
+  const seen: string[] = [];
+  await until(async () => {
+    const view = await app.page<PageView>(VIEW_EXPRESSION).catch(() => null);
+    if (view && seen.at(-1) !== view.view) seen.push(view.view);
+    return view?.view === 'main' && view.petMode;
+  }, 'the main view', timeoutMs).catch(async (error: Error) => {
+    const toast = await app.page<string>(`document.getElementById('toast').textContent`).catch(() => '?');
+    throw new Error(`${error.message}; views ${seen.join(' > ')}; last toast "${toast}"`);
+  });
+  return seen;
+}
+
+/** Fills the adoption form and sends it. */
+export function adopt(app: MainPage, displayName: string, petName: string): Promise<unknown> {
+  return app.page(`(() => {
+    document.getElementById('displayName').value = ${JSON.stringify(displayName)};
+    document.getElementById('petName').value = ${JSON.stringify(petName)};
+    document.getElementById('loginBtn').click();
+  })()`);
+}
+
+/** Everything the main page keeps in its storage. */
+export const STORAGE_EXPRESSION = `Object.fromEntries(Object.keys(localStorage).map((key) => [key, localStorage.getItem(key)]))`;
+
 /** The screen box of a page element of the main window. */
 export async function elementBox(run: AppRun, selector: string) {
   const rect = await run.page<{ x: number; y: number; width: number; height: number } | null>(`(() => {

@@ -10,7 +10,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { screenshot, sleep, until } from '../desktop/runtime/chromium-x11/e2e-helpers.js';
 import { ensureEmbeddedBackend } from '../localbase/embedded.js';
 import { stopEmbeddedBackend } from '../test-support/embedded-backend.js';
-import { changedPixels, elementBox, inkPixels, startApp, VIEW_EXPRESSION, type AppRun, type PageView } from './page-start-run.js';
+import { adopt, changedPixels, elementBox, inkPixels, settledView, startApp, VIEW_EXPRESSION, viewsUntilMain, type AppRun, type PageView } from './page-start-run.js';
 
 const root = mkdtempSync(path.join(os.tmpdir(), 'fq-page-start-'));
 const userData = path.join(root, 'user-data');
@@ -24,27 +24,6 @@ let run: AppRun | null = null;
 function keepShot(name: string, shot: PNG): void {
   mkdirSync(shotsDir, { recursive: true });
   writeFileSync(path.join(shotsDir, `${name}.png`), PNG.sync.write(shot));
-}
-
-async function settledView(app: AppRun, timeoutMs = 40_000): Promise<PageView> {
-  return until(async () => {
-    const view = await app.page<PageView>(VIEW_EXPRESSION).catch(() => null);
-    return view && view.view !== 'booting' ? view : null;
-  }, 'the start-up decision', timeoutMs);
-}
-
-/** The views the page passes through until the main view shows, sampled every 50 ms. */
-async function viewsUntilMain(app: AppRun, timeoutMs = 40_000): Promise<string[]> {
-  const seen: string[] = [];
-  await until(async () => {
-    const view = await app.page<PageView>(VIEW_EXPRESSION).catch(() => null);
-    if (view && seen.at(-1) !== view.view) seen.push(view.view);
-    return view?.view === 'main' && view.petMode;
-  }, 'the main view', timeoutMs).catch(async (error: Error) => {
-    const toast = await app.page<string>(`document.getElementById('toast').textContent`).catch(() => '?');
-    throw new Error(`${error.message}; views ${seen.join(' > ')}; last toast "${toast}"`);
-  });
-  return seen;
 }
 
 // The page marks pet mode before the window has moved there, so the pet's screen box is taken
@@ -105,11 +84,7 @@ describe('the main page start-up on the real desktop', () => {
     expect(first.view).toBe('adoption');
     await expectTextRendered(run, '.adoption-copy .login-title', '领养一只会串门的桌宠', 'adoption');
 
-    await run.page(`(() => {
-      document.getElementById('displayName').value = '小林';
-      document.getElementById('petName').value = '团子';
-      document.getElementById('loginBtn').click();
-    })()`);
+    await adopt(run, '小林', '团子');
     expect(await viewsUntilMain(run)).not.toContain('recovery');
     const view = await run.page<PageView>(VIEW_EXPRESSION);
     expect(view.profile).toMatchObject({ petName: '团子' });
