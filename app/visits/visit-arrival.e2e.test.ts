@@ -9,11 +9,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ChromiumWindow } from '../../desktop/runtime/chromium-x11/chromium-window.js';
 import { screenshot, until } from '../../desktop/runtime/chromium-x11/e2e-helpers.js';
 import { pageProbe } from '../../desktop/runtime/chromium-x11/page-probe.js';
 import { ensureEmbeddedBackend } from '../../localbase/embedded.js';
-import { startApp, VIEW_EXPRESSION, type AppRun, type PageView } from '../../e2e/page-start-run.js';
+import { startApp, type AppRun } from '../../e2e/page-start-run.js';
+import { adoptPet, befriend, entryWindowOf, holdEntryCancels } from '../../e2e/visit-run.js';
 import { stopEmbeddedBackend } from '../../test-support/embedded-backend.js';
 
 const root = mkdtempSync(path.join(os.tmpdir(), 'fq-visit-arrival-'));
@@ -49,20 +49,6 @@ function keepShot(name: string, shot: PNG): void {
   writeFileSync(path.join(shotsDir, `${name}.png`), PNG.sync.write(shot));
 }
 
-async function adopt(run: AppRun, displayName: string, petName: string): Promise<NonNullable<PageView['profile']> & { userId: string }> {
-  await until(async () => (await run.page<PageView>(VIEW_EXPRESSION).catch(() => null))?.view === 'adoption' || null, 'the adoption form', 40_000);
-  await run.page(`(() => {
-    document.getElementById('displayName').value = ${JSON.stringify(displayName)};
-    document.getElementById('petName').value = ${JSON.stringify(petName)};
-    document.getElementById('loginBtn').click();
-  })()`);
-  const view = await until(async () => {
-    const current = await run.page<PageView>(VIEW_EXPRESSION).catch(() => null);
-    return current?.view === 'main' && current.petMode ? current : null;
-  }, `${petName} on the desktop`, 40_000);
-  return view.profile as NonNullable<PageView['profile']> & { userId: string };
-}
-
 beforeAll(async () => {
   execFileSync('node', ['scripts/build.mjs'], { stdio: 'pipe' });
   execFileSync('xsetroot', ['-solid', DESKTOP]);
@@ -88,32 +74,18 @@ describe('a visit between two instances', () => {
 
     const sender = await startApp(path.join(root, 'sender'), 30_000, env);
     runs.push(sender);
-    const senderProfile = await adopt(sender, '小林', '团子');
+    const senderProfile = await adoptPet(sender, '小林', '团子');
     const host = await startApp(path.join(root, 'host'), 30_000, env);
     runs.push(host);
-    const hostProfile = await adopt(host, '阿青', '围巾');
+    const hostProfile = await adoptPet(host, '阿青', '围巾');
 
     // Friends by code, accepted through the bridge (the panel's accept button is built later).
     await sender.page(`hopnestCloud.saveAppearance({ image: ${JSON.stringify(magentaLook())}, scale: 100, sourceId: 'local-1' })`);
-    await sender.page(`hopnestCloud.requestFriend(${JSON.stringify(hostProfile.friendCode)}, '')`);
-    const requestId = await host.page<string>(`hopnestCloud.restore().then((snapshot) => snapshot.requests[0].id)`);
-    await host.page(`hopnestCloud.respondFriend(${JSON.stringify(requestId)}, true)`);
-    await host.page('FernquillCore.refreshCloudData()');
+    await befriend(sender, host, hostProfile);
     expect(await host.page<string[]>(`FernquillCore.state.friends.map((friend) => friend.userId)`)).toEqual([senderProfile.userId]);
 
     // The hand-off's cancel of the entry window waits in the host's main process until released.
-    let release: () => void = () => undefined;
-    let held = false;
-    const channels = host.runtime.channels as unknown as { request: (...args: unknown[]) => Promise<unknown> };
-    const request = channels.request.bind(channels);
-    const gate = new Promise<void>((resolve) => (release = resolve));
-    channels.request = async (...args: unknown[]) => {
-      if (args[2] === 'visitor-entry:cancel') {
-        held = true;
-        await gate;
-      }
-      return request(...args);
-    };
+    const hold = holdEntryCancels(host);
 
     const now = Date.now();
     await sender.page(`hopnestCloud.createVisit(${JSON.stringify({
@@ -122,12 +94,12 @@ describe('a visit between two instances', () => {
     })})`);
 
     // The entry window shows the settled visitor at GREET; the visit window is already in place.
-    const entryWindow = await until(() => host.runtime.getAllWindows().find((w) => (w as ChromiumWindow).title === '访客宠物入场') as ChromiumWindow | undefined, 'the entry window', 30_000);
+    const entryWindow = await until(() => entryWindowOf(host), 'the entry window', 30_000);
     await until(() => entryWindow.protocolSession() !== null || null, 'the entry page session');
     const entryPage = pageProbe(entryWindow);
     await until(async () => {
       const stage = await entryPage.evaluate(`(({ state, phase }) => ({ state, phase }))(document.getElementById('visitorEntry')?.dataset ?? {})`).catch(() => ({})) as { state?: string; phase?: string };
-      return (stage.state === 'settled' && stage.phase === 'greet' && held) || null;
+      return (stage.state === 'settled' && stage.phase === 'greet' && hold.held()) || null;
     }, 'the settled visitor at GREET with the hand-off waiting', 30_000);
     entryPage.close();
     const area = host.runtime.screen.getPrimaryDisplay().workArea;
@@ -136,7 +108,7 @@ describe('a visit between two instances', () => {
     keepShot('visit-arrival-greet', atGreet);
     const before = magentaBox(atGreet)!;
 
-    release();
+    hold.release();
     const afterHandoff = await until(async () => {
       const visible = await host.page<boolean>(`document.getElementById('visitorPet').classList.contains('visitor-handoff-visible')`);
       if (!visible) return null;
