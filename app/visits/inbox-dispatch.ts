@@ -242,6 +242,19 @@ export function createInboxDispatch(deps: InboxDispatchDeps) {
     if (missed) startHandler('showMissedVisit', missed, friendOf(missed.fromUserId));
   }
 
+  /** While the manager must not be left an item waits, with one activity line per run; answers whether it waits. */
+  function waitsForManager(deferred: Set<string>, id: string, line: string): boolean {
+    if (!deps.managerTransitionProtected()) {
+      deferred.delete(id);
+      return false;
+    }
+    if (!deferred.has(id)) {
+      deferred.add(id);
+      deps.addActivity(line);
+    }
+    return true;
+  }
+
   function handleReturnedVisit(): void {
     if (!hooks.has('showReturn')) return;
     const own = ownId();
@@ -249,15 +262,7 @@ export function createInboxDispatch(deps: InboxDispatchDeps) {
     const returned = visits().find((visit) => visit.fromUserId === own && visit.status === 'returned' && Boolean(visit.replyId)
       && !state.seenReplies.has(idText(visit.replyId)) && idText(visit.replyId) !== pendingReplyId);
     if (!returned) return;
-    const replyId = idText(returned.replyId);
-    if (deps.managerTransitionProtected()) {
-      if (!state.deferredReplyIds.has(replyId)) {
-        state.deferredReplyIds.add(replyId);
-        deps.addActivity('宠物已带回回信，等你结束当前编辑后再打开');
-      }
-      return;
-    }
-    state.deferredReplyIds.delete(replyId);
+    if (waitsForManager(state.deferredReplyIds, idText(returned.replyId), '宠物已带回回信，等你结束当前编辑后再打开')) return;
     hooks.call('showReturn', returned, friendOf(returned.toUserId));
   }
 
@@ -267,14 +272,7 @@ export function createInboxDispatch(deps: InboxDispatchDeps) {
     const recalled = visits().find((visit) => visit.fromUserId === own && visit.status === 'cancelled' && !state.seenRecalls.has(idText(visit.id)));
     if (!recalled) return;
     const id = idText(recalled.id);
-    if (deps.managerTransitionProtected()) {
-      if (!state.deferredRecallIds.has(id)) {
-        state.deferredRecallIds.add(id);
-        deps.addActivity('宠物已听到召回，会在你结束当前编辑后露面');
-      }
-      return;
-    }
-    state.deferredRecallIds.delete(id);
+    if (waitsForManager(state.deferredRecallIds, id, '宠物已听到召回，会在你结束当前编辑后露面')) return;
     if (hooks.call('showRecalledReturn', recalled, friendOf(recalled.toUserId)) !== false) remember('seenRecalls', id);
   }
 

@@ -5,24 +5,14 @@
 // session clears all of its timers at once, so a late step of an ended visit does nothing.
 // Currency is three things together: the same record, the counter's generation, and no other
 // visit being presented.
+import type { EntryEdge, VisitorEntryHandoff } from '../../desktop/visitor-entry/entry-plan.js';
 import type { TimerApi } from '../core/page-helpers.js';
 import type { PageHookRegistry } from '../core/page-hooks.js';
 import type { Warn } from '../core/page-storage.js';
 import type { PageState } from '../core/state-record.js';
 import { chainFacingLock, directionOf, holderId } from '../pet/movement/pet-facing.js';
 
-export type EntryEdge = 'left' | 'right';
-
-/** Where the entry window left the visitor, in screen pixels (the shell's hand-off record). */
-export type VisitorEntryHandoff = {
-  edge: EntryEdge;
-  facing: EntryEdge;
-  screenX: number;
-  screenY: number;
-  width: number;
-  height: number;
-  scale: number;
-};
+export type { EntryEdge, VisitorEntryHandoff };
 
 export const VISIT_PHASES = ['preparing', 'entering', 'interaction', 'waiting-reply', 'farewell', 'leaving'] as const;
 export type VisitPhase = (typeof VISIT_PHASES)[number];

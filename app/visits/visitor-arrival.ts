@@ -341,7 +341,7 @@ export function createVisitorArrival(deps: VisitorArrivalDeps) {
     stopPetLife('visitor-visible');
     deps.clearPetActionFrames();
     prepareVisitorHandoff(session, answer, played);
-    deps.showPetMode(played ? { handoff: session.entryHandoff } : {});
+    deps.showPetMode(played ? { handoff: session.entryHandoff as ShowPetModeOptions['handoff'] } : {});
     if (played) deps.playHostActionFrame(1, 1100);
 
     dispatch.markVisitSeen(visit.id);
