@@ -5,7 +5,7 @@
 // entry is not available), records the visit as seen and starts the greeting. Every wait is
 // bounded or followed by a session check, so a recall, a newer visit or a failure ends the
 // presentation cleanly: whoever ended the session owns the stage from then on.
-import { acceptedActionSheet } from '../../desktop/visitor-entry/entry-plan.js';
+import { acceptedActionSheet, phaseName } from '../../desktop/visitor-entry/entry-plan.js';
 import type { Friend, Visit } from '../core/cloud/cloud-model.js';
 import { isAcceptedPetImage } from '../core/cloud/cloud-model.js';
 import type { DesktopBridgeView } from '../core/desktop-bridge-view.js';
@@ -34,7 +34,6 @@ export const IN_WINDOW_ENTRANCE_MS = 950;
 export const ARRIVAL_SPEECH_MS = 4400;
 export const FALLBACK_GREETING_MS = 2600;
 export const PRESENTATION_FAILED_TEXT = '来访动画暂时没有打开，正在等待自动重试';
-export const ENTRY_PHASES = ['KNOCK', 'PEEK', 'ENTER', 'LAND', 'RECOGNIZE', 'GREET'] as const;
 
 /** Marks of the visitor control that each presentation starts without. */
 const STAGE_MARKS = ['entering', 'leaving', 'playing', 'visitor-settled', 'visitor-handoff', 'visitor-handoff-ready', 'visitor-handoff-visible', 'visitor-entry-fallback'];
@@ -221,8 +220,8 @@ export function createVisitorArrival(deps: VisitorArrivalDeps) {
     if (!session || !current(session, 'entering')) return;
     const record = (notice && typeof notice === 'object' ? notice : {}) as Record<string, unknown>;
     if (record.sessionId !== session.sessionId) return;
-    const phase = idText(record.phase).toUpperCase();
-    if (!(ENTRY_PHASES as readonly string[]).includes(phase)) return;
+    const phase = phaseName(record.phase);
+    if (!phase) return;
     sessions.lockVisitFacingForEdge(session, record.edge);
     if (record.handoff && typeof record.handoff === 'object') session.entryHandoff = { ...(record.handoff as VisitorEntryHandoff) };
     if (phase === 'PEEK') {
