@@ -94,6 +94,26 @@ export interface PageHooks {
   applyAppearanceSelection(options?: { closeEditor?: boolean; announce?: boolean; sync?: boolean }): unknown;
   setPetFacing(side: string, direction: string, options?: { force?: boolean }): string;
   // --- end start-up and refresh cycle ---
+  // --- visits: two-pet scenes, greetings, the visit scene and its games ---
+  startDuoInteraction(definition: unknown, options?: { fallback?: boolean }): unknown;
+  cancelDuoInteraction(reason?: string): boolean;
+  isSignatureArrivalPair(look: unknown): boolean;
+  playArrivalGreeting(visit: unknown, visitor: unknown, session: unknown, look: unknown): unknown;
+  buildInteraction(visit: unknown, from?: unknown): unknown;
+  playInteraction(visit: unknown, visitor: unknown, session: unknown): unknown;
+  playGameChoreography(visit: unknown, hostName: string, visitorName: string, startMs?: number): number;
+  setGamePose(hostPose?: string, visitorPose?: string): void;
+  showRpsChoiceBadges(senderMove: unknown, receiverMove: unknown): void;
+  clearRpsChoiceBadges(): void;
+  // what they need of the visit session and the pet stage
+  later(callback: () => unknown, delay: number, session?: unknown): unknown;
+  isVisitSessionCurrent(session: unknown, phases?: string[]): boolean;
+  clearInteractionTimers(session?: unknown): void;
+  releasePetFacingLock(holder?: unknown): boolean;
+  enforcePetFacingLock(): boolean;
+  customVoice(kind: string, fallback: string): string;
+  persistPendingIncomingReply(visitId: string, draft?: string): unknown;
+  // --- end visits: two-pet scenes ---
 }
 
 export type HookName = keyof PageHooks;

@@ -5,6 +5,7 @@ import { startPageCore } from '../../core/page-startup.js';
 import { defaultPetAppearance, defaultPetMotionPack } from '../../pet/motion-packs.js';
 import { installPetLife } from '../../pet/pet-life-install.js';
 import type { SpriteDrawing } from '../../pet/sprite-drawing.js';
+import { installVisitScenes } from '../../visits/visit-scenes-install.js';
 import { PAGE_MODULE_INSTALLS } from './page-modules.js';
 import { installVisits } from '../../visits/visits-page.js';
 
@@ -18,6 +19,10 @@ const core = createPageCore(window, {
 // is made by the start-up.
 Object.assign(core, {
   petLife: installPetLife(window, core, { drawing: () => (core as { petDrawing?: SpriteDrawing }).petDrawing ?? null }),
+});
+// The visit's two-pet scenes, greetings and games register their operations the same way.
+Object.assign(core, {
+  visitScenes: installVisitScenes(window, core, { drawing: () => (core as { petDrawing?: SpriteDrawing }).petDrawing ?? null }),
 });
 // --- start-up: the pet's drawing, identity screens, bridge events, then the boot refresh ---
 const fernquill = Object.assign(core, startPageCore(window, core));
