@@ -227,13 +227,16 @@ export function createDuoStage(deps: DuoStageDeps) {
     const element = petElement(side);
     const actor = sample.actors[side];
     if (element) {
-      removeDuoClasses(element);
-      const phase = sample.phase === 'prepare' ? (side === 'host' ? 'invite' : 'respond') : sample.phase;
-      element.classList.add(`duo-${phase}`);
-      element.style.setProperty('--duo-x', `${actor.x}px`);
-      element.style.setProperty('--duo-y', `${actor.y}px`);
-      element.style.setProperty('--duo-tilt', `${actor.tilt || 0}deg`);
-      element.style.setProperty('--duo-scale', String(actor.scale || 1));
+      const phase = `duo-${sample.phase === 'prepare' ? (side === 'host' ? 'invite' : 'respond') : sample.phase}`;
+      // Marks change only when they differ, so a held pose costs the page no style work.
+      if (!element.classList.contains(phase) || duoClassCount(element) !== 1) {
+        removeDuoClasses(element);
+        element.classList.add(phase);
+      }
+      setVariable(element, '--duo-x', `${actor.x}px`);
+      setVariable(element, '--duo-y', `${actor.y}px`);
+      setVariable(element, '--duo-tilt', `${actor.tilt || 0}deg`);
+      setVariable(element, '--duo-scale', String(actor.scale || 1));
     }
     const key = `${actor.frame}:${actor.crop ?? 'full'}`;
     if (key === run.frames[side]) return;
@@ -259,6 +262,16 @@ export function createDuoStage(deps: DuoStageDeps) {
 
   function removeSharedNotes(): void {
     for (const note of doc.querySelectorAll('.duo-shared-note')) note.remove();
+  }
+
+  function setVariable(element: HTMLElement, name: string, value: string): void {
+    if (element.style.getPropertyValue(name) !== value) element.style.setProperty(name, value);
+  }
+
+  function duoClassCount(element: HTMLElement): number {
+    let count = 0;
+    for (const name of element.classList) if (name.startsWith('duo-')) count += 1;
+    return count;
   }
 
   function removeDuoClasses(element: HTMLElement): void {
