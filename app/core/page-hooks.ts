@@ -96,7 +96,6 @@ export interface PageHooks {
   // --- end start-up and refresh cycle ---
   // --- visits: two-pet scenes, greetings, the visit scene and its games ---
   startDuoInteraction(definition: unknown, options?: { fallback?: boolean }): unknown;
-  cancelDuoInteraction(reason?: string): boolean;
   isSignatureArrivalPair(look: unknown): boolean;
   playArrivalGreeting(visit: unknown, visitor: unknown, session: unknown, look: unknown): unknown;
   buildInteraction(visit: unknown, from?: unknown): unknown;
@@ -109,8 +108,6 @@ export interface PageHooks {
   later(callback: () => unknown, delay: number, session?: unknown): unknown;
   isVisitSessionCurrent(session: unknown, phases?: string[]): boolean;
   clearInteractionTimers(session?: unknown): void;
-  releasePetFacingLock(holder?: unknown): boolean;
-  enforcePetFacingLock(): boolean;
   customVoice(kind: string, fallback: string): string;
   persistPendingIncomingReply(visitId: string, draft?: string): unknown;
   // --- end visits: two-pet scenes ---
