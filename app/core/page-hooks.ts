@@ -96,20 +96,11 @@ export interface PageHooks {
   // --- end start-up and refresh cycle ---
   // --- visits: two-pet scenes, greetings, the visit scene and its games ---
   startDuoInteraction(definition: unknown, options?: { fallback?: boolean }): unknown;
-  isSignatureArrivalPair(look: unknown): boolean;
-  playArrivalGreeting(visit: unknown, visitor: unknown, session: unknown, look: unknown): unknown;
   buildInteraction(visit: unknown, from?: unknown): unknown;
-  playInteraction(visit: unknown, visitor: unknown, session: unknown): unknown;
   playGameChoreography(visit: unknown, hostName: string, visitorName: string, startMs?: number): number;
-  setGamePose(hostPose?: string, visitorPose?: string): void;
   showRpsChoiceBadges(senderMove: unknown, receiverMove: unknown): void;
   clearRpsChoiceBadges(): void;
-  // what they need of the visit session and the pet stage
-  later(callback: () => unknown, delay: number, session?: unknown): unknown;
-  isVisitSessionCurrent(session: unknown, phases?: string[]): boolean;
-  clearInteractionTimers(session?: unknown): void;
   customVoice(kind: string, fallback: string): string;
-  persistPendingIncomingReply(visitId: string, draft?: string): unknown;
   // --- end visits: two-pet scenes ---
 }
 

@@ -1,18 +1,19 @@
 // Builds the visit's two-pet scenes on the page core (the duo stage, the arrival greetings, the
 // visit scene and the game choreography) and registers their operations as page hooks, so the
-// arrival, the visit session and the desktop-hide clean-up reach them by name. What they need of
-// the visit session and the pet stage they call by name too.
+// arrival, the visit session and the desktop-hide clean-up reach them by name. They take the
+// visit session's timed steps from the visits the page publishes once its start-up has run, and
+// call the pet stage by name.
 import type { PageCore } from '../core/page-core.js';
-import { visitorHandoffOffsets } from '../core/manager-routes.js';
 import type { SpriteDrawing } from '../pet/sprite-drawing.js';
-import { buildVisitorEntryHandoff } from '../../desktop/visitor-entry/entry-plan.js';
 import { createArrivalGreetings } from './arrival-greetings.js';
+import { provisionalHandoffOffsets } from './arrival-rules.js';
 import type { DuoInteractionsModule } from './duo-interactions.js';
 import { createDuoStage, type DuoStageState, type JointPicture } from './duo-stage.js';
 import type { DuoTimelinePlayerOptions } from './duo-timeline.js';
 import { createGameChoreography } from './game-choreography.js';
 import type { SceneDeps, SceneSession, SceneState } from './scene-deps.js';
 import { createVisitScene } from './visit-scene.js';
+import type { VisitSessions } from './visit-session.js';
 
 export interface VisitScenesOptions {
   /** The pet's drawing; none until the start-up has made it. */
@@ -30,13 +31,6 @@ function decodePicture(win: Window & typeof globalThis, src: string): Promise<Jo
   return image.decode().then(() => image);
 }
 
-/** The visitor's left offset in the 420 x 360 visit window at a right-edge hand-off in the corner. */
-function rightEdgeHandoffLeft(): number {
-  const area = { x: 0, y: 0, width: 1920, height: 1080 };
-  const corner = (width: number, height: number) => ({ x: area.width - width, y: area.height - height, width, height });
-  return visitorHandoffOffsets(buildVisitorEntryHandoff('right', corner(300, 320)), corner(420, 360))?.left ?? 196;
-}
-
 export function installVisitScenes(win: Window & typeof globalThis, core: PageCore, options: VisitScenesOptions) {
   const doc = win.document;
   const { state, hooks } = core;
@@ -44,6 +38,7 @@ export function installVisitScenes(win: Window & typeof globalThis, core: PageCo
   const warn = options.warn ?? ((message: string, ...details: unknown[]) => console.warn(message, ...details));
   const now = options.now ?? (() => Date.now());
   const drawing = options.drawing;
+  const visitSessions = () => (page.FernquillVisits as VisitSessions | undefined) ?? null;
 
   const stage = createDuoStage({
     doc,
@@ -69,9 +64,9 @@ export function installVisitScenes(win: Window & typeof globalThis, core: PageCo
     stage,
     sessions: {
       current: () => (state.visitSession as SceneSession | null) ?? null,
-      isVisitSessionCurrent: (session, phases) => hooks.call('isVisitSessionCurrent', session, phases) === true,
-      later: (callback, delay, session) => hooks.call('later', callback, delay, session),
-      clearInteractionTimers: (session) => hooks.call('clearInteractionTimers', session),
+      isVisitSessionCurrent: (session, phases) => visitSessions()?.isVisitSessionCurrent(session as never, phases) === true,
+      later: (callback, delay, session) => visitSessions()?.later(callback, delay, session as never) ?? null,
+      clearInteractionTimers: (session) => visitSessions()?.clearInteractionTimers(session as never),
     },
     pets: {
       lockPetsFaceToFace: (session) => void hooks.call('lockPetsFaceToFace', session),
@@ -105,7 +100,7 @@ export function installVisitScenes(win: Window & typeof globalThis, core: PageCo
   const greetings = createArrivalGreetings({
     ...deps,
     playInteraction: (visit, visitor, session) => scene.playInteraction(visit as never, visitor as never, session),
-    rightEdgeHandoffLeft,
+    rightEdgeHandoffLeft: () => provisionalHandoffOffsets('right').left,
   });
 
   hooks.register({

@@ -1,0 +1,124 @@
+// A real visit on one display with two app instances and one embedded backend: the fox of one
+// computer visits the cloud of the other, walks in from the screen edge, and the two greet with
+// the signature high five. At 2000 ms of the scene the joint clip shows cell 24, where their
+// hands meet, on the receiving desktop (the screenshot is kept with FERNQUILL_E2E_SHOTS).
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { PNG } from 'pngjs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { screenshot, until } from '../../desktop/runtime/chromium-x11/e2e-helpers.js';
+import { ensureEmbeddedBackend } from '../../localbase/embedded.js';
+import { stopEmbeddedBackend } from '../../test-support/embedded-backend.js';
+import { changedPixels, elementBox, startApp, VIEW_EXPRESSION, type AppRun, type PageView } from '../../e2e/page-start-run.js';
+
+const root = mkdtempSync(path.join(os.tmpdir(), 'fq-duo-arrival-'));
+const backendDir = path.join(root, 'localbase');
+const shotsDir = process.env.FERNQUILL_E2E_SHOTS ?? path.join(root, 'shots');
+const previousBackendDir = process.env.FERNQUILL_LOCALBASE_DIR;
+const runs: AppRun[] = [];
+let desktop: PNG;
+
+async function adopt(name: string, displayName: string, petName: string): Promise<{ run: AppRun; profile: NonNullable<PageView['profile']> }> {
+  const run = await startApp(path.join(root, name));
+  runs.push(run);
+  await until(async () => (await run.page<PageView>(VIEW_EXPRESSION).catch(() => null))?.view === 'adoption', `${name}'s adoption form`, 40_000);
+  await run.page(`(() => {
+    document.getElementById('displayName').value = ${JSON.stringify(displayName)};
+    document.getElementById('petName').value = ${JSON.stringify(petName)};
+    document.getElementById('loginBtn').click();
+  })()`);
+  const view = await until(async () => {
+    const current = await run.page<PageView>(VIEW_EXPRESSION).catch(() => null);
+    return current?.view === 'main' && current.profile ? current : null;
+  }, `${name}'s main view`, 40_000);
+  return { run, profile: view.profile! };
+}
+
+beforeAll(async () => {
+  execFileSync('node', ['scripts/build.mjs'], { stdio: 'pipe' });
+  process.env.FERNQUILL_LOCALBASE_DIR = backendDir;
+  await ensureEmbeddedBackend({ dataDir: backendDir });
+  desktop = screenshot();
+});
+
+afterAll(async () => {
+  for (const run of runs.reverse()) await run.quit().catch(() => undefined);
+  await stopEmbeddedBackend(backendDir);
+  if (previousBackendDir === undefined) delete process.env.FERNQUILL_LOCALBASE_DIR;
+  else process.env.FERNQUILL_LOCALBASE_DIR = previousBackendDir;
+  if (!process.env.FERNQUILL_E2E_SHOTS) rmSync(root, { recursive: true, force: true });
+});
+
+describe('a cloud-and-fox arrival on the receiving desktop', () => {
+  it('plays the high five, hands meeting in cell 24 at 2000 ms', async () => {
+    const host = await adopt('host', '小林', '团子');
+    const sender = await adopt('sender', '阿狐', '小橘');
+
+    // The two become friends, and the sender's pet takes the built-in fox's look.
+    await sender.run.page(`hopnestCloud.requestFriend(${JSON.stringify(host.profile.friendCode)}, '一起玩')`);
+    const requestId = await until(
+      () => host.run.page<string | null>(`hopnestCloud.restore().then((snapshot) => snapshot.requests[0]?.id ?? null)`),
+      'the friend request', 15_000,
+    );
+    await host.run.page(`hopnestCloud.respondFriend(${JSON.stringify(requestId)}, true)`);
+    await sender.run.page(`hopnestCloud.saveAppearance({ image: '../assets/motion-packs/fox-rest.png', scale: 108, sourceId: 'bundled-fox' })`);
+    await host.run.page(`FernquillCore.refreshCloudData()`);
+    await until(() => host.run.page<number>(`FernquillCore.state.friends.length`), 'the friend on the host', 15_000);
+
+    const now = new Date().toISOString();
+    await sender.run.page(`hopnestCloud.createVisit({ targetUser: ${JSON.stringify(host.profile.userId)}, letter: '来看看你', transport: '云朵列车', departAt: ${JSON.stringify(now)}, arriveAt: ${JSON.stringify(now)}, tone: 'hello' })`);
+    // The sender's own pet window stands in the same corner; it leaves the desktop to the host.
+    await sender.run.quit();
+    runs.splice(runs.indexOf(sender.run), 1);
+    await host.run.page(`FernquillCore.refreshCloudData()`);
+
+    // The fox walks in from the edge and is handed over; then the high five starts.
+    await until(
+      () => host.run.page<boolean>(`FernquillCore.state.duoTimeline?.definition.id === 'cloud-fox-high-five'`),
+      'the high five on the receiving desktop', 30_000,
+    );
+    expect(await host.run.page<boolean>(`document.body.classList.contains('signature-arrival-active')`)).toBe(true);
+
+    // Hold the scene at 2000 ms for the picture: its frame loop waits while the test looks.
+    await until(() => host.run.page<boolean>(`(() => {
+      const player = FernquillCore.state.duoTimeline?.player;
+      return Boolean(player) && performance.now() - player.startedAt >= 1300;
+    })()`), 'the joint clip under way', 5_000);
+    const held = await host.run.page<{ cell: number; phase: string }>(`(() => {
+      const player = FernquillCore.state.duoTimeline.player;
+      cancelAnimationFrame(player.frameHandle);
+      player.frameHandle = null;
+      const sample = player.advanceTo(2000);
+      return { cell: sample.jointClip.frame, phase: sample.phase };
+    })()`);
+    expect(held).toEqual({ cell: 24, phase: 'contact' });
+    await until(() => host.run.page<boolean>(`FernquillCore.state.duoTimeline.jointFrame === 24
+      && !document.getElementById('duoJointCanvas').classList.contains('hidden')`), 'cell 24 drawn', 5_000);
+
+    const joint = await elementBox(host.run, '#duoJointCanvas');
+    expect([joint.width, joint.height]).toEqual([420, 220]);
+    const facts = await host.run.page<{ pets: string[]; body: boolean }>(`({
+      pets: ['pet', 'visitorPet'].map((id) => getComputedStyle(document.getElementById(id)).opacity),
+      body: document.body.classList.contains('duo-joint-active'),
+    })`);
+    expect(facts).toEqual({ pets: ['0', '0'], body: true });
+    // Both pets of the cell are on screen: each half of the clip differs from the bare desktop in many places.
+    const shot = await until(() => {
+      const current = screenshot();
+      const half = { ...joint, width: joint.width / 2 };
+      const left = changedPixels(current, desktop, half);
+      const right = changedPixels(current, desktop, { ...half, x: joint.x + joint.width / 2 });
+      return left > 1500 && right > 1500 ? current : null;
+    }, 'both pets of cell 24 on screen', 10_000);
+    mkdirSync(shotsDir, { recursive: true });
+    writeFileSync(path.join(shotsDir, 'duo-high-five-cell-24.png'), PNG.sync.write(shot));
+
+    // Let it go on: the scene ends by itself and the dialogue takes over.
+    await host.run.page(`FernquillCore.state.duoTimeline?.player.tick()`);
+    await until(() => host.run.page<boolean>(`FernquillCore.state.visitSession?.phase === 'interaction' && FernquillCore.state.duoTimeline === null`), 'the dialogue after the greeting', 10_000);
+    expect(await host.run.page<boolean>(`FernquillCore.state.petInteractionLocked`)).toBe(false);
+  });
+});
+
