@@ -60,17 +60,7 @@
     ctx.restore();
   }
 
-  function star(ctx, x, y, r, fill) {
-    ctx.beginPath();
-    for (let k = 0; k < 10; k++) {
-      const a = -Math.PI / 2 + (k * Math.PI) / 5;
-      const rr = k % 2 === 0 ? r : r * 0.42;
-      ctx.lineTo(x + Math.cos(a) * rr, y + Math.sin(a) * rr);
-    }
-    ctx.closePath();
-    ctx.fillStyle = fill;
-    ctx.fill();
-  }
+  const star = art.star;
 
   // The clap where the hands meet: a burst at the touch that fades over the next cells.
   function clap(ctx, i) {

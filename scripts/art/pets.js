@@ -517,6 +517,7 @@
   window.fernquillArt = {
     CELL_W,
     CELL_H,
+    star,
     // One pet in a named action pose (fields of `pose` may be overridden), for the duo sheets.
     poseCell(kind, name, overrides) {
       return cell(kind, Object.assign(pose(name), { name }, overrides || {}), null);
