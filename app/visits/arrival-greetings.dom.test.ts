@@ -16,7 +16,7 @@ function greet(options: { host?: SceneState['appearance']; reduced?: boolean; st
   const greetings = createArrivalGreetings({
     ...fake.deps,
     playInteraction: (visit, visitor, session) => interactions.push([visit, visitor, session.phase]),
-    rightEdgeHandoffLeft: () => 207,
+    handoffLeft: (edge) => (edge === 'left' ? 65 : 207),
   });
   const session = fake.startSession('entering');
   return { ...fake, greetings, interactions, session };
@@ -51,6 +51,13 @@ describe('the signature high five', () => {
     expect(greetings.isSignatureArrivalPair(look as never)).toBe(false);
     greetings.playArrivalGreeting(visit, fox, session, look as never);
     expect(of('startDuo')).toEqual([['duo-wave-note-fallback']]);
+  });
+
+  it('writes the hand-off offset of a left-edge entry for a visitor that came from the left', () => {
+    const { greetings, session } = greet();
+    session.entryEdge = 'left';
+    greetings.playArrivalGreeting(visit, fox, session, FOX);
+    expect(document.getElementById('visitorPet')!.style.getPropertyValue('--visitor-handoff-left')).toBe('65px');
   });
 
   it('drops its line and the dialogue when the session ends during the high five', () => {

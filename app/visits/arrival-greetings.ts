@@ -19,8 +19,8 @@ export interface GreetingLook {
 
 export interface GreetingDeps extends SceneDeps {
   playInteraction(visit: unknown, visitor: unknown, session: SceneSession): void;
-  /** The visitor's left offset in the visit window at the right-edge hand-off. */
-  rightEdgeHandoffLeft(): number;
+  /** The visitor's left offset in the visit window at a hand-off from that screen edge. */
+  handoffLeft(edge: 'left' | 'right'): number;
 }
 
 export function createArrivalGreetings(deps: GreetingDeps) {
@@ -46,8 +46,9 @@ export function createArrivalGreetings(deps: GreetingDeps) {
     hideBubble(doc, 'visitor');
     hideBubble(doc, 'host');
     $('visitStatus')?.classList.add('hidden');
-    // The visitor goes back to the spot the right-edge hand-off gives once the duo ends.
-    $('visitorPet')?.style.setProperty('--visitor-handoff-left', `${deps.rightEdgeHandoffLeft()}px`);
+    // Once the duo ends the visitor stands where the hand-off from its entry edge put it.
+    const edge = session.entryEdge === 'left' ? 'left' : 'right';
+    $('visitorPet')?.style.setProperty('--visitor-handoff-left', `${deps.handoffLeft(edge)}px`);
     if (!startCloudFoxHighFive({ fallback: false })) return false;
     deps.sessions.later(() => {
       if (!entering(session)) return;

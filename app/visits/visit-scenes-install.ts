@@ -100,7 +100,7 @@ export function installVisitScenes(win: Window & typeof globalThis, core: PageCo
   const greetings = createArrivalGreetings({
     ...deps,
     playInteraction: (visit, visitor, session) => scene.playInteraction(visit as never, visitor as never, session),
-    rightEdgeHandoffLeft: () => provisionalHandoffOffsets('right').left,
+    handoffLeft: (edge) => provisionalHandoffOffsets(edge).left,
   });
 
   hooks.register({
