@@ -13,7 +13,7 @@ import {
 import { visitTone } from './visit-content.js';
 import { visitResult } from './visit-result.js';
 import {
-  composeInteraction, gameStartMs, LINE_ACTION_FRAMES, SCENE_PLANS, UNNAMED_VISITOR_PET, whisperMode, type Interaction,
+  composeInteraction, gameStartMs, LINE_ACTION_FRAMES, SCENE_PLANS, UNNAMED_VISITOR_PET, whisperMode, type Interaction, type SceneInputs,
 } from './visit-scene-content.js';
 
 /** The visitor's name in the game and the waiting line when it has none. */
@@ -51,9 +51,10 @@ export function createVisitScene(deps: SceneDeps, games: Pick<GameChoreography, 
   const encountersWith = (visitorPetName: string) =>
     state.memories.filter((memory) => memory?.friendPetName === visitorPetName).length;
 
-  function buildInteraction(visit: SceneVisitRecord | null | undefined, from?: SceneFriend | null): Interaction {
+  /** What the scene is composed from: the visit, the names, how often the two have met, the voice. */
+  function sceneInputs(visit: SceneVisitRecord | null | undefined, from?: SceneFriend | null): SceneInputs {
     const visitorPetName = trimmedName(from?.petName);
-    return composeInteraction({
+    return {
       visit: visit ?? {},
       hostPetName: hostPetName(),
       visitorPetName,
@@ -61,12 +62,16 @@ export function createVisitScene(deps: SceneDeps, games: Pick<GameChoreography, 
       personality: state.personality,
       happyPhrase: deps.happyPhrase(),
       now: deps.now(),
-    });
+    };
   }
 
-  function pendingMemoryFor(visit: SceneVisitRecord, from: SceneFriend | null | undefined, scene: Interaction): Memory {
-    const friendPetName = trimmedName(from?.petName) || UNNAMED_VISITOR_PET;
-    const now = deps.now();
+  function buildInteraction(visit: SceneVisitRecord | null | undefined, from?: SceneFriend | null): Interaction {
+    return composeInteraction(sceneInputs(visit, from));
+  }
+
+  function pendingMemoryFor(visit: SceneVisitRecord, from: SceneFriend | null | undefined, scene: Interaction, inputs: SceneInputs): Memory {
+    const friendPetName = inputs.visitorPetName || UNNAMED_VISITOR_PET;
+    const now = inputs.now;
     const sender = visit.fromUserId;
     const result = visitResult(visit, deps.shelfWord);
     const tone = typeof visit.tone === 'string' && visit.tone ? visit.tone : 'hello';
@@ -80,7 +85,7 @@ export function createVisitScene(deps: SceneDeps, games: Pick<GameChoreography, 
       friendUserId: friendUserId === undefined || friendUserId === null || friendUserId === '' ? null : String(friendUserId),
       hostAppearance: storedLook(state.appearance),
       friendAppearance: storedLook(from?.appearance),
-      encounterCount: encountersWith(friendPetName) + 1,
+      encounterCount: inputs.encounterCount + 1,
       perspective: 'host',
       personality: state.personality,
       resultTitle: result.title,
@@ -102,9 +107,9 @@ export function createVisitScene(deps: SceneDeps, games: Pick<GameChoreography, 
     deps.sessions.clearInteractionTimers(session);
     deps.core.cancelSpeechHide();
 
-    const scene = buildInteraction(visit, from);
-    const visitorPetName = trimmedName(from?.petName);
-    const encounterCount = encountersWith(visitorPetName || UNNAMED_VISITOR_PET);
+    const inputs = sceneInputs(visit, from);
+    const scene = composeInteraction(inputs);
+    const { visitorPetName, encounterCount } = inputs;
     const mode = whisperMode({
       title: scene.title,
       hostSourceId: sourceIdOf(state.appearance),
@@ -112,7 +117,7 @@ export function createVisitScene(deps: SceneDeps, games: Pick<GameChoreography, 
       reducedMotion: deps.reducedMotion(),
       encounterCount,
     });
-    state.pendingMemory = pendingMemoryFor(visit, from, scene);
+    state.pendingMemory = pendingMemoryFor(visit, from, scene, inputs);
 
     const memoryButton = $('saveMemoryBtn') as HTMLButtonElement | null;
     if (memoryButton) {

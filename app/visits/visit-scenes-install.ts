@@ -9,7 +9,6 @@ import { createArrivalGreetings } from './arrival-greetings.js';
 import { provisionalHandoffOffsets } from './arrival-rules.js';
 import type { DuoInteractionsModule } from './duo-interactions.js';
 import { createDuoStage, type DuoStageState, type JointPicture } from './duo-stage.js';
-import type { DuoTimelinePlayerOptions } from './duo-timeline.js';
 import { createGameChoreography } from './game-choreography.js';
 import type { SceneDeps, SceneSession, SceneState } from './scene-deps.js';
 import { createVisitScene } from './visit-scene.js';
@@ -19,8 +18,6 @@ export interface VisitScenesOptions {
   /** The pet's drawing; none until the start-up has made it. */
   drawing: () => SpriteDrawing | null;
   now?: () => number;
-  /** Clock and frames of the duo player; the page's own when left out. */
-  playerOptions?: () => Pick<DuoTimelinePlayerOptions, 'now' | 'requestFrame' | 'cancelFrame'>;
   warn?: (message: string, ...details: unknown[]) => void;
 }
 
@@ -53,7 +50,6 @@ export function installVisitScenes(win: Window & typeof globalThis, core: PageCo
     },
     loadPicture: (src) => decodePicture(win, src),
     now,
-    playerOptions: options.playerOptions,
     warn,
   });
 
