@@ -11,7 +11,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { screenshot, until } from '../../desktop/runtime/chromium-x11/e2e-helpers.js';
 import { ensureEmbeddedBackend } from '../../localbase/embedded.js';
 import { stopEmbeddedBackend } from '../../test-support/embedded-backend.js';
-import { changedPixels, elementBox, startApp, VIEW_EXPRESSION, type AppRun, type PageView } from '../../e2e/page-start-run.js';
+import { changedPixels, elementBox, startApp, type AppRun } from '../../e2e/page-start-run.js';
+import { adoptPet, befriend, type Profile } from '../../e2e/visit-run.js';
 
 const root = mkdtempSync(path.join(os.tmpdir(), 'fq-duo-arrival-'));
 const backendDir = path.join(root, 'localbase');
@@ -20,20 +21,10 @@ const previousBackendDir = process.env.FERNQUILL_LOCALBASE_DIR;
 const runs: AppRun[] = [];
 let desktop: PNG;
 
-async function adopt(name: string, displayName: string, petName: string): Promise<{ run: AppRun; profile: NonNullable<PageView['profile']> }> {
+async function adopt(name: string, displayName: string, petName: string): Promise<{ run: AppRun; profile: Profile }> {
   const run = await startApp(path.join(root, name));
   runs.push(run);
-  await until(async () => (await run.page<PageView>(VIEW_EXPRESSION).catch(() => null))?.view === 'adoption', `${name}'s adoption form`, 40_000);
-  await run.page(`(() => {
-    document.getElementById('displayName').value = ${JSON.stringify(displayName)};
-    document.getElementById('petName').value = ${JSON.stringify(petName)};
-    document.getElementById('loginBtn').click();
-  })()`);
-  const view = await until(async () => {
-    const current = await run.page<PageView>(VIEW_EXPRESSION).catch(() => null);
-    return current?.view === 'main' && current.profile ? current : null;
-  }, `${name}'s main view`, 40_000);
-  return { run, profile: view.profile! };
+  return { run, profile: await adoptPet(run, displayName, petName) };
 }
 
 beforeAll(async () => {
@@ -57,12 +48,7 @@ describe('a cloud-and-fox arrival on the receiving desktop', () => {
     const sender = await adopt('sender', '阿狐', '小橘');
 
     // The two become friends, and the sender's pet takes the built-in fox's look.
-    await sender.run.page(`hopnestCloud.requestFriend(${JSON.stringify(host.profile.friendCode)}, '一起玩')`);
-    const requestId = await until(
-      () => host.run.page<string | null>(`hopnestCloud.restore().then((snapshot) => snapshot.requests[0]?.id ?? null)`),
-      'the friend request', 15_000,
-    );
-    await host.run.page(`hopnestCloud.respondFriend(${JSON.stringify(requestId)}, true)`);
+    await befriend(sender.run, host.run, host.profile);
     await sender.run.page(`hopnestCloud.saveAppearance({ image: '../assets/motion-packs/fox-rest.png', scale: 108, sourceId: 'bundled-fox' })`);
     await host.run.page(`FernquillCore.refreshCloudData()`);
     await until(() => host.run.page<number>(`FernquillCore.state.friends.length`), 'the friend on the host', 15_000);

@@ -107,6 +107,8 @@ describe('a visit between two instances', () => {
     const atGreet = await until(() => { const shot = screenshot(); return magentaBox(shot) ? shot : null; }, 'the visitor in the entry window');
     keepShot('visit-arrival-greet', atGreet);
     const before = magentaBox(atGreet)!;
+    // While the visitor walks in, the status line says who came; the greeting takes it over after.
+    expect(await host.page<string>(`document.getElementById('visitStatus').textContent`)).toMatch(/^小林的团子 · .+来问候$/);
 
     hold.release();
     const afterHandoff = await until(async () => {
@@ -126,7 +128,8 @@ describe('a visit between two instances', () => {
 
     // What the host sees is text as the sender wrote it; the visit counts as seen.
     expect(await host.page<[string, number]>(`[document.getElementById('visitorLetter').textContent, document.getElementById('visitorLetter').children.length]`)).toEqual(['<b>你好</b>', 0]);
-    expect(await host.page<string>(`document.getElementById('visitStatus').textContent`)).toMatch(/^小林的团子 · .+来问候$/);
+    // The greeting has begun (with reduced motion its dialogue follows within a second).
+    expect(await host.page<string>(`document.getElementById('visitStatus').textContent`)).toMatch(/^(.+发现团子，正在迎接它|两只宠物正在.+)$/);
     expect(await host.page<boolean>(`FernquillCore.state.seenVisits.size === 1`)).toBe(true);
   }, 180_000);
 });
