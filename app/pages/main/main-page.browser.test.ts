@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, serveStatic, type StaticServer } from '../../../test-support/browser.js';
@@ -104,6 +105,27 @@ describe('the main page document', () => {
     });
     expect(facts.calls).toEqual(expect.arrayContaining(['enterManagerMode', 'enterPetMode', 'lock', 'setIgnoreMouse']));
     expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it('draws the emoji of its texts in colour, not as boxes', async () => {
+    const { page } = await openMainPage();
+    const failures: string[] = [];
+    for (const emoji of ['🍪', '🐟', '🎟']) {
+      await page.evaluate((text) => {
+        document.getElementById('emojiProbe')?.remove();
+        document.body.insertAdjacentHTML('beforeend', `<span id="emojiProbe" style="position:fixed;left:10px;top:10px;font-size:48px;line-height:1;z-index:99999;background:#fff">${text}</span>`);
+      }, emoji);
+      const shot = PNG.sync.read(await page.locator('#emojiProbe').screenshot());
+      // A colour glyph has many saturated pixels; a missing glyph's box or a black-and-white one has none.
+      let saturated = 0;
+      for (let i = 0; i < shot.data.length; i += 4) {
+        const [r, g, b] = [shot.data[i], shot.data[i + 1], shot.data[i + 2]];
+        if (Math.max(r, g, b) - Math.min(r, g, b) > 80) saturated += 1;
+      }
+      if (saturated < 200) failures.push(`${emoji}: ${saturated} coloured pixels`);
+    }
+    expect(failures).toEqual([]);
     await page.close();
   });
 });

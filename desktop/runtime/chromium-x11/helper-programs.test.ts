@@ -14,7 +14,7 @@ describe('yad tray text', () => {
         { label: '不可用', enabled: false },
       ]),
     ).toBe(
-      '显示桌宠!echo fernquill-tray-item-0|老板来了 / 安全返回  (CommandOrControl+Shift+Space)!echo fernquill-tray-item-1||a b c!echo fernquill-tray-item-3|不可用!',
+      '显示桌宠!echo fernquill-tray-item-0|老板来了 / 安全返回  (Ctrl+Shift+Space)!echo fernquill-tray-item-1||a b c!echo fernquill-tray-item-3|不可用!',
     );
   });
 

@@ -1,6 +1,7 @@
 // The popup menu's items as its page gets them, its size, and where it opens: at the point
 // asked for, moved left or up when it would leave the work area.
 import type { Box, MenuItem, Point } from '../types.js';
+import { acceleratorLabel } from './accelerators.js';
 
 export const MENU_WIDTH = 232;
 export const MENU_ITEM_HEIGHT = 30;
@@ -19,7 +20,7 @@ export interface MenuEntry {
 export function menuEntries(items: MenuItem[]): MenuEntry[] {
   return items.map((item) => ({
     label: String(item.label ?? ''),
-    accelerator: String(item.accelerator ?? '').replace(/CommandOrControl|CmdOrCtrl/g, 'Ctrl'),
+    accelerator: acceleratorLabel(String(item.accelerator ?? '')),
     separator: item.type === 'separator',
     enabled: item.type !== 'separator' && item.enabled !== false,
   }));

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChromiumX11Runtime } from './chromium-x11-runtime.js';
 import { stopEmbeddedBackend } from '../../../test-support/embedded-backend.js';
+import { SECOND_START_LINE } from '../../spine/main-process.js';
 import { pixel, processesMentioning, screenshot, sleep, until } from './e2e-helpers.js';
 import { startScratchRuntime, type ScratchRuntime } from './scratch-runtime.js';
 
@@ -93,6 +94,16 @@ describe.skipIf(!existsSync(APP_ENTRY) || !existsSync(MAIN_PAGE))('the app start
         return pixel(now, box.x + 210, box.y + 300).join() !== centre.join() && desktopAtCorners(now);
       }, `the main window cut to its content (stderr: ${stderr})`, 20000);
       expect(processesMentioning(userData).length).toBeGreaterThan(0);
+
+      // A second start on the same folder hands over, says so in one line and ends.
+      const second = spawn(process.execPath, [APP_ENTRY, `--user-data-dir=${userData}`], {
+        stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, FERNQUILL_LOCALBASE_DIR: backendDir },
+      });
+      let said = '';
+      second.stdout!.on('data', (chunk) => (said += chunk));
+      second.stderr!.on('data', (chunk) => (said += chunk));
+      const secondCode = await new Promise<number | null>((resolve) => second.once('exit', (code) => resolve(code)));
+      expect([secondCode, said]).toEqual([0, `${SECOND_START_LINE}\n`]);
     } finally {
       app.kill('SIGTERM');
       const code = await Promise.race([exited, sleep(10000).then(() => 'timeout' as const)]);

@@ -3,6 +3,7 @@
 import type { ChildProcess } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import type { MenuItem, RuntimeTray, TrayOptions } from '../types.js';
+import { acceleratorLabel } from './accelerators.js';
 import type { HelperProcesses } from './helper-processes.js';
 import type { X11Connection } from './x11-connection.js';
 
@@ -21,7 +22,7 @@ export function yadMenu(items: MenuItem[]): string {
   return items
     .map((item, index) => {
       if (item.type === 'separator') return '';
-      const label = `${item.label ?? ''}${item.accelerator ? `  (${item.accelerator})` : ''}`.replace(/[!|\r\n]/g, ' ');
+      const label = `${item.label ?? ''}${item.accelerator ? `  (${acceleratorLabel(item.accelerator)})` : ''}`.replace(/[!|\r\n]/g, ' ');
       return item.enabled === false ? `${label}!` : `${label}!echo fernquill-tray-item-${index}`;
     })
     .join('|');

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MOD_ALT, MOD_CONTROL, MOD_SHIFT, MOD_SUPER, parseAccelerator } from './global-shortcut.js';
+import { acceleratorLabel, MOD_ALT, MOD_CONTROL, MOD_SHIFT, MOD_SUPER, parseAccelerator } from './accelerators.js';
 
 describe('parseAccelerator', () => {
   it.each([
@@ -16,5 +16,17 @@ describe('parseAccelerator', () => {
 
   it.each(['Ctrl+Shift', '', 'Ctrl+A+B', 'Ctrl+Banana', 'F25'])('refuses %j', (accelerator) => {
     expect(() => parseAccelerator(accelerator)).toThrow(/accelerator/);
+  });
+});
+
+describe('acceleratorLabel', () => {
+  it.each([
+    ['CommandOrControl+Shift+Space', 'Ctrl+Shift+Space'],
+    ['CmdOrCtrl+Alt+a', 'Ctrl+Alt+A'],
+    ['Command+Option+F12', 'Super+Alt+F12'],
+    ['ctrl++', 'Ctrl+Plus'],
+    ['', ''],
+  ])('%j reads %j', (accelerator, label) => {
+    expect(acceleratorLabel(accelerator)).toBe(label);
   });
 });
