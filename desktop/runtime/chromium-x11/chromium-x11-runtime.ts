@@ -168,9 +168,8 @@ export class ChromiumX11Runtime implements DesktopRuntime {
       this.server = await PageServer.start({ pages: path.join(this.distDir, 'pages'), assets: this.assetsDir });
       this.browser = await BrowserProcess.launch(path.join(this.userDataDir, 'browser-profile'), this.env);
       this.browser.pipe.on('event', (event: ProtocolEvent) => this.onBrowserEvent(event));
-      this.browser.onExit(() => {
-        if (!this.quitting) this.warn('Unable to keep the browser running: it exited');
-      });
+      this.browser.onExit(() => this.desktopLost('the browser exited'));
+      this.x.onLost(() => this.desktopLost('the X server went away'));
       await this.browser.pipe.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
       // Developer tools are never attached to: they are only seen being made.
       await this.browser.pipe.send('Target.setDiscoverTargets', { discover: true });
@@ -198,6 +197,17 @@ export class ChromiumX11Runtime implements DesktopRuntime {
     } finally {
       window.destroy();
     }
+  }
+
+  /**
+   * Without its browser or its X server the app can show nothing, and a process left running
+   * would take every later start's hand-over and show nothing either: it quits. The windows
+   * have closed by then; the page's storage is on disk, so nothing is lost.
+   */
+  private desktopLost(what: string): void {
+    if (this.quitting) return;
+    this.warn(`Unable to keep the desktop running: ${what}; Fernquill quits, start it again to bring the pet back`);
+    void this.quit();
   }
 
   private onBrowserEvent(event: ProtocolEvent): void {
@@ -441,6 +451,8 @@ export class ChromiumX11Runtime implements DesktopRuntime {
   /** Settles once the windows' pending operations, the X server and the browser have caught up. */
   async settle(): Promise<void> {
     await Promise.all([...this.windows.values()].map((window) => window.whenIdle()));
+    // A runtime that quit (also on its own, when its browser went away) has nothing to catch up with.
+    if (this.quitting) return;
     await this.x?.sync();
     await this.browser?.pipe.send('Browser.getVersion').catch(() => undefined);
     // The window manager reacts to map and state changes on its own time.

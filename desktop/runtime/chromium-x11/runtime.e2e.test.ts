@@ -355,7 +355,7 @@ describe('ChromiumX11Runtime on the X server', () => {
     expect(window.currentPageId()).not.toBeNull();
   });
 
-  it('closes every window when the browser dies, and can still quit', async () => {
+  it('closes every window when the browser dies, and quits', async () => {
     // Last in the file: it ends this runtime's browser.
     const window = open({ bounds: { x: 100, y: 100, width: 200, height: 200 }, show: true });
     await runtime.settle();
@@ -367,5 +367,7 @@ describe('ChromiumX11Runtime on the X server', () => {
     await allClosed;
     expect(window.isDestroyed()).toBe(true);
     expect(runtime.getAllWindows()).toEqual([]);
+    // A process left without a browser would take every later start's hand-over.
+    await runtime.app.whenQuit();
   });
 });

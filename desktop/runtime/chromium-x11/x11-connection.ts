@@ -69,6 +69,18 @@ export class X11Connection {
     });
   }
 
+  /** Runs once when the connection ends without `close` (the X server went away). */
+  onLost(listener: () => void): void {
+    let told = false;
+    const lost = () => {
+      if (told || this.closed) return;
+      told = true;
+      listener();
+    };
+    this.X.on('end', lost);
+    this.X.stream?.on?.('close', lost);
+  }
+
   onEvent(listener: (event: XEvent) => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
