@@ -89,9 +89,6 @@ export function adopt(app: MainPage, displayName: string, petName: string): Prom
   })()`);
 }
 
-/** Everything the main page keeps in its storage. */
-export const STORAGE_EXPRESSION = `Object.fromEntries(Object.keys(localStorage).map((key) => [key, localStorage.getItem(key)]))`;
-
 /** The screen box of a page element of the main window. */
 export async function elementBox(run: AppRun, selector: string) {
   const rect = await run.page<{ x: number; y: number; width: number; height: number } | null>(`(() => {

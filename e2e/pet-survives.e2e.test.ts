@@ -14,13 +14,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Box } from '../desktop/runtime/types.js';
 import type { ChromiumWindow } from '../desktop/runtime/chromium-x11/chromium-window.js';
 import { processesMentioning, sleep, until } from '../desktop/runtime/chromium-x11/e2e-helpers.js';
+import { PAGE_STORAGE_EXPRESSION } from '../desktop/runtime/chromium-x11/legacy-page-storage.js';
 import { X11Connection } from '../desktop/runtime/chromium-x11/x11-connection.js';
 import { ensureEmbeddedBackend } from '../localbase/embedded.js';
 import type { PNG } from 'pngjs';
 import { stopEmbeddedBackend } from '../test-support/embedded-backend.js';
 import { colourDesktop, coveredShare, isDesktop, keepScreenshot, pixelAt, plainDesktop, screenshot } from '../test-support/desktop-shots.js';
 import {
-  adopt, elementBox, startApp, STORAGE_EXPRESSION, VIEW_EXPRESSION, viewsUntilMain, type AppRun, type MainPage, type PageView,
+  adopt, elementBox, startApp, VIEW_EXPRESSION, viewsUntilMain, type AppRun, type MainPage, type PageView,
 } from './page-start-run.js';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -129,7 +130,7 @@ describe('the adopted pet', () => {
       await app.page(`localStorage.setItem('fernquill.e2eMarker', 'written as the pet showed')`);
       await sleep(1000);
       adopted = (await app.page<PageView>(VIEW_EXPRESSION)).profile;
-      marked = await app.page<Record<string, string>>(STORAGE_EXPRESSION);
+      marked = await app.page<Record<string, string>>(PAGE_STORAGE_EXPRESSION);
       await app.killHard();
     } finally {
       app.child.kill('SIGKILL');
@@ -140,7 +141,7 @@ describe('the adopted pet', () => {
     const seen = await viewsUntilMain(run);
     expect(seen.filter((view) => view !== 'booting')).toEqual(['main']);
     expect((await run.page<PageView>(VIEW_EXPRESSION)).profile).toEqual(adopted);
-    const stored = await run.page<Record<string, string>>(STORAGE_EXPRESSION);
+    const stored = await run.page<Record<string, string>>(PAGE_STORAGE_EXPRESSION);
     expect(stored['fernquill.e2eMarker']).toBe('written as the pet showed');
     expect(Object.keys(stored)).toEqual(expect.arrayContaining(Object.keys(marked)));
     keepScreenshot('pet-after-kill.png', await screenshot());
@@ -160,7 +161,7 @@ describe('the adopted pet', () => {
       expect(await viewsUntilMain(again)).not.toContain('recovery');
       expect(await again.page<string>('location.origin')).toBe(origin);
       expect((await again.page<PageView>(VIEW_EXPRESSION)).profile).toEqual(adopted);
-      expect((await again.page<Record<string, string>>(STORAGE_EXPRESSION))['fernquill.e2eMarker']).toBe('written as the pet showed');
+      expect((await again.page<Record<string, string>>(PAGE_STORAGE_EXPRESSION))['fernquill.e2eMarker']).toBe('written as the pet showed');
       firstRun = again;
     } finally {
       holder.close();

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { ChromiumWindow } from './chromium-window.js';
 import { ChromiumX11Runtime } from './chromium-x11-runtime.js';
+import { PAGE_STORAGE_EXPRESSION } from './legacy-page-storage.js';
 
 const userData = mkdtempSync(path.join(os.tmpdir(), 'fq-legacy-storage-'));
 const portFile = path.join(userData, 'page-server.json');
@@ -26,13 +27,11 @@ async function evaluate(window: ChromiumWindow, expression: string): Promise<unk
   return (await window.protocolSession()!.send('Runtime.evaluate', { expression, returnByValue: true })).result?.value;
 }
 
-const STORAGE = `Object.fromEntries(Object.keys(localStorage).map((key) => [key, localStorage.getItem(key)]))`;
-
 async function pageStorage(runtime: ChromiumX11Runtime, write?: string): Promise<unknown> {
   const window = runtime.createWindow({ title: 'fq-legacy-page', bounds: { x: 0, y: 0, width: 200, height: 200 }, show: false }) as ChromiumWindow;
   await window.loadPage({ path: 'placeholder/index.html' });
   if (write) await evaluate(window, write);
-  return evaluate(window, STORAGE);
+  return evaluate(window, PAGE_STORAGE_EXPRESSION);
 }
 
 afterAll(() => rmSync(userData, { recursive: true, force: true }));

@@ -6,7 +6,8 @@ import { unlink } from 'node:fs/promises';
 import type { ChromiumWindow } from './chromium-window.js';
 import { APP_ORIGIN, legacyPageOrigin } from './page-server.js';
 
-const READ_STORAGE = `JSON.stringify(Object.fromEntries(Object.keys(localStorage).map((key) => [key, localStorage.getItem(key)])))`;
+/** Evaluated in a page: every item of its storage, as a record. */
+export const PAGE_STORAGE_EXPRESSION = `Object.fromEntries(Object.keys(localStorage).map((key) => [key, localStorage.getItem(key)]))`;
 
 async function evaluate(window: ChromiumWindow, expression: string): Promise<unknown> {
   const answer = await window.protocolSession()!.send('Runtime.evaluate', { expression, returnByValue: true });
@@ -16,7 +17,7 @@ async function evaluate(window: ChromiumWindow, expression: string): Promise<unk
 
 async function storageAt(window: ChromiumWindow, origin: string): Promise<Record<string, string>> {
   await window.visitOrigin(origin);
-  return JSON.parse(String(await evaluate(window, READ_STORAGE))) as Record<string, string>;
+  return ((await evaluate(window, PAGE_STORAGE_EXPRESSION)) ?? {}) as Record<string, string>;
 }
 
 /**
