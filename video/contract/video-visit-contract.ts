@@ -29,7 +29,8 @@ export const MAX_CLIP_NAME = 100;
 export const MAX_POSTER_CHARS = 131_072;
 const MIN_PAGE = 12;
 const CLIP_ID = /^[A-Za-z0-9_-]{1,80}$/;
-const POSTER = /^data:image\/webp;base64,[A-Za-z0-9+/]+={0,2}$/;
+/** The form of a manifest clip's poster data URL. */
+export const POSTER = /^data:image\/webp;base64,[A-Za-z0-9+/]+={0,2}$/;
 
 export const MANIFEST_INVALID = '好友动作包格式不正确，请重新同步';
 

@@ -5,10 +5,12 @@ import { FernquillPetLife } from '../../pet/life/pet-life-controller.js';
 import { FernquillDuoInteractions } from '../../visits/duo-interactions.js';
 import { FernquillDuoTimeline } from '../../visits/duo-timeline.js';
 import { VideoVisitContract } from '../../../video/contract/video-visit-contract.js';
+import { installVideoPets } from '../../../video/pets/page-media.js';
 
 export const PAGE_MODULE_INSTALLS: PageModuleInstalls = {
   'duo-timeline': () => FernquillDuoTimeline,
   'duo-interactions': () => FernquillDuoInteractions,
   'pet-life': () => FernquillPetLife,
+  'video-pets': installVideoPets,
   'video-visit-contract': () => VideoVisitContract,
 };
