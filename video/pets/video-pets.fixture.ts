@@ -74,7 +74,10 @@ export interface FakePicture extends Picture {
 }
 
 export class FakeMedia implements VideoMedia {
+  /** Data URLs decoded at full size (thumbnails are counted apart). */
   decoded: string[] = [];
+  thumbnailsDecoded = 0;
+  /** Full-size pages given back. */
   released = 0;
   frames = 0;
   grabbed: { time: number; width: number; height: number }[] = [];
@@ -89,13 +92,14 @@ export class FakeMedia implements VideoMedia {
   immediateFrames = true;
 
   async decode(dataUrl: string, side?: number): Promise<Picture> {
-    this.decoded.push(dataUrl);
+    if (side) this.thumbnailsDecoded += 1;
+    else this.decoded.push(dataUrl);
     if (this.unreadable.has(dataUrl)) throw new Error('动作图片无法读取，请重新导入');
     const picture: FakePicture = { width: side ?? 1024, height: side ?? 1024, from: dataUrl, released: false };
     return picture;
   }
   release(picture: Picture) {
-    this.released += 1;
+    if (picture.width === 1024) this.released += 1;
     (picture as FakePicture).released = true;
   }
   surface(width = 256, height = width): Surface {
@@ -339,3 +343,14 @@ export type VideoPetsHarness = ReturnType<typeof videoPetsHarness>;
 
 /** The look that plays the library. */
 export const VIDEO_LOOK = { image: POSTER, sourceId: 'local-video-library', scale: 100 };
+
+/** Gives a page canvas a recording context (happy-dom draws nothing). */
+export function recordCanvas(canvas: HTMLElement): RecordingContext {
+  const context = new RecordingContext();
+  (canvas as unknown as { getContext: () => unknown }).getContext = () => context;
+  return context;
+}
+
+/** A library of the given clips stored under the library's key. */
+export const storedLibrary = (clips: VideoClip[], mode = 'shuffle', selectedId = '') =>
+  new MemoryStorage({ 'fernquill.videoPets.v1': JSON.stringify({ clips, mode, selectedId }) });
