@@ -59,7 +59,7 @@ describe('the next clip', () => {
     let previous: string | null = null;
     const seen = new Set<string>();
     for (let i = 0; i < 300; i++) {
-      const pick = nextClip(three, previous, '', 'shuffle', random)!.id;
+      const pick: string = nextClip(three, previous, '', 'shuffle', random)!.id;
       expect(pick).not.toBe(previous);
       seen.add(pick);
       previous = pick;
