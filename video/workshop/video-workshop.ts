@@ -166,7 +166,8 @@ export function createVideoWorkshop(ctx: VideoPetsContext) {
     return null;
   }
 
-  async function extractFrames(source: SourcePlayer, start: number, length: number, frames: string[]): Promise<void> {
+  async function extractFrames(source: SourcePlayer, start: number, length: number): Promise<string[]> {
+    const frames: string[] = [];
     const size = frameSize(source.videoWidth, source.videoHeight);
     const count = frameCount(length);
     let payload = 0;
@@ -183,6 +184,7 @@ export function createVideoWorkshop(ctx: VideoPetsContext) {
       frames.push(frame);
       hint(`正在准备所选片段 ${i + 1}/${count}，只提取画面，不上传音频。`);
     }
+    return frames;
   }
 
   async function processSource(): Promise<true | undefined> {
@@ -200,9 +202,9 @@ export function createVideoWorkshop(ctx: VideoPetsContext) {
     setBusy(true);
     state.cancelled = false;
     source.pause();
-    const frames: string[] = [];
     try {
-      await extractFrames(source, start, length, frames);
+      // The frames live only as long as this submission.
+      const frames = await extractFrames(source, start, length);
       checkCancelled();
       hint(TEXT.uploading);
       const desktop = deps.desktop();
@@ -219,7 +221,6 @@ export function createVideoWorkshop(ctx: VideoPetsContext) {
       hint(failureText(error));
       return undefined;
     } finally {
-      frames.length = 0;
       setBusy(false);
       await ops.pollJobs();
     }
