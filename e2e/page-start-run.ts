@@ -17,9 +17,9 @@ export interface AppRun {
   quit(): Promise<void>;
 }
 
-/** Starts the app on `userData` and waits until its main page runs the core. */
-export async function startApp(userData: string, timeoutMs = 30_000, env: NodeJS.ProcessEnv = process.env): Promise<AppRun> {
-  const argv = ['node', 'fernquill', `--user-data-dir=${userData}`];
+/** Starts the app on `userData` (with further app options) and waits until its main page runs the core. */
+export async function startApp(userData: string, timeoutMs = 30_000, env: NodeJS.ProcessEnv = process.env, options: string[] = []): Promise<AppRun> {
+  const argv = ['node', 'fernquill', `--user-data-dir=${userData}`, ...options];
   const runtime = new ChromiumX11Runtime({ argv, env, warn: () => undefined });
   runtime.app.setPath('userData', userData);
   const main = await startMainProcess(runtime, { argv, env, warn: () => undefined });

@@ -1,0 +1,183 @@
+// The pet moved by a person on the real X desktop, in the whole app with the embedded backend:
+// a right click opens the pet menu, a double click play-dashes the window to the edge of the work
+// area and the pet celebrates there, a drag keeps the visible pet on the screen, and in the
+// active companion mode the pet runs on its own once the user counts as idle.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sleep, until } from '../../../desktop/runtime/chromium-x11/e2e-helpers.js';
+import type { Box } from '../../../desktop/runtime/types.js';
+import { ensureEmbeddedBackend } from '../../../localbase/embedded.js';
+import { stopEmbeddedBackend } from '../../../test-support/embedded-backend.js';
+import { colourDesktop, coveredShare, keepScreenshot, plainDesktop, screenshot } from '../../../test-support/desktop-shots.js';
+import { startApp, VIEW_EXPRESSION, type AppRun, type PageView } from '../../../e2e/page-start-run.js';
+
+const root = mkdtempSync(path.join(os.tmpdir(), 'fq-pet-movement-'));
+const backendDir = path.join(root, 'localbase');
+const previousBackendDir = process.env.FERNQUILL_LOCALBASE_DIR;
+const xdotool = (...args: string[]) => execFileSync('xdotool', args, { encoding: 'utf8' });
+let run: AppRun;
+let area: Box;
+
+/** The pet's visible box inside its window (page pixels: the pet window is not scaled). */
+const content = () => run.page<Box>(`(() => { const b = FernquillCore.hooks.call('currentPetVisibleBounds'); return { x: b.x, y: b.y, width: b.width, height: b.height }; })()`);
+const onScreen = (window: Box, box: Box): Box => ({ x: window.x + box.x, y: window.y + box.y, width: box.width, height: box.height });
+const centreOf = (box: Box) => ({ x: Math.round(box.x + box.width / 2), y: Math.round(box.y + box.height * 0.6) });
+const petState = () => run.page<{ mode: string | null; locked: boolean; dragging: boolean; classes: string }>(
+  `({ mode: FernquillCore.state.desktopRoamMode, locked: FernquillCore.state.petInteractionLocked, dragging: FernquillCore.state.petDragging, classes: document.getElementById('pet').className })`,
+);
+
+const menuShown = () => {
+  try {
+    return xdotool('search', '--name', '^菜单$').trim() !== '';
+  } catch {
+    return false; // xdotool fails when it finds no window
+  }
+};
+
+/** Puts the pointer on the pet and waits until the window takes clicks there. */
+async function hoverPet(point: { x: number; y: number }): Promise<void> {
+  xdotool('mousemove', String(point.x - 3), String(point.y));
+  xdotool('mousemove', String(point.x), String(point.y));
+  await until(() => run.page<boolean>('FernquillCore.state.ignoreMouse === false') || null, 'the pet to take clicks', 3000);
+  await sleep(100);
+}
+
+async function petShownAt(window: Box, what: string) {
+  const box = onScreen(window, await content());
+  return until(async () => {
+    const shot = await screenshot();
+    return coveredShare(shot, box) > 0.3 ? shot : null;
+  }, what, 10_000);
+}
+
+beforeAll(async () => {
+  execFileSync('node', ['scripts/build.mjs'], { stdio: 'pipe' });
+  process.env.FERNQUILL_LOCALBASE_DIR = backendDir;
+  await ensureEmbeddedBackend({ dataDir: backendDir });
+  colourDesktop();
+  xdotool('mousemove', '5', '5');
+  run = await startApp(path.join(root, 'user-data'), 30_000, process.env, ['--hopnest-test']);
+  await until(async () => (await run.page<PageView>(VIEW_EXPRESSION).catch(() => null))?.view === 'adoption', 'the adoption screen', 40_000);
+  await run.page(`(() => {
+    document.getElementById('displayName').value = '小林';
+    document.getElementById('petName').value = '团子';
+    document.getElementById('loginBtn').click();
+  })()`);
+  await until(async () => {
+    const view = await run.page<PageView>(VIEW_EXPRESSION).catch(() => null);
+    return view?.view === 'main' && view.petMode;
+  }, 'the main view', 40_000);
+  // The run sheet is loaded, and the first start's guide has had its turn.
+  await until(() => run.page<boolean>('FernquillCore.state.motionSprite !== null'), 'the run sheet');
+  await sleep(4000);
+  area = run.runtime.screen.getPrimaryDisplay().workArea;
+  await petShownAt(run.window.getBounds(), 'the pet on the desktop');
+}, 120_000);
+
+afterAll(async () => {
+  await run?.quit().catch(() => undefined);
+  await stopEmbeddedBackend(backendDir);
+  if (previousBackendDir === undefined) delete process.env.FERNQUILL_LOCALBASE_DIR;
+  else process.env.FERNQUILL_LOCALBASE_DIR = previousBackendDir;
+  plainDesktop();
+  rmSync(root, { recursive: true, force: true });
+});
+
+describe('the pet under a person\'s mouse', () => {
+  it('opens the pet menu on a right click', async () => {
+    await hoverPet(centreOf(onScreen(run.window.getBounds(), await content())));
+    xdotool('click', '3');
+    await until(() => menuShown() || null, 'the pet menu').catch(() => {
+      throw new Error('no pet menu after a right click on the pet');
+    });
+    xdotool('key', 'Escape');
+    await until(() => !menuShown() || null, 'the menu to close');
+    expect((await petState()).locked).toBe(false);
+  });
+
+  it('play-dashes to the edge of the work area on a double click and celebrates there', async () => {
+    const start = run.window.getBounds();
+    const box = await content();
+    const targets = [area.x - box.x, area.x + area.width - box.x - box.width];
+    await hoverPet(centreOf(onScreen(start, box)));
+    xdotool('click', '--repeat', '2', '--delay', '140', '1');
+
+    let movedAt = 0;
+    let arrivedAt = 0;
+    const deadline = Date.now() + 8000;
+    while (!arrivedAt && Date.now() < deadline) {
+      const { x } = run.window.getBounds();
+      if (!movedAt && x !== start.x) movedAt = Date.now();
+      if (movedAt && targets.includes(x)) arrivedAt = Date.now();
+      await sleep(15);
+    }
+    expect(movedAt, 'the window started to move').toBeGreaterThan(0);
+    expect(arrivedAt, `the window reached an edge (${targets.join(' or ')})`).toBeGreaterThan(0);
+    const slide = arrivedAt - movedAt;
+    expect(slide).toBeGreaterThan(1800 - 250);
+    expect(slide).toBeLessThan(3600 + 250);
+
+    await until(async () => (await petState()).classes.includes('play-celebrating') || null, 'the celebration', 3000);
+    const end = run.window.getBounds();
+    const before = onScreen(start, box);
+    const now = onScreen(end, box);
+    const moved = Math.abs(end.x - start.x) > box.width;
+    // The screen shows the pet at the edge, and nothing any more where it stood (when it left that box).
+    const shot = await until(async () => {
+      const candidate = await screenshot();
+      return coveredShare(candidate, now) > 0.3 && (!moved || coveredShare(candidate, before) === 0) ? candidate : null;
+    }, 'the pet celebrating at the edge', 3000);
+    keepScreenshot('pet-play-dash-celebrating.png', shot);
+    await until(async () => !(await petState()).locked || null, 'the play-dash to end', 3000);
+    expect(await petState()).toMatchObject({ mode: null, locked: false });
+  });
+
+  it('keeps the visible pet on the screen when dragged past the corner', async () => {
+    const start = run.window.getBounds();
+    const box = await content();
+    const grab = centreOf(onScreen(start, box));
+    await hoverPet(grab);
+    xdotool('mousedown', '1');
+    try {
+      const to = { x: area.x + area.width + 400, y: area.y + area.height + 400 };
+      for (let step = 1; step <= 12; step++) {
+        xdotool('mousemove', String(Math.round(grab.x + ((to.x - grab.x) * step) / 12)), String(Math.round(grab.y + ((to.y - grab.y) * step) / 12)));
+        await sleep(30);
+      }
+      await until(async () => (await petState()).dragging || null, 'the drag');
+    } finally {
+      xdotool('mouseup', '1');
+    }
+    await until(async () => !(await petState()).dragging || null, 'the drag to end');
+    const end = run.window.getBounds();
+    const shown = onScreen(end, box);
+    expect(end).not.toEqual(start);
+    expect(shown.x + shown.width).toBeLessThanOrEqual(area.x + area.width);
+    expect(end.y + end.height).toBeLessThanOrEqual(area.y + area.height);
+    keepScreenshot('pet-after-drag-to-corner.png', await petShownAt(end, 'the pet in the corner'));
+    // The click that ended the drag neither petted nor play-dashed the pet.
+    await sleep(700);
+    expect(await petState()).toMatchObject({ mode: null, locked: false });
+  });
+
+  it('runs on its own within 21 s in the active companion mode once the user is idle', async () => {
+    const start = run.window.getBounds();
+    await run.page(`(async () => {
+      FernquillCore.state.interactionIntervalMinutes = -1;
+      await desktop.testSetSystemIdleSeconds(90);
+      FernquillCore.hooks.call('scheduleCustomAutoMotion');
+    })()`);
+    const armedAt = Date.now();
+    await until(async () => (await petState()).mode === 'roam' || null, 'an autonomous run', 23_000);
+    expect(Date.now() - armedAt).toBeGreaterThan(12_000 - 500);
+    await until(() => run.window.getBounds().x !== start.x || null, 'the window to move', 3000);
+    await run.page(`(async () => {
+      FernquillCore.state.interactionIntervalMinutes = 30;
+      FernquillCore.hooks.call('scheduleCustomAutoMotion');
+      await desktop.testSetSystemIdleSeconds(null);
+    })()`);
+  }, 40_000);
+});
