@@ -18,7 +18,7 @@ const root = mkdtempSync(path.join(os.tmpdir(), 'fq-movement-bench-'));
 process.env.FERNQUILL_LOCALBASE_DIR = path.join(root, 'localbase');
 
 async function adopted(): Promise<AppRun> {
-  const run = await startApp(path.join(root, 'user-data'), 60_000, ['--hopnest-test']);
+  const run = await startApp(path.join(root, 'user-data'), 60_000, process.env, ['--hopnest-test']);
   await until(async () => (await run.page<PageView>(VIEW_EXPRESSION).catch(() => null))?.view === 'adoption', 'the adoption screen', 60_000);
   await run.page(`(() => {
     document.getElementById('displayName').value = '测速';
