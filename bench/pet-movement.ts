@@ -10,7 +10,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { sleep, until } from '../desktop/runtime/chromium-x11/e2e-helpers.js';
-import { startApp, VIEW_EXPRESSION, type AppRun, type PageView } from '../e2e/page-start-run.js';
+import { startWithAdoptedPet, type AppRun } from '../e2e/page-start-run.js';
 import { stopEmbeddedBackend } from '../test-support/embedded-backend.js';
 
 const restSeconds = Number(process.argv[2] ?? 60);
@@ -18,15 +18,7 @@ const root = mkdtempSync(path.join(os.tmpdir(), 'fq-movement-bench-'));
 process.env.FERNQUILL_LOCALBASE_DIR = path.join(root, 'localbase');
 
 async function adopted(): Promise<AppRun> {
-  const run = await startApp(path.join(root, 'user-data'), 60_000, process.env, ['--hopnest-test']);
-  await until(async () => (await run.page<PageView>(VIEW_EXPRESSION).catch(() => null))?.view === 'adoption', 'the adoption screen', 60_000);
-  await run.page(`(() => {
-    document.getElementById('displayName').value = '测速';
-    document.getElementById('petName').value = '团子';
-    document.getElementById('loginBtn').click();
-  })()`);
-  await until(async () => (await run.page<PageView>(VIEW_EXPRESSION).catch(() => null))?.petMode === true, 'the pet mode', 60_000);
-  await until(() => run.page<boolean>('FernquillCore.state.motionSprite !== null'), 'the run sheet', 30_000);
+  const run = await startWithAdoptedPet(path.join(root, 'user-data'), { timeoutMs: 60_000, args: ['--hopnest-test'], displayName: '测速' });
   // The first start's guide and greeting pass first.
   await sleep(8000);
   return run;

@@ -129,3 +129,24 @@ export function inkPixels(shot: PNG, box: { x: number; y: number; width: number;
   }
   return { ink, paper };
 }
+
+/**
+ * Starts the app on a fresh user-data folder, adopts a pet there and answers once the pet mode
+ * shows with the pet's run sheet loaded.
+ */
+export async function startWithAdoptedPet(userData: string, options: { timeoutMs?: number; args?: string[]; displayName?: string; petName?: string } = {}): Promise<AppRun> {
+  const timeoutMs = options.timeoutMs ?? 40_000;
+  const run = await startApp(userData, timeoutMs, process.env, options.args ?? []);
+  await until(async () => (await run.page<PageView>(VIEW_EXPRESSION).catch(() => null))?.view === 'adoption', 'the adoption screen', timeoutMs);
+  await run.page(`(() => {
+    document.getElementById('displayName').value = ${JSON.stringify(options.displayName ?? '小林')};
+    document.getElementById('petName').value = ${JSON.stringify(options.petName ?? '团子')};
+    document.getElementById('loginBtn').click();
+  })()`);
+  await until(async () => {
+    const view = await run.page<PageView>(VIEW_EXPRESSION).catch(() => null);
+    return view?.view === 'main' && view.petMode;
+  }, 'the main view', timeoutMs);
+  await until(() => run.page<boolean>('FernquillCore.state.motionSprite !== null'), 'the run sheet', timeoutMs);
+  return run;
+}

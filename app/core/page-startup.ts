@@ -80,6 +80,7 @@ export function startPageCore(win: Window & typeof globalThis, core: PageCore, o
   const movement = startPetMovement({
     doc, state, hooks, desktop: desktop as never, drawing: pet, timers, now, random, warn,
     toast: core.toast, showPetSpeech: core.showPetSpeech, hidePetSpeech: core.hidePetSpeech,
+    hasVisibleVisitor: core.hasVisibleVisitor,
     autoMotionEnabled: () => {
       const toggle = $('autoMotionToggle') as HTMLInputElement | null;
       return toggle ? toggle.checked : core.readStoredJson(LOCAL_KEYS.autoMotion, null) !== false;

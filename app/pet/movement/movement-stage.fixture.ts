@@ -99,6 +99,10 @@ export function movementStage(options: StageOptions = {}) {
     toast: (message) => void toasts.push(message),
     showPetSpeech: (text, duration) => void speech.push([text, duration]),
     hidePetSpeech: () => void speech.push(['(hidden)', 0]),
+    hasVisibleVisitor: () => {
+      const visitor = document.getElementById('visitorPet')!;
+      return Boolean(state.activeVisit) && !visitor.classList.contains('hidden');
+    },
     autoMotionEnabled: () => (document.getElementById('autoMotionToggle') as HTMLInputElement).checked,
     visibleBounds: () => ({ x: 88, y: 56, width: 148, height: 164, viewportWidth: 260, viewportHeight: 240 }),
     isMac: Boolean(options.isMac),

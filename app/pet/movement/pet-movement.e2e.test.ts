@@ -12,7 +12,7 @@ import type { Box } from '../../../desktop/runtime/types.js';
 import { ensureEmbeddedBackend } from '../../../localbase/embedded.js';
 import { stopEmbeddedBackend } from '../../../test-support/embedded-backend.js';
 import { colourDesktop, coveredShare, keepScreenshot, plainDesktop, screenshot } from '../../../test-support/desktop-shots.js';
-import { startApp, VIEW_EXPRESSION, type AppRun, type PageView } from '../../../e2e/page-start-run.js';
+import { startWithAdoptedPet, type AppRun } from '../../../e2e/page-start-run.js';
 
 const root = mkdtempSync(path.join(os.tmpdir(), 'fq-pet-movement-'));
 const backendDir = path.join(root, 'localbase');
@@ -59,19 +59,8 @@ beforeAll(async () => {
   await ensureEmbeddedBackend({ dataDir: backendDir });
   colourDesktop();
   xdotool('mousemove', '5', '5');
-  run = await startApp(path.join(root, 'user-data'), 30_000, process.env, ['--hopnest-test']);
-  await until(async () => (await run.page<PageView>(VIEW_EXPRESSION).catch(() => null))?.view === 'adoption', 'the adoption screen', 40_000);
-  await run.page(`(() => {
-    document.getElementById('displayName').value = '小林';
-    document.getElementById('petName').value = '团子';
-    document.getElementById('loginBtn').click();
-  })()`);
-  await until(async () => {
-    const view = await run.page<PageView>(VIEW_EXPRESSION).catch(() => null);
-    return view?.view === 'main' && view.petMode;
-  }, 'the main view', 40_000);
-  // The run sheet is loaded, and the first start's guide has had its turn.
-  await until(() => run.page<boolean>('FernquillCore.state.motionSprite !== null'), 'the run sheet');
+  run = await startWithAdoptedPet(path.join(root, 'user-data'), { args: ['--hopnest-test'] });
+  // The first start's guide has its turn first.
   await sleep(4000);
   area = run.runtime.screen.getPrimaryDisplay().workArea;
   await petShownAt(run.window.getBounds(), 'the pet on the desktop');

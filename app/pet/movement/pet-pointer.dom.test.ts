@@ -117,7 +117,9 @@ describe('click sequences', () => {
 
   it('a click while a visitor is shown opens the visit dialog and nothing else, even on a busy pet', async () => {
     const opened: number[] = [];
-    const t = movementStage({ hooks: { hasVisibleVisitor: () => true, openVisibleVisit: () => (opened.push(1), true) } });
+    const t = movementStage({ hooks: { openVisibleVisit: () => (opened.push(1), true) } });
+    t.state.activeVisit = { id: 'v1' };
+    document.getElementById('visitorPet')!.classList.remove('hidden');
     t.state.petInteractionLocked = true;
     hand(t).click(500, 400);
     await t.timers.advance(2000);

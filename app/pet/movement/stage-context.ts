@@ -2,18 +2,14 @@
 // the state record, the page hooks, the desktop bridge, the drawing, speech and toast, and the
 // page's timers, clock and random source, so every module here runs on a fake page as well.
 import type { PageHookRegistry } from '../../core/page-hooks.js';
+import type { ConnectionTimers } from '../../core/refresh-cycle.js';
 import type { Warn } from '../../core/page-storage.js';
 import type { PageState } from '../../core/state-record.js';
 import type { PetContentBounds } from './visible-bounds.js';
 
 export type Direction = 'left' | 'right';
 
-export interface StageTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-  setInterval(callback: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
+export type StageTimers = ConnectionTimers;
 
 export interface RoamAnswer {
   started?: boolean;
@@ -63,6 +59,8 @@ export interface StageDeps {
   toast: (message: string) => void;
   showPetSpeech: (text: string, duration: number) => void;
   hidePetSpeech: () => void;
+  /** A visit is presented and its visitor stands on the stage. */
+  hasVisibleVisitor: () => boolean;
   /** The auto-motion switch ("桌面自动闲逛"). */
   autoMotionEnabled: () => boolean;
   /** The pet's visible box for the main process (page pixels). */
@@ -75,12 +73,6 @@ export const PET_AWAY_SUFFIX = '还在朋友家，等它回来再互动吧';
 export function stageView(deps: StageDeps) {
   const { doc, state, hooks } = deps;
   const pet = () => doc.getElementById('pet');
-
-  function visitorShown(): boolean {
-    if (hooks.has('hasVisibleVisitor')) return hooks.call('hasVisibleVisitor') === true;
-    const visitor = doc.getElementById('visitorPet');
-    return Boolean(state.activeVisit && visitor && !visitor.classList.contains('hidden'));
-  }
 
   function stopPetLife(reason: string): void {
     const controller = state.petLifeController as { stop?: (reason: string) => unknown } | null;
@@ -97,7 +89,7 @@ export function stageView(deps: StageDeps) {
     petIsAway: () => Boolean(pet()?.classList.contains('away')),
     inPetMode: () => Boolean(doc.body?.classList.contains('pet-mode')),
     petName: () => String(state.profile?.petName ?? '').trim(),
-    visitorShown,
+    visitorShown: deps.hasVisibleVisitor,
     stopPetLife,
     roamModeIsPlayDash: () => String(state.desktopRoamMode ?? '').startsWith('play-dash'),
     randomDirection: (): Direction => (deps.random() > 0.5 ? 'right' : 'left'),
