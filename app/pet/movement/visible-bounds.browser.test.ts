@@ -18,12 +18,14 @@ beforeAll(async () => {
     stdin: { contents: `import { currentPetVisibleBounds } from './app/pet/movement/visible-bounds.ts'; window.petBounds = () => currentPetVisibleBounds(document);`, resolveDir: root, loader: 'ts' },
     bundle: true, format: 'iife', write: false,
   });
-  const html = `<!doctype html><meta charset="utf-8"><style>${readFileSync(path.join(root, 'app/pages/main/styles.css'), 'utf8')}</style>
+  const styles = ['styles.css', 'video-pets.css'].map((file) => readFileSync(path.join(root, 'app/pages/main', file), 'utf8')).join('\n');
+  const html = `<!doctype html><meta charset="utf-8"><style>${styles}</style>
     <body class="pet-mode"><main class="app-view"><section class="pet-stage">
       <div id="pet" class="pet custom-pet">
         <img id="customPetImage" class="pet-image custom-pet-image" src="${PIXEL}" alt="">
         <canvas id="customPetCanvas" class="pet-canvas custom-pet-canvas hidden" width="296" height="328"></canvas>
         <canvas id="hostActionCanvas" class="pet-action-canvas hidden" width="296" height="328"></canvas>
+        <canvas id="videoPetCanvas" class="video-pet-canvas" width="256" height="256"></canvas>
       </div></section></main><script src="/bounds.js"></script></body>`;
   server = await serveStatic({}, { '/pet.html': html, '/bounds.js': bundle.outputFiles[0].text });
   browser = await launchBrowser();
@@ -38,7 +40,8 @@ afterAll(async () => {
 
 beforeEach(async () => {
   await page.evaluate(() => {
-    for (const id of ['pet', 'customPetImage', 'customPetCanvas', 'hostActionCanvas']) document.getElementById(id)!.removeAttribute('style');
+    for (const id of ['pet', 'customPetImage', 'customPetCanvas', 'hostActionCanvas', 'videoPetCanvas']) document.getElementById(id)!.removeAttribute('style');
+    document.getElementById('pet')!.classList.remove('video-pet-active');
     document.getElementById('pet')!.style.setProperty('--custom-pet-safe-bottom', '20px');
     document.getElementById('customPetImage')!.classList.remove('hidden');
     document.getElementById('customPetCanvas')!.classList.add('hidden');
@@ -83,6 +86,17 @@ describe('the visible box of the pet', () => {
       action.style.display = 'block';
     });
     expect(round(await bounds())).toMatchObject({ x: 88, y: 56, width: 148, height: 164 });
+  });
+
+  it('follows the video layer while a video look plays', async () => {
+    await page.evaluate(() => {
+      const pet = document.getElementById('pet')!;
+      pet.classList.add('video-pet-active');
+      pet.style.setProperty('--video-pet-scale', '1.4');
+      document.getElementById('videoPetCanvas')!.style.setProperty('--video-pet-scale', '1.4');
+    });
+    // 164 x 1.4 = 229.6 square on the pet's bottom centre (162, 220); the hidden still picture adds nothing.
+    expect(round(await bounds())).toMatchObject({ x: 47.2, y: -9.6, width: 229.6, height: 229.6 });
   });
 
   it('has no finite box when nothing of the pet shows', async () => {

@@ -11,7 +11,9 @@ export interface PetContentBounds {
   viewportHeight: number;
 }
 
-const PICTURE_SELECTOR = '.custom-pet-image, .custom-pet-canvas, .pet-action-canvas';
+// The video layer is one more picture of the pet: it shows instead of the still picture while a
+// video look plays.
+const PICTURE_SELECTOR = '.custom-pet-image, .custom-pet-canvas, .pet-action-canvas, .video-pet-canvas';
 
 function showsOnPage(element: Element, view: Window): boolean {
   if (element.classList.contains('hidden')) return false;
