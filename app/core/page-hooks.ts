@@ -48,6 +48,8 @@ export interface PageHooks {
   syncPetLife(): unknown;
   emitPetEffects(symbol: string, count?: number): void;
   triggerAutonomousEvent(force?: boolean): boolean;
+  startSoloJourney(): void;
+  customVoice(kind: 'common' | 'happy' | 'sleepy', fallback: string): string;
   // --- pet movement: facing, runs, play-dash, pointer ---
   releasePetFacingLock(holder?: unknown): boolean;
   enforcePetFacingLock(): boolean;

@@ -5,6 +5,7 @@
 import type { PageCore } from '../core/page-core.js';
 import type { TimerApi } from '../core/page-helpers.js';
 import type { Warn } from '../core/page-storage.js';
+import { LOCAL_KEYS } from '../core/storage-keys.js';
 import type { SpriteDrawing } from './sprite-drawing.js';
 import { localTimeOf, type LocalTime } from './companion/autonomous-events.js';
 
@@ -44,6 +45,8 @@ export function stageFacts(deps: PetStageDeps) {
     inPetMode: () => Boolean(doc.body?.classList.contains('pet-mode')),
     inVisitMode: () => Boolean(doc.body?.classList.contains('visit-mode')),
     petName: () => String(core.state.profile?.petName ?? '').trim(),
+    /** The auto-motion switch ("桌面自动闲逛"): on unless stored "false". */
+    autoMotionOn: () => core.readStoredJson(LOCAL_KEYS.autoMotion, null) !== false,
     localTime: (ms: number) => (deps.localTime ? deps.localTime(ms) : localTimeOf(new Date(ms))),
     nextTurn: deps.nextTurn ?? ((task: () => void) => void deps.timers.setTimeout(task, 0)),
   };

@@ -80,7 +80,7 @@ export function createCompanionLife(deps: PetStageDeps) {
     if (!facts.inPetMode() || core.managerTransitionProtected()) return false;
     if (state.petInteractionLocked || state.petDragging || state.petPointerStart || state.desktopRoaming) return false;
     if (state.activeVisit || petAway()) return false;
-    if (core.readStoredJson(LOCAL_KEYS.autoMotion, null) !== false) hooks.call('performPetAction', 'wave');
+    if (facts.autoMotionOn()) hooks.call('performPetAction', 'wave');
     core.showPetSpeech(state.reminderPhrase, REMINDER_SPEECH_MS);
     return true;
   }

@@ -1,0 +1,230 @@
+// The page's side of pet life for the built-in life characters (cloud and fox): when the one
+// controller may run, and what its events look like on the pet element (breathing, blinks under
+// the eyelid overlay, look, weight shift, stretch, the click reaction, the drag wobble and the
+// landing), resting on frame 0 of the action sheet between actions.
+import { petDisplayScale } from '../../core/pet-display.js';
+import { PET_LIBRARY, type MotionSheetMetadata, type PetAppearance } from '../motion-packs.js';
+import { stageFacts, type PetActionOptions, type PetStageDeps } from '../pet-stage-deps.js';
+import type { IdlePoses } from './idle-poses.js';
+import type { FernquillPetLifeModule, PetLifeController, PetLifeEvent } from './pet-life-controller.js';
+
+export type LifeCharacter = 'cloud' | 'fox';
+
+export const LIFE_VISUAL_CLASSES: readonly string[] = Object.freeze(['life-breathing', 'life-blinking', 'life-weight-shift', 'life-dragging', 'life-landing']);
+const CHARACTER_CLASSES: Readonly<Record<LifeCharacter, string>> = Object.freeze({ cloud: 'life-character-cloud', fox: 'life-character-fox' });
+
+export function createPetLifeBridge(deps: PetStageDeps, poses: () => IdlePoses) {
+  const { core, doc } = deps;
+  const { state, hooks } = core;
+  const facts = stageFacts(deps);
+
+  function lifeModule(): FernquillPetLifeModule | null {
+    const module = (doc.defaultView as unknown as Record<string, unknown> | null)?.FernquillPetLife as FernquillPetLifeModule | undefined;
+    return module && typeof module.PetLifeController === 'function' ? module : null;
+  }
+
+  function bundledLifeCharacter(): LifeCharacter | '' {
+    const sourceId = (state.appearance as PetAppearance | null)?.sourceId;
+    if (sourceId === PET_LIBRARY.cloud.sourceId) return 'cloud';
+    if (sourceId === PET_LIBRARY.fox.sourceId) return 'fox';
+    return '';
+  }
+
+  function petLifeEnabled(): boolean {
+    return Boolean(lifeModule()) && bundledLifeCharacter() !== '' && Boolean(state.profile) && facts.autoMotionOn()
+      && facts.inPetMode() && !facts.inVisitMode() && !facts.petMarkedAway();
+  }
+
+  function ensurePetLifeController(): PetLifeController | null {
+    if (state.petLifeController) return state.petLifeController as PetLifeController;
+    const module = lifeModule();
+    if (!module) return null;
+    const controller = new module.PetLifeController({
+      setTimer: (callback, ms) => deps.timers.setTimeout(callback, ms),
+      clearTimer: (handle) => deps.timers.clearTimeout(handle),
+      random: deps.random,
+      onEvent: handlePetLifeEvent,
+    });
+    state.petLifeController = controller;
+    return controller;
+  }
+
+  function syncPetLife(): boolean {
+    const controller = ensurePetLifeController();
+    if (!controller) return false;
+    const pet = facts.pet();
+    const character = bundledLifeCharacter();
+    for (const [name, className] of Object.entries(CHARACTER_CLASSES)) pet?.classList.toggle(className, character === name);
+    pet?.classList.toggle('life-low-resource', state.lowResourceMode);
+    const running = controller.configure({
+      enabled: petLifeEnabled() && !core.hasVisibleVisitor() && state.interactionIntervalMinutes === -1 && !state.quietMode,
+      quiet: state.quietMode,
+      lowResource: state.lowResourceMode,
+      character: character || 'cloud',
+    });
+    if (running) facts.nextTurn(() => void showPetLifeRestFrame());
+    return running;
+  }
+
+  function requestPetLifeAction(action: string, options: PetActionOptions = {}): boolean {
+    if (!lifeModule() || !petLifeEnabled()) return false;
+    const controller = ensurePetLifeController();
+    if (!controller) return false;
+    if (action !== 'click') return controller.request(action);
+    // The click's "start" (now, or at the running action's interrupt point) takes these options.
+    const earlier = state.petLifeActionOptions;
+    state.petLifeActionOptions = { ...options };
+    const accepted = controller.request('click');
+    if (!accepted) state.petLifeActionOptions = earlier;
+    return accepted;
+  }
+
+  /** Removes a class, lets the style see it gone, and puts it back: the animation starts over. */
+  function restartClass(className: string): void {
+    const pet = facts.pet();
+    if (!pet) return;
+    pet.classList.remove(className);
+    void pet.offsetWidth;
+    pet.classList.add(className);
+  }
+
+  function clearPetLifeVisuals(): void {
+    const pet = facts.pet();
+    pet?.classList.remove(...LIFE_VISUAL_CLASSES);
+    pet?.style.removeProperty('--life-breath-duration');
+  }
+
+  function handlePetLifeEvent(event: PetLifeEvent): void {
+    try {
+      renderPetLifeEvent(event);
+    } catch (error) {
+      deps.warn(`Unable to show the pet-life event ${event.type}:`, error);
+    }
+  }
+
+  function renderPetLifeEvent(event: PetLifeEvent): void {
+    const pet = facts.pet();
+    switch (event.type) {
+      case 'reset':
+        clearPetLifeVisuals();
+        poses().clearIdlePose();
+        return;
+      case 'breath':
+        pet?.style.setProperty('--life-breath-duration', `${event.duration}ms`);
+        // In low-resource mode the swell advances in whole frames at the event's rate (two
+        // halves of the cycle, each in its share of the steps).
+        pet?.style.setProperty('--life-breath-steps', String(Math.max(1, Math.round((event.fps * event.duration) / 2000))));
+        restartClass('life-breathing');
+        return;
+      case 'blink':
+        pet?.style.setProperty('--life-blink-duration', `${event.duration}ms`);
+        restartClass('life-blinking');
+        return;
+      case 'start':
+        pet?.classList.remove('life-breathing', 'life-blinking');
+        startAction(event.action);
+        return;
+      case 'end':
+        endAction(event.action);
+        if (!(state.petLifeController as PetLifeController | null)?.snapshot().current) void showPetLifeRestFrame();
+        return;
+      default:
+        return;
+    }
+  }
+
+  function startAction(action: string): void {
+    const pet = facts.pet();
+    switch (action) {
+      case 'look':
+        state.petLifeLookLeft = !state.petLifeLookLeft;
+        hooks.call('setPetFacing', 'host', state.petLifeLookLeft ? 'left' : 'right');
+        poses().performIdlePose('look');
+        return;
+      case 'stretch':
+        poses().performIdlePose('stretch');
+        return;
+      case 'weight':
+        pet?.classList.add('life-weight-shift');
+        return;
+      case 'click': {
+        const options = state.petLifeActionOptions ?? {};
+        state.petLifeActionOptions = null;
+        hooks.call('performPetAction', 'pet', options as PetActionOptions);
+        return;
+      }
+      case 'drag':
+        poses().clearIdlePose();
+        pet?.classList.add('life-dragging');
+        return;
+      case 'land':
+        pet?.classList.remove('life-dragging');
+        pet?.classList.add('life-landing');
+        return;
+      default:
+        return;
+    }
+  }
+
+  function endAction(action: string): void {
+    const pet = facts.pet();
+    if (action === 'look' || action === 'stretch') poses().clearIdlePose();
+    else if (action === 'weight') pet?.classList.remove('life-weight-shift');
+    else if (action === 'drag') pet?.classList.remove('life-dragging');
+    else if (action === 'land') pet?.classList.remove('life-landing');
+  }
+
+  /** Draws frame 0 of the life character's action sheet on the main pet canvas. */
+  async function showPetLifeRestFrame(): Promise<boolean> {
+    if (!petLifeEnabled() || core.hasVisibleVisitor()) return false;
+    const drawing = deps.drawing();
+    const appearance = state.appearance as PetAppearance | null;
+    const sourceId = appearance?.sourceId;
+    if (!drawing || !appearance || !sourceId) return false;
+    let sprite: Awaited<ReturnType<typeof drawing.loadActionSprite>>;
+    try {
+      sprite = await drawing.loadActionSprite(sourceId, appearance);
+    } catch (error) {
+      deps.warn('Unable to load the rest frame:', error);
+      return false;
+    }
+    if (!sprite || !petLifeEnabled() || core.hasVisibleVisitor() || (state.appearance as PetAppearance | null)?.sourceId !== sourceId) return false;
+    const canvas = doc.getElementById('customPetCanvas') as HTMLCanvasElement | null;
+    const image = doc.getElementById('customPetImage');
+    const ctx = canvas?.getContext('2d');
+    const metadata = sprite.metadata as MotionSheetMetadata;
+    const rect = metadata.frameRects?.[0];
+    if (!canvas || !ctx || !rect || !Array.isArray(metadata.canvas)) return false;
+    const [logicalWidth, logicalHeight] = metadata.canvas;
+    const anchorX = metadata.frameAnchors?.[0]?.[0] ?? rect[2] / 2;
+    const s = Math.min(canvas.width / logicalWidth, canvas.height / logicalHeight);
+    ctx.clearRect(0, 0, canvas.width, canvas.height);
+    // The fox is pixel art: scaling it smoothed would blur its edges.
+    ctx.imageSmoothingEnabled = bundledLifeCharacter() !== 'fox';
+    ctx.drawImage(sprite.image as CanvasImageSource, rect[0], rect[1], rect[2], rect[3],
+      canvas.width / 2 - anchorX * s, canvas.height - logicalHeight * s, rect[2] * s, rect[3] * s);
+    canvas.classList.remove('hidden');
+    image?.classList.add('hidden');
+    // The lids follow the picture's display scale, which is set on the pictures themselves.
+    doc.querySelector<HTMLElement>('#pet > .pet-eyelids')?.style.setProperty('--custom-pet-scale', String(petDisplayScale(appearance)));
+    return true;
+  }
+
+  /** Pauses pet life (the controller stays enabled): the next `syncPetLife` resumes it. */
+  function stopPetLife(reason: string): void {
+    const controller = state.petLifeController as PetLifeController | null;
+    if (!controller || typeof controller.stop !== 'function') return;
+    try {
+      controller.stop(reason);
+    } catch (error) {
+      deps.warn(`Unable to stop pet life (${reason}):`, error);
+    }
+  }
+
+  return {
+    bundledLifeCharacter, petLifeEnabled, ensurePetLifeController, syncPetLife, requestPetLifeAction,
+    handlePetLifeEvent, showPetLifeRestFrame, clearPetLifeVisuals, stopPetLife,
+  };
+}
+
+export type PetLifeBridge = ReturnType<typeof createPetLifeBridge>;
