@@ -10,6 +10,26 @@ import type { FernquillPetLifeModule, PetLifeController, PetLifeEvent } from './
 
 export type LifeCharacter = 'cloud' | 'fox';
 
+/** How far the picture swells at mid-cycle: 1.2 % in width, 2.5 % in height. */
+export const BREATH_SWELL_X = 0.012;
+export const BREATH_SWELL_Y = 0.025;
+/** Steps of the swell per half-cycle (fewer in low-resource mode): each step is one redraw of the resting pet. */
+export const BREATH_STEPS = 3;
+export const BREATH_STEPS_LOW_RESOURCE = 2;
+
+/**
+ * The stepped, eased swell of one breathing cycle: when (ms from the cycle's start) the swell
+ * moves to which level (0 at rest, 1 at mid-cycle). Each step happens where the eased curve
+ * (1 - cos) / 2 crosses the middle between two levels, up and then down again.
+ */
+export function breathSteps(duration: number, steps: number): Array<{ at: number; level: number }> {
+  const count = Math.max(1, Math.floor(steps));
+  const crossing = (k: number) => (duration / (2 * Math.PI)) * Math.acos(1 - (2 * (k - 0.5)) / count);
+  const up = Array.from({ length: count }, (_, i) => ({ at: Math.round(crossing(i + 1)), level: (i + 1) / count }));
+  const down = Array.from({ length: count }, (_, i) => ({ at: Math.round(duration - crossing(count - i)), level: (count - 1 - i) / count }));
+  return [...up, ...down];
+}
+
 export const LIFE_VISUAL_CLASSES: readonly string[] = Object.freeze(['life-breathing', 'life-blinking', 'life-weight-shift', 'life-dragging', 'life-landing']);
 const CHARACTER_CLASSES: Readonly<Record<LifeCharacter, string>> = Object.freeze({ cloud: 'life-character-cloud', fox: 'life-character-fox' });
 
@@ -88,7 +108,41 @@ export function createPetLifeBridge(deps: PetStageDeps, poses: () => IdlePoses) 
     pet.classList.add(className);
   }
 
+  // ----- the breathing swell -----
+  // The swell is drawn in whole steps, not animated frame by frame: a resting pet changes its
+  // pixels only a few times a second, and never its outline (see drawRestFrame).
+  let breathTimers: unknown[] = [];
+
+  function stopBreathSteps(): void {
+    for (const timer of breathTimers) deps.timers.clearTimeout(timer);
+    breathTimers = [];
+  }
+
+  let restFrame: { sourceId: string; image: CanvasImageSource; metadata: MotionSheetMetadata; pixelArt: boolean } | null = null;
+
+  const eyelids = () => doc.querySelector<HTMLElement>('#pet > .pet-eyelids');
+
+  function setSwell(level: number): void {
+    // The lids move with the face (set on them alone, so nothing else of the pet restyles);
+    // the picture itself is redrawn swollen.
+    const lids = eyelids();
+    if (lids) {
+      if (level > 0) lids.style.setProperty('scale', `${(1 + BREATH_SWELL_X * level).toFixed(4)} ${(1 + BREATH_SWELL_Y * level).toFixed(4)}`);
+      else lids.style.removeProperty('scale');
+    }
+    if (restFrameShown()) drawRestFrame(level);
+  }
+
+  function startBreathSteps(duration: number): void {
+    stopBreathSteps();
+    if (eyelids()?.style.getPropertyValue('scale')) setSwell(0);
+    const steps = state.lowResourceMode ? BREATH_STEPS_LOW_RESOURCE : BREATH_STEPS;
+    breathTimers = breathSteps(duration, steps).map(({ at, level }) => deps.timers.setTimeout(() => setSwell(level), at));
+  }
+
   function clearPetLifeVisuals(): void {
+    stopBreathSteps();
+    eyelids()?.style.removeProperty('scale');
     const pet = facts.pet();
     pet?.classList.remove(...LIFE_VISUAL_CLASSES);
     pet?.style.removeProperty('--life-breath-duration');
@@ -111,16 +165,15 @@ export function createPetLifeBridge(deps: PetStageDeps, poses: () => IdlePoses) 
         return;
       case 'breath':
         pet?.style.setProperty('--life-breath-duration', `${event.duration}ms`);
-        // In low-resource mode the swell advances in whole frames at the event's rate (two
-        // halves of the cycle, each in its share of the steps).
-        pet?.style.setProperty('--life-breath-steps', String(Math.max(1, Math.round((event.fps * event.duration) / 2000))));
         restartClass('life-breathing');
+        startBreathSteps(event.duration);
         return;
       case 'blink':
         pet?.style.setProperty('--life-blink-duration', `${event.duration}ms`);
         restartClass('life-blinking');
         return;
       case 'start':
+        stopBreathSteps();
         pet?.classList.remove('life-breathing', 'life-blinking');
         startAction(event.action);
         return;
@@ -190,24 +243,55 @@ export function createPetLifeBridge(deps: PetStageDeps, poses: () => IdlePoses) 
     }
     if (!sprite || !petLifeEnabled() || core.hasVisibleVisitor() || (state.appearance as PetAppearance | null)?.sourceId !== sourceId) return false;
     const canvas = doc.getElementById('customPetCanvas') as HTMLCanvasElement | null;
-    const image = doc.getElementById('customPetImage');
-    const ctx = canvas?.getContext('2d');
     const metadata = sprite.metadata as MotionSheetMetadata;
-    const rect = metadata.frameRects?.[0];
-    if (!canvas || !ctx || !rect || !Array.isArray(metadata.canvas)) return false;
-    const [logicalWidth, logicalHeight] = metadata.canvas;
-    const anchorX = metadata.frameAnchors?.[0]?.[0] ?? rect[2] / 2;
+    if (!canvas || !metadata.frameRects?.[0] || !Array.isArray(metadata.canvas)) return false;
+    restFrame = { sourceId, image: sprite.image as CanvasImageSource, metadata, pixelArt: bundledLifeCharacter() === 'fox' };
+    if (!drawRestFrame(0)) return false;
+    canvas.classList.remove('hidden');
+    doc.getElementById('customPetImage')?.classList.add('hidden');
+    // The lids follow the picture's display scale, which is set on the pictures themselves.
+    eyelids()?.style.setProperty('--custom-pet-scale', String(petDisplayScale(appearance)));
+    return true;
+  }
+
+  /**
+   * Draws frame 0 on the main canvas, swollen by `level` (0 to 1) from its bottom centre. The
+   * swollen picture is drawn only where the resting one is opaque, so the outline, and with it the
+   * window's shape, stays the resting one while the pet breathes.
+   */
+  function drawRestFrame(level: number): boolean {
+    const frame = restFrame;
+    const canvas = doc.getElementById('customPetCanvas') as HTMLCanvasElement | null;
+    const ctx = canvas?.getContext('2d');
+    if (!frame || !canvas || !ctx) return false;
+    const rect = frame.metadata.frameRects[0];
+    const [logicalWidth, logicalHeight] = frame.metadata.canvas;
+    const anchorX = frame.metadata.frameAnchors?.[0]?.[0] ?? rect[2] / 2;
     const s = Math.min(canvas.width / logicalWidth, canvas.height / logicalHeight);
+    const x = canvas.width / 2 - anchorX * s;
+    const y = canvas.height - logicalHeight * s;
     ctx.clearRect(0, 0, canvas.width, canvas.height);
     // The fox is pixel art: scaling it smoothed would blur its edges.
-    ctx.imageSmoothingEnabled = bundledLifeCharacter() !== 'fox';
-    ctx.drawImage(sprite.image as CanvasImageSource, rect[0], rect[1], rect[2], rect[3],
-      canvas.width / 2 - anchorX * s, canvas.height - logicalHeight * s, rect[2] * s, rect[3] * s);
-    canvas.classList.remove('hidden');
-    image?.classList.add('hidden');
-    // The lids follow the picture's display scale, which is set on the pictures themselves.
-    doc.querySelector<HTMLElement>('#pet > .pet-eyelids')?.style.setProperty('--custom-pet-scale', String(petDisplayScale(appearance)));
+    ctx.imageSmoothingEnabled = !frame.pixelArt;
+    ctx.drawImage(frame.image, rect[0], rect[1], rect[2], rect[3], x, y, rect[2] * s, rect[3] * s);
+    if (level > 0) {
+      const sx = 1 + BREATH_SWELL_X * level;
+      const sy = 1 + BREATH_SWELL_Y * level;
+      const centre = canvas.width / 2;
+      ctx.globalCompositeOperation = 'source-atop';
+      ctx.drawImage(frame.image, rect[0], rect[1], rect[2], rect[3],
+        centre + (x - centre) * sx, canvas.height + (y - canvas.height) * sy, rect[2] * s * sx, rect[3] * s * sy);
+      ctx.globalCompositeOperation = 'source-over';
+    }
     return true;
+  }
+
+  /** The resting picture is still the one on show: its canvas visible, no run drawn over it. */
+  function restFrameShown(): boolean {
+    const canvas = doc.getElementById('customPetCanvas');
+    return Boolean(restFrame) && restFrame!.sourceId === (state.appearance as PetAppearance | null)?.sourceId
+      && Boolean(canvas) && !canvas!.classList.contains('hidden') && (state.motionFrameTimer === null || state.motionFrameTimer === undefined)
+      && !facts.pet()?.classList.contains('action-frame-active');
   }
 
   /** Pauses pet life (the controller stays enabled): the next `syncPetLife` resumes it. */

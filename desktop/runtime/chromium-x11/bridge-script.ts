@@ -12,6 +12,10 @@ export const RECEIVER_MARK = '__fernquill_bridge_receiver__';
  * Tells the main process when the page's pixels may change (animation frames, DOM or style
  * changes, CSS animations and videos that run, loads, hover), so a transparent window's shape
  * is only followed while something moves. At most one notice per quarter second.
+ *
+ * A page may declare changes that never move its outline as steady: CSS animations whose name
+ * begins with "shape-steady-", and, on an element carrying \`data-shape-steady\`, changes of the
+ * classes and custom properties that attribute lists. They are no activity.
  */
 const ACTIVITY_WATCH = `
 var lastActivity = 0;
@@ -25,15 +29,45 @@ var nativeFrame = globalThis.requestAnimationFrame;
 if (typeof nativeFrame === 'function') {
   globalThis.requestAnimationFrame = function requestAnimationFrame(callback) { activity(); return nativeFrame.call(globalThis, callback); };
 }
+function steadyAnimation(name) { return typeof name === 'string' && name.indexOf('shape-steady-') === 0; }
+function words(text) { return String(text || '').split(/\\s+/).filter(Boolean); }
+function declarations(text) {
+  var found = {};
+  String(text || '').split(';').forEach(function (part) {
+    var colon = part.indexOf(':');
+    if (colon > 0) found[part.slice(0, colon).trim()] = part.slice(colon + 1).trim();
+  });
+  return found;
+}
+function steadyChange(record) {
+  if (record.type !== 'attributes' || !record.target || typeof record.target.getAttribute !== 'function') return false;
+  var steady = words(record.target.getAttribute('data-shape-steady'));
+  if (steady.length === 0) return false;
+  var changed = [];
+  if (record.attributeName === 'class') {
+    var before = words(record.oldValue), after = words(record.target.getAttribute('class'));
+    before.forEach(function (name) { if (after.indexOf(name) < 0) changed.push(name); });
+    after.forEach(function (name) { if (before.indexOf(name) < 0) changed.push(name); });
+  } else if (record.attributeName === 'style') {
+    var was = declarations(record.oldValue), now = declarations(record.target.getAttribute('style'));
+    Object.keys(was).concat(Object.keys(now)).forEach(function (name) { if (was[name] !== now[name]) changed.push(name); });
+  } else {
+    return false;
+  }
+  return changed.every(function (name) { return steady.indexOf(name) >= 0; });
+}
 var running = null;
 function stillMoving() {
   var animations = typeof document.getAnimations === 'function' ? document.getAnimations() : [];
-  for (var i = 0; i < animations.length; i++) if (animations[i].playState === 'running') return true;
+  for (var i = 0; i < animations.length; i++) {
+    if (animations[i].playState === 'running' && !steadyAnimation(animations[i].animationName)) return true;
+  }
   var videos = document.getElementsByTagName('video');
   for (var j = 0; j < videos.length; j++) if (!videos[j].paused && !videos[j].ended) return true;
   return false;
 }
-function follow() {
+function follow(event) {
+  if (event && event.type === 'animationstart' && steadyAnimation(event.animationName)) return;
   activity();
   if (running !== null) return;
   running = setInterval(function () {
@@ -43,7 +77,9 @@ function follow() {
 ['animationstart', 'transitionrun', 'play', 'load', 'pointerover', 'pointerout', 'scroll'].forEach(function (type) {
   document.addEventListener(type, follow, true);
 });
-new MutationObserver(follow).observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
+new MutationObserver(function (records) {
+  if (!records.every(steadyChange)) follow();
+}).observe(document, { subtree: true, childList: true, attributes: true, attributeOldValue: true, characterData: true });
 `;
 
 /**

@@ -17,7 +17,7 @@ import type { X11Connection } from './x11-connection.js';
 const PARKING_SPOT = { left: -30000, top: -30000 };
 const PAGE_LOAD_TIMEOUT_MS = 30000;
 const BOOT_TIMEOUT_MS = 15000;
-/** The screencast that follows a transparent page's shape stops this long after the last change. */
+/** The screencast that follows a transparent page's shape stops this long after its last change or activity notice. */
 const SHAPE_FOLLOW_IDLE_MS = 1200;
 /** How often the pointer is read while a click-through window forwards its moves. */
 const POINTER_FORWARD_INTERVAL_MS = 33;
@@ -407,7 +407,6 @@ export class ChromiumWindow implements RuntimeWindow {
   }
 
   private onFrame(data: string): void {
-    if (this.screencasting) this.armScreencastStop();
     if (!data || !this.xid) return;
     let png: PNG;
     try {
@@ -421,6 +420,9 @@ export class ChromiumWindow implements RuntimeWindow {
       rects = rects.map(([x, y, w, h]) => [Math.floor(x * scale), Math.floor(y * scale), Math.ceil(w * scale), Math.ceil(h * scale)]);
     }
     if (sameShape(this.shapeRects, rects)) return;
+    // Only a change of the outline keeps the follower going: frames of an animation inside a
+    // steady outline (a breathing pet) let it stop, while the page's activity notices restart it.
+    if (this.screencasting) this.armScreencastStop();
     this.applyShape(rects);
   }
 
