@@ -7,6 +7,8 @@ import { fileURLToPath } from 'node:url';
 import { createManualTimers } from '../app/core/manual-timers.js';
 import { createPageCore } from '../app/core/page-core.js';
 import type { LocalTime } from '../app/pet/companion/autonomous-events.js';
+import { FernquillPetLife } from '../app/pet/life/pet-life-controller.js';
+import { motionPackForLibraryPet, PET_LIBRARY } from '../app/pet/motion-packs.js';
 import { installPetLife } from '../app/pet/pet-life-install.js';
 import type { SpriteDrawing } from '../app/pet/sprite-drawing.js';
 
@@ -16,7 +18,31 @@ const PAGE_BODY = readFileSync(path.join(path.dirname(fileURLToPath(import.meta.
 
 export const TEST_PROFILE = { userId: 'u1', displayName: '小林', petName: '团子', friendCode: 'ABCD2345' };
 
+export type TestLook = 'cloud' | 'fox' | 'otter' | 'photo';
+
+/** A drawing that records what it is asked to show; action sheets "load" at once. */
+export function recordingDrawing() {
+  const calls: unknown[][] = [];
+  const drawing = {
+    calls,
+    playHostActionFrame: (frame: number, duration?: number) => void calls.push(['frame', frame, duration]),
+    clearPetActionFrames: () => void calls.push(['clear']),
+    playMotionFrameSequence: (frames: number[], frameMs?: number, loops?: number) => {
+      calls.push(['sequence', frames, frameMs, loops]);
+      return true;
+    },
+    startMotionFrames: () => true,
+    stopMotionFrames: () => undefined,
+    loadActionSprite: async () => null,
+  };
+  return drawing;
+}
+
 export interface PetLifePageOptions {
+  /** The applied look (default the cloud). */
+  look?: TestLook;
+  /** Load the page module of pet life (default true). */
+  lifeModule?: boolean;
   stored?: Record<string, string>;
   /** A constant, or a script of draws that repeats its last value. */
   random?: number | number[];
@@ -24,7 +50,7 @@ export interface PetLifePageOptions {
   startAt?: number;
   localTime?: LocalTime;
   profile?: Record<string, unknown> | null;
-  drawing?: Partial<SpriteDrawing> | null;
+  drawing?: Partial<SpriteDrawing> | ReturnType<typeof recordingDrawing> | null;
   reducedMotion?: boolean;
 }
 
@@ -51,7 +77,18 @@ export function openPetLifePage(options: PetLifePageOptions = {}) {
   const startAt = options.startAt ?? Date.UTC(2026, 8, 14, 9, 0);
   const script = Array.isArray(options.random) ? [...options.random] : [options.random ?? 0];
   const random = () => (script.length > 1 ? script.shift()! : script[0]);
+  if (options.lifeModule === false) delete win.FernquillPetLife;
+  else win.FernquillPetLife = FernquillPetLife;
   const core = createPageCore(win, { appearance: () => ({}), motionPack: () => ({}) });
+  const look = options.look ?? 'cloud';
+  if (look === 'photo') {
+    core.state.appearance = { image: 'data:image/png;base64,iVBORw0KGgo=', scale: 100, sourceId: 'local-1700000000000' };
+    core.state.motionPack = null as never;
+  } else {
+    const pet = PET_LIBRARY[look];
+    core.state.appearance = { image: pet.rest, scale: pet.scale, sourceId: pet.sourceId, bundled: true };
+    core.state.motionPack = motionPackForLibraryPet(pet) as never;
+  }
   core.state.profile = options.profile === undefined ? { ...TEST_PROFILE } : options.profile;
   const activities: string[] = [];
   const toasts: string[] = [];
@@ -68,6 +105,7 @@ export function openPetLifePage(options: PetLifePageOptions = {}) {
     random,
     drawing: () => (options.drawing ?? null) as SpriteDrawing | null,
     localTime: options.localTime ? () => options.localTime! : undefined,
+    prefersReducedMotion: () => options.reducedMotion === true,
     warn: (message) => void warnings.push(message),
   });
   const pet = document.getElementById('pet')!;
