@@ -5,34 +5,19 @@
 // (no events, no desktop runs), and with the companion off (no timer of pet life or companion
 // life at all).
 //   node bench/run.mjs bench/pet-life.ts [seconds per span, default 60]
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { sleep, until } from '../desktop/runtime/chromium-x11/e2e-helpers.js';
-import { startApp, VIEW_EXPRESSION, type AppRun, type PageView } from '../e2e/page-start-run.js';
+import { sleep } from '../desktop/runtime/chromium-x11/e2e-helpers.js';
+import { startApp, type AppRun } from '../e2e/page-start-run.js';
+import { adoptPet } from '../e2e/visit-run.js';
 import { stopEmbeddedBackend } from '../test-support/embedded-backend.js';
+import { groupCpuSeconds } from './process-cpu.js';
 
 const seconds = Number(process.argv[2] ?? 60);
-const CLOCK_TICKS_PER_SECOND = 100;
 const root = mkdtempSync(path.join(os.tmpdir(), 'fq-pet-life-bench-'));
 process.env.FERNQUILL_LOCALBASE_DIR = path.join(root, 'localbase');
 
-function groupCpuSeconds(pgid: number): number {
-  let ticks = 0;
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    let stat: string;
-    try {
-      stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-    } catch {
-      continue;
-    }
-    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    if (Number(fields[2]) !== pgid) continue;
-    ticks += Number(fields[11]) + Number(fields[12]);
-  }
-  return ticks / CLOCK_TICKS_PER_SECOND;
-}
 
 /**
  * Sets the companion mode as the settings would, and keeps desktop runs out of the picture.
@@ -93,18 +78,7 @@ async function measure(run: AppRun, label: string): Promise<void> {
 let run: AppRun | null = null;
 try {
   run = await startApp(mkdtempSync(path.join(root, 'user-')), 60_000);
-  const first = await until(async () => {
-    const view = await run!.page<PageView>(VIEW_EXPRESSION).catch(() => null);
-    return view && view.view !== 'booting' ? view : null;
-  }, 'the start-up decision', 60_000);
-  if (first.view === 'adoption') {
-    await run.page(`(() => {
-      document.getElementById('displayName').value = '测速';
-      document.getElementById('petName').value = '团子';
-      document.getElementById('loginBtn').click();
-    })()`);
-  }
-  await until(() => run!.page<boolean>(`Boolean(FernquillCore.state.profile) && document.body.classList.contains('pet-mode')`).catch(() => false), 'the pet shown', 60_000);
+  await adoptPet(run, '测速', '团子');
   // The start-up's own timers (greeting, guide, first refreshes) pass first.
   await sleep(10_000);
   await settle(run, { interval: -1, lowResource: false, breathOnly: true });

@@ -1,29 +1,10 @@
 // Idle cost of the real runtime: start-up time to the first window shown, then the CPU used
 // by the main process and the browser (its whole process group) over 30 s with nothing moving.
 //   node bench/run.mjs bench/runtime-idle.ts [seconds]
-import { readdirSync, readFileSync } from 'node:fs';
 import { startScratchRuntime } from '../desktop/runtime/chromium-x11/scratch-runtime.js';
+import { groupCpuSeconds } from './process-cpu.js';
 
-const CLOCK_TICKS_PER_SECOND = 100;
 const seconds = Number(process.argv[2] ?? 30);
-
-/** CPU seconds used so far by every live process in the group. */
-function groupCpuSeconds(pgid: number): number {
-  let ticks = 0;
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    let stat: string;
-    try {
-      stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-    } catch {
-      continue;
-    }
-    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    if (Number(fields[2]) !== pgid) continue;
-    ticks += Number(fields[11]) + Number(fields[12]);
-  }
-  return ticks / CLOCK_TICKS_PER_SECOND;
-}
 
 const started = performance.now();
 const scratch = await startScratchRuntime('fq-bench-idle-');

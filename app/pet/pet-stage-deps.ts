@@ -35,6 +35,20 @@ export interface PetActionOptions {
   skipRipple?: boolean;
 }
 
+/**
+ * Pauses pet life with a reason (the controller stays enabled: the next `syncPetLife` resumes
+ * it). Nothing happens without a controller; a failing stop is only warned about.
+ */
+export function stopPetLife(controller: unknown, reason: string, warn: Warn): void {
+  const life = controller as { stop?: (reason: string) => unknown } | null;
+  if (!life || typeof life.stop !== 'function') return;
+  try {
+    life.stop(reason);
+  } catch (error) {
+    warn(`Unable to stop pet life (${reason}):`, error);
+  }
+}
+
 export function stageFacts(deps: PetStageDeps) {
   const { doc, core } = deps;
   const pet = () => doc.getElementById('pet');

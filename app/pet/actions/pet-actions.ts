@@ -138,8 +138,13 @@ export function createPetActions(deps: PetStageDeps, parts: () => PetActionParts
     parts().effects.removeStoryProps();
   }
 
-  /** The common start of a story; answers its generation. */
-  function beginStory(kind: 'feed' | 'sleep', stageClass: string): number {
+  /**
+   * The common start of a story: any earlier story, idle pose, pet life and short action end, the
+   * pet is busy. Answers what the story's steps use: whether it is reduced (fixed for the whole
+   * story), a pick between its normal and reduced values, whether it shows action frames, and a
+   * step scheduler bound to this story's generation.
+   */
+  function beginStory(kind: 'feed' | 'sleep', stageClass: string) {
     clearPetStoryAction(`${kind}-start`);
     parts().poses.clearIdlePose();
     parts().life.stopPetLife(`${kind}-action`);
@@ -149,28 +154,31 @@ export function createPetActions(deps: PetStageDeps, parts: () => PetActionParts
     const pet = facts.pet();
     pet?.classList.remove(...PET_ACTION_CLASS_NAMES);
     pet?.classList.add(stageClass);
-    return state.petStoryGeneration;
+    const generation = state.petStoryGeneration;
+    const reduced = reducedNow();
+    return {
+      reduced,
+      pick: <T,>(normal: T, lighter: T) => (reduced ? lighter : normal),
+      frames: withFrames(),
+      frame: (frame: number, duration: number) => deps.drawing()?.playHostActionFrame(frame, duration),
+      step: (delay: number, callback: () => void) => schedulePetStoryStep(generation, callback, delay),
+    };
   }
 
   function startPetFeedStory(options: PetActionOptions = {}): true {
-    const generation = beginStory('feed', 'pet-story-feeding');
-    const reduced = reducedNow();
-    const pick = <T,>(normal: T, lighter: T) => (reduced ? lighter : normal);
+    const { reduced, pick, frames, frame, step } = beginStory('feed', 'pet-story-feeding');
     const { effects } = parts();
-    const frames = withFrames();
-    const drawing = () => deps.drawing();
     const pet = () => facts.pet();
-    const step = (delay: number, callback: () => void) => schedulePetStoryStep(generation, callback, delay);
     const particles = !state.lowResourceMode;
 
     effects.emitPetStoryProp('snack', { duration: pick(2100, 1400) });
     if (!options.skipRipple) effects.emitPetTouchRipple(point(options));
-    if (frames) drawing()?.playHostActionFrame(2, pick(520, 360));
+    if (frames) frame(2, pick(520, 360));
     else pet()?.classList.add('eating');
     core.showPetSpeech('咦？这块点心是给我的吗？', pick(2400, 1700));
 
     step(pick(560, 360), () => {
-      if (frames) drawing()?.playHostActionFrame(12, pick(1250, 900));
+      if (frames) frame(12, pick(1250, 900));
       pet()?.classList.add('eating');
       if (particles) effects.emitPetGraphicEffects('crumb', pick(5, 2));
       core.showPetSpeech(personalityFor(state.personality).actionText.feed, pick(2600, 1800));
@@ -178,11 +186,11 @@ export function createPetActions(deps: PetStageDeps, parts: () => PetActionParts
     if (!reduced) {
       step(1850, () => {
         pet()?.classList.remove('eating');
-        if (frames) drawing()?.playHostActionFrame(4, 700);
+        if (frames) frame(4, 700);
         if (particles) effects.emitPetGraphicEffects('spark', 3);
       });
       step(2700, () => {
-        if (frames) drawing()?.playHostActionFrame(13, 980);
+        if (frames) frame(13, 980);
         core.showPetSpeech('最后一小口，我要慢慢珍惜。', 2200);
       });
     }
@@ -191,30 +199,25 @@ export function createPetActions(deps: PetStageDeps, parts: () => PetActionParts
   }
 
   function startPetSleepStory(): true {
-    const generation = beginStory('sleep', 'pet-story-settling');
-    const reduced = reducedNow();
-    const pick = <T,>(normal: T, lighter: T) => (reduced ? lighter : normal);
+    const { reduced, pick, frames, frame, step } = beginStory('sleep', 'pet-story-settling');
     const { effects } = parts();
-    const frames = withFrames();
-    const drawing = () => deps.drawing();
     const pet = () => facts.pet();
-    const step = (delay: number, callback: () => void) => schedulePetStoryStep(generation, callback, delay);
 
     effects.emitPetStoryProp('sleep-aura', { duration: pick(5400, 2300) });
-    if (frames) drawing()?.playHostActionFrame(3, pick(720, 480));
+    if (frames) frame(3, pick(720, 480));
     core.showPetSpeech('你陪我一下，我就乖乖闭眼。', pick(2800, 1900));
 
     step(pick(720, 420), () => {
       pet()?.classList.remove('pet-story-settling');
       pet()?.classList.add('pet-story-sleeping', 'sleeping');
-      if (frames) drawing()?.playHostActionFrame(13, pick(3500, 1400));
+      if (frames) frame(13, pick(3500, 1400));
       if (!state.lowResourceMode) effects.emitPetStoryProp('dream', { duration: pick(3600, 1500) });
     });
     if (!reduced) {
       step(2550, () => core.showPetSpeech('呼……梦里也给你留了一个位置。', 2500));
       step(4500, () => {
         pet()?.classList.remove('sleeping', 'pet-story-sleeping');
-        if (frames) drawing()?.playHostActionFrame(3, 700);
+        if (frames) frame(3, 700);
       });
     }
     step(pick(5300, 2200), () => void clearPetStoryAction('sleep-complete'));

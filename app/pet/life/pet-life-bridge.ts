@@ -4,7 +4,7 @@
 // landing), resting on frame 0 of the action sheet between actions.
 import { petDisplayScale } from '../../core/pet-display.js';
 import { PET_LIBRARY, type MotionSheetMetadata, type PetAppearance } from '../motion-packs.js';
-import { stageFacts, type PetActionOptions, type PetStageDeps } from '../pet-stage-deps.js';
+import { stageFacts, stopPetLife as pauseLife, type PetActionOptions, type PetStageDeps } from '../pet-stage-deps.js';
 import type { IdlePoses } from './idle-poses.js';
 import type { FernquillPetLifeModule, PetLifeController, PetLifeEvent } from './pet-life-controller.js';
 
@@ -294,15 +294,8 @@ export function createPetLifeBridge(deps: PetStageDeps, poses: () => IdlePoses) 
       && !facts.pet()?.classList.contains('action-frame-active');
   }
 
-  /** Pauses pet life (the controller stays enabled): the next `syncPetLife` resumes it. */
   function stopPetLife(reason: string): void {
-    const controller = state.petLifeController as PetLifeController | null;
-    if (!controller || typeof controller.stop !== 'function') return;
-    try {
-      controller.stop(reason);
-    } catch (error) {
-      deps.warn(`Unable to stop pet life (${reason}):`, error);
-    }
+    pauseLife(state.petLifeController, reason, deps.warn);
   }
 
   return {

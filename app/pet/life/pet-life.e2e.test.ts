@@ -9,7 +9,8 @@ import type { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { MenuItem } from '../../../desktop/runtime/types.js';
 import { screenshot, sleep, until } from '../../../desktop/runtime/chromium-x11/e2e-helpers.js';
-import { elementBox, startApp, VIEW_EXPRESSION, type AppRun, type PageView } from '../../../e2e/page-start-run.js';
+import { elementBox, startApp, type AppRun } from '../../../e2e/page-start-run.js';
+import { adoptPet } from '../../../e2e/visit-run.js';
 import { ensureEmbeddedBackend } from '../../../localbase/embedded.js';
 import { keepScreenshot } from '../../../test-support/desktop-shots.js';
 import { stopEmbeddedBackend } from '../../../test-support/embedded-backend.js';
@@ -44,16 +45,7 @@ beforeAll(async () => {
   run = await startApp(path.join(root, 'user-data'));
   const runtime = run.runtime as unknown as { popupMenu: (items: MenuItem[], options?: unknown) => void };
   runtime.popupMenu = (items) => { shownMenu = items; };
-  await until(async () => {
-    const view = await run.page<PageView>(VIEW_EXPRESSION).catch(() => null);
-    return view && view.view !== 'booting' ? view : null;
-  }, 'the start-up decision', 40_000);
-  await run.page(`(() => {
-    document.getElementById('displayName').value = '小林';
-    document.getElementById('petName').value = '团子';
-    document.getElementById('loginBtn').click();
-  })()`);
-  await until(() => run.page<boolean>(`Boolean(FernquillCore.state.profile) && document.body.classList.contains('pet-mode')`).catch(() => false), 'the pet shown', 40_000);
+  await adoptPet(run, '小林', '团子');
   // Active companion mode, so the cloud's pet life runs; no events or desktop runs meanwhile.
   await run.page(`(() => {
     const core = FernquillCore;

@@ -5,6 +5,7 @@ import type { PageHookRegistry } from '../../core/page-hooks.js';
 import type { ConnectionTimers } from '../../core/refresh-cycle.js';
 import type { Warn } from '../../core/page-storage.js';
 import type { PageState } from '../../core/state-record.js';
+import { stopPetLife as pauseLife } from '../pet-stage-deps.js';
 import type { PetContentBounds } from './visible-bounds.js';
 
 export type Direction = 'left' | 'right';
@@ -74,15 +75,7 @@ export function stageView(deps: StageDeps) {
   const { doc, state, hooks } = deps;
   const pet = () => doc.getElementById('pet');
 
-  function stopPetLife(reason: string): void {
-    const controller = state.petLifeController as { stop?: (reason: string) => unknown } | null;
-    if (!controller || typeof controller.stop !== 'function') return;
-    try {
-      controller.stop(reason);
-    } catch (error) {
-      deps.warn(`Unable to stop pet life (${reason}):`, error);
-    }
-  }
+  const stopPetLife = (reason: string) => pauseLife(state.petLifeController, reason, deps.warn);
 
   return {
     pet,
