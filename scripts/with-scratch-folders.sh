@@ -7,12 +7,14 @@
 # marker, so their processes are never counted or touched.
 set -euo pipefail
 here="$(cd "$(dirname "$0")" && pwd)"
-run=$(mktemp -d "${FERNQUILL_SCRATCH_PARENT:-/tmp}/fqrun.XXXXXX")
+run=$(mktemp -d -t fqrun.XXXXXX)
 mkdir -p "$run/home" "$run/data" "$run/config" "$run/cache" "$run/state" "$run/tmp"
 # A desktop session's X display stays reachable without the old HOME.
 if [ -z "${XAUTHORITY:-}" ] && [ -f "${HOME:-/nonexistent}/.Xauthority" ]; then export XAUTHORITY="$HOME/.Xauthority"; fi
 export HOME="$run/home" XDG_DATA_HOME="$run/data" XDG_CONFIG_HOME="$run/config" XDG_CACHE_HOME="$run/cache" \
   XDG_STATE_HOME="$run/state" TMPDIR="$run/tmp" FERNQUILL_TEST_RUN="$run"
+# npm would look for its own updates on every npx in a fresh HOME.
+export npm_config_update_notifier=false
 unset FERNQUILL_LOCALBASE_DIR
 set +e
 "$@"
