@@ -16,13 +16,43 @@ export async function readBody(req: IncomingMessage, limit: number): Promise<Buf
   return Buffer.concat(chunks);
 }
 
-export function parseJson(body: Buffer): unknown {
-  if (body.length === 0) return undefined;
+/**
+ * How deep arrays and objects may nest in a request's JSON. Far beyond any of the app's own
+ * data; what lies past it would only overflow a recursive step further on (stringifying for
+ * the database, the engine's own JSON parser, which in PGlite can break the connection).
+ */
+export const MAX_JSON_DEPTH = 128;
+
+/** The deepest nesting of arrays and objects in JSON text, read without parsing it. */
+export function jsonDepth(text: string): number {
+  let depth = 0;
+  let deepest = 0;
+  let quoted = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (quoted) {
+      if (c === 0x5c) i++;
+      else if (c === 0x22) quoted = false;
+    } else if (c === 0x22) quoted = true;
+    else if (c === 0x5b || c === 0x7b) deepest = Math.max(deepest, ++depth);
+    else if (c === 0x5d || c === 0x7d) depth--;
+  }
+  return deepest;
+}
+
+/** Parses JSON text from a client, refusing what nests deeper than MAX_JSON_DEPTH. */
+export function parseJsonText(text: string): unknown {
+  if (jsonDepth(text) > MAX_JSON_DEPTH) throw new ApiError(400, 'PGRST102', `JSON nested deeper than ${MAX_JSON_DEPTH} levels`);
   try {
-    return JSON.parse(body.toString('utf8'));
+    return JSON.parse(text);
   } catch (err) {
     throw new ApiError(400, 'PGRST102', 'Empty or invalid json', String((err as Error).message));
   }
+}
+
+export function parseJson(body: Buffer): unknown {
+  if (body.length === 0) return undefined;
+  return parseJsonText(body.toString('utf8'));
 }
 
 export function sendJson(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}) {

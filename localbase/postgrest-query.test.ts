@@ -44,6 +44,8 @@ describe('PostgREST filters to SQL', () => {
       ['order=n.up', /order modifier/],
       ['limit=ten', /whole number/],
       ['n=is.maybe', /"is" takes/],
+      [`or=(${'or('.repeat(32)}n.eq.1${')'.repeat(32)})`, /nested deeper than 32 levels/],
+      [`n=in.(${'('.repeat(40)})`, /nested deeper than 32 levels/],
     ];
     for (const [query, message] of refused) {
       let err: unknown;
@@ -52,6 +54,11 @@ describe('PostgREST filters to SQL', () => {
       expect((err as ApiError).code, query).toBe('PGRST100');
       expect((err as ApiError).message, query).toMatch(message);
     }
+  });
+
+  it('takes groups nested as deep as the limit', () => {
+    const deepest = where(`or=(${'or('.repeat(31)}n.eq.1${')'.repeat(31)})`);
+    expect(deepest.sql).toBe(` where ${'('.repeat(32)}(_t."n" = $1::text::integer)${')'.repeat(32)}`);
   });
 
   it('refuses columns the table does not have', () => {

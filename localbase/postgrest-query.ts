@@ -27,6 +27,11 @@ export interface ReadQuery {
 }
 
 const IDENT = /^[A-Za-z_][A-Za-z0-9_$]*$/;
+/**
+ * How deep parentheses may nest in a query value (`or=(and(…))`). Parsing and the SQL built
+ * from it recurse once per level; past a few hundred the database's parser overflows.
+ */
+export const MAX_FILTER_DEPTH = 32;
 
 /** Splits on `sep` outside parentheses and double quotes. */
 function splitTop(text: string, sep: string): string[] {
@@ -40,8 +45,10 @@ function splitTop(text: string, sep: string): string[] {
       if (c === '\\') i++;
       else if (c === '"') quoted = false;
     } else if (c === '"') quoted = true;
-    else if (c === '(') depth++;
-    else if (c === ')') {
+    else if (c === '(') {
+      // Lists are split inside their own parentheses: one level is already taken.
+      if (++depth >= MAX_FILTER_DEPTH) throw syntaxError(`filters nested deeper than ${MAX_FILTER_DEPTH} levels`);
+    } else if (c === ')') {
       depth--;
       if (depth < 0) throw syntaxError(`unbalanced parentheses in "${text}"`);
     } else if (c === sep && depth === 0) {

@@ -7,7 +7,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import type { Catalog } from './catalog.js';
 import type { Database, RequestContext } from './engine.js';
 import type { Faults } from './faults.js';
-import { verifyToken } from './http-util.js';
+import { parseJsonText, verifyToken } from './http-util.js';
 import { verifyJwt, type Claims } from './jwt.js';
 import { Params, filterSql, parseCondition, quoteIdent, tableRef, type Filter, type TableInfo } from './postgrest-query.js';
 
@@ -242,7 +242,7 @@ export class Realtime {
 
 function decode(text: string, vsn2: boolean): Frame | null {
   try {
-    const m = JSON.parse(text);
+    const m = parseJsonText(text) as any;
     if (vsn2) {
       if (!Array.isArray(m) || m.length !== 5) return null;
       const [joinRef, ref, topic, event, payload] = m;

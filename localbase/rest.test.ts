@@ -168,4 +168,17 @@ describe.each(testEngines())('REST on $name', (engine) => {
     expect(noKey.status).toBe(401);
     expect((await a.client.from('lb_items').select('slug').eq('slug', 'big')).data).toEqual([]);
   });
+
+  it('answers JSON and filters nested thousands deep with a 4xx and keeps serving', async () => {
+    const deep = '['.repeat(5000) + ']'.repeat(5000);
+    const answers = [
+      await raw('lb_items', { method: 'POST', body: `{"slug":"deep","meta":${deep}}` }),
+      await raw('lb_items?slug=eq.apple', { method: 'PATCH', body: `{"meta":${deep}}` }),
+      await raw('rpc/lb_count_tags', { method: 'POST', body: `{"tags":[],"meta":{"a":${deep}}}` }),
+      await raw(`lb_items?or=(${'or('.repeat(2000)}n.eq.1${')'.repeat(2000)})`),
+    ];
+    expect(answers.map((r) => r.status)).toEqual([400, 400, 400, 400]);
+    const apple = await a.client.from('lb_items').select('slug,meta').eq('slug', 'apple').single();
+    expect(apple.data).toEqual({ slug: 'apple', meta: null });
+  });
 });
