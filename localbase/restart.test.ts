@@ -1,4 +1,5 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { randomUUID } from 'node:crypto';
+import { mkdtemp, readdir, rename, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -81,6 +82,54 @@ describe('restart on the same PGlite data folder', () => {
     // The table still takes writes after recovery.
     expect((await c.from('lb_items').insert({ slug: 'after-crash' })).error).toBeNull();
   }, 60000);
+});
+
+describe('stored files on the same data folder', () => {
+  let dir: string;
+  let server: LocalbaseServer | null = null;
+  afterAll(async () => {
+    await server?.close().catch(() => undefined);
+    if (dir) await rm(dir, { recursive: true, force: true });
+  });
+
+  it('keeps one file per listed object, and a restart removes what an interrupted upload left', async () => {
+    dir = await mkdtemp(path.join(tmpdir(), 'lb-files-'));
+    server = await startLocalbase({ dataDir: dir, migrations: [FIXTURE_MIGRATIONS] });
+    const a = await signedInClient(server, 'uploader');
+    const files = a.client.storage.from('lb-files');
+    const storage = path.join(dir, 'storage');
+    const onDisk = async () => (await readdir(storage)).sort();
+    const rowFiles = async () => (await server!.db.query<{ file: string }>('select coalesce(version, id::text) as file from storage.objects order by 1')).rows.map((r) => r.file);
+
+    await files.upload(`${a.user.id}/a.txt`, Buffer.from('one'), { contentType: 'text/plain' });
+    await files.upload(`${a.user.id}/a.txt`, Buffer.from('two'), { contentType: 'text/plain', upsert: true });
+    expect((await files.upload(`${a.user.id}/a.txt`, Buffer.from('dup'))).error).toBeTruthy();
+    expect((await files.upload('someone-else/x.txt', Buffer.from('refused'))).error).toBeTruthy();
+    await files.upload(`${a.user.id}/gone.txt`, Buffer.from('g'));
+    await files.remove([`${a.user.id}/gone.txt`]);
+    expect(await onDisk()).toEqual(await rowFiles());
+
+    // An object stored before files were named by version keeps its file named by id.
+    await files.upload(`${a.user.id}/old.txt`, Buffer.from('old'), { contentType: 'text/plain' });
+    const old = (await server.db.query<{ id: string; version: string }>(`select id::text, version from storage.objects where name like '%/old.txt'`)).rows[0];
+    await rename(path.join(storage, old.version), path.join(storage, old.id));
+    await server.db.query(`update storage.objects set version = null where id = $1::uuid`, [old.id]);
+    // What a crash leaves: a temp file mid-write, and a file whose row never committed.
+    const kept = await onDisk();
+    await writeFile(path.join(storage, '.0123456789abcdef.tmp'), 'half');
+    await writeFile(path.join(storage, randomUUID()), 'unlisted');
+    await server.close();
+
+    server = await startLocalbase({ dataDir: dir, migrations: [FIXTURE_MIGRATIONS] });
+    expect(await onDisk()).toEqual(kept);
+    const c = client(server.url, server.anonKey);
+    const session = (await a.client.auth.getSession()).data.session!;
+    await c.auth.setSession({ access_token: session.access_token, refresh_token: session.refresh_token });
+    const mine = c.storage.from('lb-files');
+    expect(await (await mine.download(`${a.user.id}/a.txt`)).data!.text()).toBe('two');
+    expect(await (await mine.download(`${a.user.id}/old.txt`)).data!.text()).toBe('old');
+    expect((await mine.upload(`${a.user.id}/gone.txt`, Buffer.from('again'))).error).toBeNull();
+  }, 40000);
 });
 
 async function waitFor(check: () => boolean, ms = 5000) {

@@ -16,7 +16,7 @@ import { Realtime } from './realtime.js';
 import { projectRoot } from './node-entry.js';
 import { handleRest } from './rest.js';
 import { apiKeys, loadOrCreateSecret } from './secret.js';
-import { handleStorage } from './storage.js';
+import { handleStorage, sweepStorage } from './storage.js';
 
 const REPO = projectRoot();
 
@@ -69,8 +69,10 @@ export async function startLocalbase(options: LocalbaseOptions = {}): Promise<Lo
   const secret = options.secret ?? await loadOrCreateSecret(dataDir);
   const keys = apiKeys(secret);
   const db = await openDatabase(options.databaseUrl ? { url: options.databaseUrl } : { dataDir: path.join(dataDir, 'pglite') });
+  const storageDir = path.join(dataDir, 'storage');
   try {
     await applyMigrations(db, ...(options.migrations ?? [path.join(REPO, 'supabase', 'migrations')]));
+    await sweepStorage(db, storageDir);
   } catch (err) {
     await db.close();
     throw err;
@@ -129,7 +131,7 @@ export async function startLocalbase(options: LocalbaseOptions = {}): Promise<Lo
       }
       case 'storage':
         return handleStorage(req, res, rest, url, () => requestContext(req, secret), {
-          db, secret, dir: path.join(dataDir, 'storage'), maxUpload: options.maxUpload ?? 50 << 20,
+          db, secret, dir: storageDir, maxUpload: options.maxUpload ?? 50 << 20,
         });
       case 'functions':
         return handleFunction(req, res, rest, url, {

@@ -1,9 +1,12 @@
 // /storage/v1: object metadata lives in storage.objects, so the migrations'
 // row-level security decides every access; file bodies live on disk under
-// the data folder, named by object id and written atomically.
+// the data folder. Each upload is a new file, named by the row's version and
+// in place (written whole, flushed, renamed) before the row commits; a crash
+// between the two leaves only an unlisted file, which the next start removes.
+// Rows from before versions were kept name their file by the object id.
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { mkdir, open, rename, rm, stat } from 'node:fs/promises';
+import { mkdir, open, readdir, rename, rm, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import type { Database, RequestContext } from './engine.js';
@@ -76,18 +79,43 @@ async function uploadBody(req: IncomingMessage, deps: StorageDeps): Promise<{ da
   };
 }
 
-/** Writes the bytes to a temp file in the same folder, flushed to disk. */
-async function writeTemp(dir: string, data: Buffer): Promise<string> {
+const TEMP_FILE = /^\.[0-9a-f]{16}\.tmp$/;
+const STORED_FILE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+/** The file that holds a row's bytes. */
+const FILE_OF_ROW = 'coalesce(version, id::text)';
+
+/** Writes the bytes whole under `name` in `dir`: a temp file, flushed, then renamed. */
+async function writeWhole(dir: string, name: string, data: Buffer): Promise<void> {
   await mkdir(dir, { recursive: true });
   const tmp = path.join(dir, `.${randomBytes(8).toString('hex')}.tmp`);
-  const fh = await open(tmp, 'w', 0o600);
   try {
-    await fh.writeFile(data);
-    await fh.sync();
+    const fh = await open(tmp, 'w', 0o600);
+    try {
+      await fh.writeFile(data);
+      await fh.sync();
+    } finally {
+      await fh.close();
+    }
+    await rename(tmp, path.join(dir, name));
   } finally {
-    await fh.close();
+    await rm(tmp, { force: true });
   }
-  return tmp;
+}
+
+/**
+ * Removes what an interrupted upload or removal left in the storage folder: temp files and
+ * files no row names. Run before the server takes requests, when no upload is under way.
+ */
+export async function sweepStorage(db: Database, dir: string): Promise<string[]> {
+  const names = await readdir(dir).catch((err: NodeJS.ErrnoException) => {
+    if (err.code === 'ENOENT') return [] as string[];
+    throw err;
+  });
+  if (!names.length) return [];
+  const listed = new Set((await db.query<{ file: string }>(`select ${FILE_OF_ROW} as file from storage.objects`)).rows.map((r) => r.file));
+  const stale = names.filter((n) => TEMP_FILE.test(n) || (STORED_FILE.test(n) && !listed.has(n)));
+  await Promise.all(stale.map((n) => rm(path.join(dir, n), { force: true })));
+  return stale;
 }
 
 async function upload(req: IncomingMessage, res: ServerResponse, ctx: RequestContext, deps: StorageDeps, bucketId: string, name: string, forceUpsert: boolean) {
@@ -101,26 +129,32 @@ async function upload(req: IncomingMessage, res: ServerResponse, ctx: RequestCon
     eTag: `"${createHash('md5').update(data).digest('hex')}"`, size: data.length, mimetype: mime, cacheControl,
     lastModified: new Date().toISOString(), contentLength: data.length, httpStatusCode: 200,
   };
-  const tmp = await writeTemp(deps.dir, data);
+  // The new bytes go to a file of their own: an upsert the policies refuse leaves the old
+  // object's file as it was.
+  const version = randomUUID();
+  await writeWhole(deps.dir, version, data);
+  let r;
   try {
     const owner = typeof ctx.claims.sub === 'string' ? ctx.claims.sub : null;
-    const r = await deps.db.runAs<{ id: string }>(ctx,
-      `insert into storage.objects (id, bucket_id, name, owner, owner_id, metadata) values ($1::text::uuid, $2::text, $3::text, $4::text::uuid, $4::text, $5::text::jsonb)
-       ${upsert ? 'on conflict (bucket_id, name) do update set metadata = excluded.metadata, owner = excluded.owner, owner_id = excluded.owner_id, updated_at = now()' : ''}
-       returning id::text`, [randomUUID(), bucketId, name, owner, JSON.stringify(metadata)]).catch((err) => { throw dbFailure(err); });
-    const id = r.rows[0].id;
-    await rename(tmp, path.join(deps.dir, id));
-    sendJson(res, 200, { Key: `${bucketId}/${name}`, Id: id });
-  } finally {
-    await rm(tmp, { force: true });
+    r = await deps.db.runAs<{ id: string; replaced: string | null }>(ctx,
+      `with _old as (select ${FILE_OF_ROW} as file from storage.objects where bucket_id = $2::text and name = $3::text)
+       insert into storage.objects (id, bucket_id, name, owner, owner_id, metadata, version) values ($1::text::uuid, $2::text, $3::text, $4::text::uuid, $4::text, $5::text::jsonb, $6::text)
+       ${upsert ? 'on conflict (bucket_id, name) do update set metadata = excluded.metadata, owner = excluded.owner, owner_id = excluded.owner_id, version = excluded.version, updated_at = now()' : ''}
+       returning id::text, (select file from _old) as replaced`, [randomUUID(), bucketId, name, owner, JSON.stringify(metadata), version]);
+  } catch (err) {
+    await rm(path.join(deps.dir, version), { force: true });
+    throw dbFailure(err);
   }
+  const { id, replaced } = r.rows[0];
+  if (replaced && replaced !== version) await rm(path.join(deps.dir, replaced), { force: true }).catch(() => undefined);
+  sendJson(res, 200, { Key: `${bucketId}/${name}`, Id: id });
 }
 
-interface ObjectRow { id: string; metadata: { mimetype?: string; cacheControl?: string; eTag?: string } | null }
+interface ObjectRow { id: string; file: string; metadata: { mimetype?: string; cacheControl?: string; eTag?: string } | null }
 
 async function serveFile(res: ServerResponse, deps: StorageDeps, row: ObjectRow | undefined) {
   if (!row) throw notFound();
-  const file = path.join(deps.dir, row.id);
+  const file = path.join(deps.dir, row.file);
   const info = await stat(file).catch(() => null);
   if (!info) throw notFound();
   res.writeHead(200, {
@@ -131,7 +165,7 @@ async function serveFile(res: ServerResponse, deps: StorageDeps, row: ObjectRow 
 }
 
 async function findObject(deps: StorageDeps, ctx: RequestContext, bucketId: string, name: string): Promise<ObjectRow | undefined> {
-  const r = await deps.db.runAs<ObjectRow>(ctx, 'select id::text, metadata from storage.objects where bucket_id = $1 and name = $2', [bucketId, name])
+  const r = await deps.db.runAs<ObjectRow>(ctx, `select id::text, ${FILE_OF_ROW} as file, metadata from storage.objects where bucket_id = $1 and name = $2`, [bucketId, name])
     .catch((err) => { throw dbFailure(err); });
   return r.rows[0];
 }
@@ -175,12 +209,12 @@ async function remove(req: IncomingMessage, res: ServerResponse, ctx: RequestCon
   const body = parseJson(await readBody(req, 1 << 20)) as { prefixes?: unknown } | undefined;
   const names = body?.prefixes;
   if (!Array.isArray(names) || !names.every((n) => typeof n === 'string')) throw new StorageError(400, 'InvalidRequest', '"prefixes" must be a list of object names');
-  const r = await deps.db.runAs<{ id: string }>(ctx,
+  const r = await deps.db.runAs<{ id: string; file?: string }>(ctx,
     `delete from storage.objects where bucket_id = $1 and name = any($2::text[])
-     returning id::text, bucket_id, name, owner, metadata, created_at, updated_at, last_accessed_at`, [bucketId, names])
+     returning id::text, bucket_id, name, owner, metadata, created_at, updated_at, last_accessed_at, ${FILE_OF_ROW} as file`, [bucketId, names])
     .catch((err) => { throw dbFailure(err); });
-  await Promise.all(r.rows.map((row) => rm(path.join(deps.dir, row.id), { force: true })));
-  sendJson(res, 200, r.rows);
+  await Promise.all(r.rows.map((row) => rm(path.join(deps.dir, row.file!), { force: true })));
+  sendJson(res, 200, r.rows.map(({ file: _file, ...row }) => row));
 }
 
 async function sign(req: IncomingMessage, res: ServerResponse, ctx: RequestContext, deps: StorageDeps, bucketId: string, name: string) {
