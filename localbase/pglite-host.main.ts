@@ -4,13 +4,21 @@
 import { PGlite } from '@electric-sql/pglite';
 import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
 import { uuid_ossp } from '@electric-sql/pglite/contrib/uuid_ossp';
+import { lockFolder } from './folder-lock.js';
 import { errorInfo, type HostReply, type HostRequest, type StepResult } from './db-protocol.js';
 
 const dataDir = process.env.LOCALBASE_PGLITE_DIR || undefined;
 const send = (msg: HostReply) => { if (process.connected) process.send!(msg); };
 
+// An engine of a server that has just ended may still be closing this folder: wait for it,
+// never open one folder twice.
+const ENGINE_HANDOVER_MS = 15_000;
+
 let db: PGlite;
 try {
+  if (dataDir && !await lockFolder(dataDir, ENGINE_HANDOVER_MS)) {
+    throw Object.assign(new Error(`the database folder ${dataDir} is still open in another process`), { code: '55006' });
+  }
   db = await PGlite.create({ dataDir, extensions: { pgcrypto, uuid_ossp } });
   await db.exec(`set search_path = "$user", public, extensions`);
 } catch (err) {
@@ -25,6 +33,8 @@ function shutdown(): Promise<void> {
 }
 
 process.on('disconnect', () => void shutdown());
+// A server that ended while the database was opening has already let go of the channel.
+if (!process.connected) void shutdown();
 process.on('message', async (msg: HostRequest) => {
   try {
     switch (msg.op) {

@@ -2,7 +2,7 @@
 // functions over one database, bound to 127.0.0.1.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { ApiError } from './api-error.js';
@@ -10,6 +10,7 @@ import { handleAuth } from './auth.js';
 import { Catalog } from './catalog.js';
 import { applyMigrations, openDatabase, type Database } from './engine.js';
 import { Faults, type FaultCommand } from './faults.js';
+import { tryLockFolder } from './folder-lock.js';
 import { handleFunction } from './functions.js';
 import { parseJson, readBody, requestContext, sendEmpty, sendJson } from './http-util.js';
 import { Realtime } from './realtime.js';
@@ -62,10 +63,41 @@ const CORS = {
   'access-control-expose-headers': 'content-range, x-supabase-api-version',
 };
 
+/** Another server runs on the data folder: two would lose each other's writes. */
+export class DataFolderInUseError extends Error {
+  readonly code = 'EDATAFOLDERINUSE';
+  constructor(readonly dataDir: string) {
+    super(`the data folder ${dataDir} is in use by another local backend server; stop that one first, or give this one another data folder`);
+  }
+}
+
 export async function startLocalbase(options: LocalbaseOptions = {}): Promise<LocalbaseServer> {
   // A server without a data folder is a throw-away one: its temp folder goes on close.
   const temporary = !options.dataDir;
   const dataDir = path.resolve(options.dataDir ?? await mkdtemp(path.join(tmpdir(), 'localbase-')));
+  await mkdir(dataDir, { recursive: true, mode: 0o700 });
+  // Held until the server has closed its database and stored its last file.
+  const lock = await tryLockFolder(dataDir);
+  if (!lock) throw new DataFolderInUseError(dataDir);
+  const removeTemporary = () => (temporary ? rm(dataDir, { recursive: true, force: true }) : Promise.resolve());
+  let server: LocalbaseServer;
+  try {
+    server = await serveFolder(options, dataDir);
+  } catch (err) {
+    await lock.release();
+    await removeTemporary();
+    throw err;
+  }
+  const closeServer = server.close;
+  let closed: Promise<void> | null = null;
+  server.close = () => (closed ??= closeServer().finally(async () => {
+    await lock.release();
+    await removeTemporary();
+  }));
+  return server;
+}
+
+async function serveFolder(options: LocalbaseOptions, dataDir: string): Promise<LocalbaseServer> {
   const secret = options.secret ?? await loadOrCreateSecret(dataDir);
   const keys = apiKeys(secret);
   const db = await openDatabase(options.databaseUrl ? { url: options.databaseUrl } : { dataDir: path.join(dataDir, 'pglite') });
@@ -163,7 +195,6 @@ export async function startLocalbase(options: LocalbaseOptions = {}): Promise<Lo
         server.closeAllConnections();
         await new Promise<void>((r) => server.close(() => r()));
         await db.close();
-        if (temporary) await rm(dataDir, { recursive: true, force: true });
       })();
       return closed;
     },
