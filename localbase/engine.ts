@@ -148,6 +148,10 @@ async function openPglite(dataDir?: string): Promise<Database> {
   if (dataDir) await mkdir(dataDir, { recursive: true });
   const script = await nodeEntry('pglite-host');
   const child = fork(script, [], {
+    // The engine's WebAssembly runs on V8's baseline compiler only: optimising the hot parts
+    // of a database engine costs more memory (tens of MB of code) and start-up CPU than the
+    // faster code gives back at a desktop's request rate.
+    execArgv: [...process.execArgv, '--liftoff-only'],
     serialization: 'advanced',
     env: { ...process.env, LOCALBASE_PGLITE_DIR: dataDir ? path.resolve(dataDir) : '' },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],

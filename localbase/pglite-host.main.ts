@@ -14,12 +14,16 @@ const send = (msg: HostReply) => { if (process.connected) process.send!(msg); };
 // never open one folder twice.
 const ENGINE_HANDOVER_MS = 15_000;
 
+// Sized for one person's data on a desktop: the engine's stock 128 MB buffer pool is touched
+// whole at start and would stay resident for nothing.
+const ENGINE_SETTINGS = ['-c', 'shared_buffers=16MB', '-c', 'temp_buffers=2MB', '-c', 'maintenance_work_mem=16MB'];
+
 let db: PGlite;
 try {
   if (dataDir && !await lockFolder(dataDir, ENGINE_HANDOVER_MS)) {
     throw Object.assign(new Error(`the database folder ${dataDir} is still open in another process`), { code: '55006' });
   }
-  db = await PGlite.create({ dataDir, extensions: { pgcrypto, uuid_ossp } });
+  db = await PGlite.create({ dataDir, extensions: { pgcrypto, uuid_ossp }, startParams: [...PGlite.defaultStartParams, ...ENGINE_SETTINGS] });
   await db.exec(`set search_path = "$user", public, extensions`);
 } catch (err) {
   send({ op: 'failed', error: errorInfo(err) });
