@@ -19,6 +19,9 @@ describe('backend settings', () => {
   it('falls back to the embedded backend when no project is given', async () => {
     await expect(resolveBackendSettings(['--autostart'], { FERNQUILL_TEST_TRAFFIC: '1' }, { ensureEmbeddedBackend: async () => embedded }))
       .resolves.toEqual({ url: 'http://127.0.0.1:54321', anonKey: 'embedded-key', testTraffic: true });
+    const release = () => undefined;
+    await expect(resolveBackendSettings([], {}, { ensureEmbeddedBackend: async () => ({ ...embedded, release }) }))
+      .resolves.toEqual({ url: 'http://127.0.0.1:54321', anonKey: 'embedded-key', testTraffic: false, release });
   });
 
   it.each([

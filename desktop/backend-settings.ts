@@ -6,15 +6,18 @@ export interface BackendSettings {
   url: string;
   anonKey: string;
   testTraffic: boolean;
+  /** Present for the embedded backend: lets go of it when the app quits (never sent to the page). */
+  release?: () => void;
 }
 
 export interface EmbeddedBackend {
   url: string;
   anonKey: string;
+  release?: () => void;
 }
 
 export interface BackendSettingsOptions {
-  /** Starts or finds the embedded local backend; used only when no project is given. */
+  /** Starts or finds the embedded local backend and holds it; used only when no project is given. */
   ensureEmbeddedBackend?: () => Promise<EmbeddedBackend>;
 }
 
@@ -47,8 +50,8 @@ function checkedUrl(value: string): string {
 
 async function defaultEmbeddedBackend(): Promise<EmbeddedBackend> {
   // Loaded only when needed, so a run against a real project never touches the local server's code.
-  const { ensureEmbeddedBackend } = await import('../localbase/embedded.js');
-  return ensureEmbeddedBackend();
+  const { holdEmbeddedBackend } = await import('../localbase/embedded.js');
+  return holdEmbeddedBackend();
 }
 
 /**
@@ -70,5 +73,5 @@ export async function resolveBackendSettings(
     return { url: checkedUrl(url), anonKey, testTraffic };
   }
   const embedded = await (options.ensureEmbeddedBackend ?? defaultEmbeddedBackend)();
-  return { url: checkedUrl(embedded.url), anonKey: embedded.anonKey, testTraffic };
+  return { url: checkedUrl(embedded.url), anonKey: embedded.anonKey, testTraffic, ...(embedded.release ? { release: embedded.release } : {}) };
 }

@@ -1,9 +1,10 @@
+import { existsSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { embeddedDataDir, ensureEmbeddedBackend } from './embedded.js';
-import { stopEmbeddedBackend } from '../test-support/embedded-backend.js';
+import { embeddedDataDir, ensureEmbeddedBackend, holdEmbeddedBackend } from './embedded.js';
+import { backendPid, stopEmbeddedBackend } from '../test-support/embedded-backend.js';
 import { signedInClient } from './test-server.js';
 
 describe('embedded per-user backend', () => {
@@ -37,5 +38,45 @@ describe('embedded per-user backend', () => {
 
     const { client } = await signedInClient(again, 'embedded');
     expect((await client.auth.getUser()).error).toBeNull();
+  }, 90000);
+});
+
+describe('holding the embedded backend', () => {
+  const dirs: string[] = [];
+  afterAll(async () => {
+    for (const d of dirs) await stopEmbeddedBackend(d);
+    for (const d of dirs) await rm(d, { recursive: true, force: true });
+  });
+  const running = (pid: number | null) => pid !== null && existsSync(`/proc/${pid}`) && !/\) Z /.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
+  const until = async (check: () => boolean, what: string, ms = 20_000) => {
+    for (const end = Date.now() + ms; !check();) {
+      if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  };
+
+  it('keeps the server while an app holds it, ends it after the last lets go, and starts it again on its port', async () => {
+    const dir = await mkdtemp(path.join(tmpdir(), 'lb-held-'));
+    dirs.push(dir);
+    const options = { dataDir: dir, lingerMs: 300 };
+    const [one, two] = await Promise.all([holdEmbeddedBackend(options), holdEmbeddedBackend(options)]);
+    expect(two.url).toBe(one.url);
+    const first = backendPid(dir);
+    one.release();
+    await new Promise((r) => setTimeout(r, 1000));
+    expect(running(first)).toBe(true);
+    two.release();
+    await until(() => !running(first), 'the unused server to end');
+
+    const again = await holdEmbeddedBackend(options);
+    expect(again.url).toBe(one.url);
+    expect(backendPid(dir)).not.toBe(first);
+    // A server that dies under a holder is started again and held anew.
+    const second = backendPid(dir)!;
+    process.kill(second, 'SIGKILL');
+    await until(() => running(backendPid(dir)) && backendPid(dir) !== second, 'a new server');
+    const { client } = await signedInClient(again, 'held');
+    expect((await client.auth.getUser()).error).toBeNull();
+    again.release();
   }, 90000);
 });

@@ -12,7 +12,8 @@ import { applyMigrations, openDatabase, type Database } from './engine.js';
 import { Faults, type FaultCommand } from './faults.js';
 import { tryLockFolder } from './folder-lock.js';
 import { handleFunction } from './functions.js';
-import { parseJson, readBody, requestContext, sendEmpty, sendJson } from './http-util.js';
+import { parseJson, readBody, requestContext, requireApiKey, sendEmpty, sendJson } from './http-util.js';
+import { Leases, type UnusedPolicy } from './leases.js';
 import { Realtime } from './realtime.js';
 import { projectRoot } from './node-entry.js';
 import { handleRest } from './rest.js';
@@ -41,6 +42,8 @@ export interface LocalbaseOptions {
   instanceId?: string;
   /** Enables the fault hooks (in process and at /__localbase/faults). */
   testHooks?: boolean;
+  /** Ends the server when no lease holds it (see leases.ts); it runs until closed when absent. */
+  whenUnused?: UnusedPolicy;
 }
 
 export interface LocalbaseServer {
@@ -61,6 +64,8 @@ const CORS = {
   'access-control-allow-headers': 'authorization, apikey, content-type, x-client-info, x-supabase-api-version, accept-profile, content-profile, prefer, range, x-upsert, cache-control, x-fernquill-test',
   'access-control-allow-methods': 'GET, POST, PUT, PATCH, DELETE, OPTIONS, HEAD',
   'access-control-expose-headers': 'content-range, x-supabase-api-version',
+  // Pages ask the same few questions every refresh: a preflight per request would double them.
+  'access-control-max-age': '86400',
 };
 
 /** Another server runs on the data folder: two would lose each other's writes. */
@@ -82,7 +87,7 @@ export async function startLocalbase(options: LocalbaseOptions = {}): Promise<Lo
   const removeTemporary = () => (temporary ? rm(dataDir, { recursive: true, force: true }) : Promise.resolve());
   let server: LocalbaseServer;
   try {
-    server = await serveFolder(options, dataDir);
+    server = await serveFolder(options, dataDir, !temporary);
   } catch (err) {
     await lock.release();
     await removeTemporary();
@@ -97,13 +102,20 @@ export async function startLocalbase(options: LocalbaseOptions = {}): Promise<Lo
   return server;
 }
 
-async function serveFolder(options: LocalbaseOptions, dataDir: string): Promise<LocalbaseServer> {
+async function serveFolder(options: LocalbaseOptions, dataDir: string, longLived: boolean): Promise<LocalbaseServer> {
   const secret = options.secret ?? await loadOrCreateSecret(dataDir);
   const keys = apiKeys(secret);
-  const db = await openDatabase(options.databaseUrl ? { url: options.databaseUrl } : { dataDir: path.join(dataDir, 'pglite') });
+  const open = () => openDatabase(options.databaseUrl ? { url: options.databaseUrl } : { dataDir: path.join(dataDir, 'pglite') });
+  let db = await open();
   const storageDir = path.join(dataDir, 'storage');
   try {
-    await applyMigrations(db, ...(options.migrations ?? [path.join(REPO, 'supabase', 'migrations')]));
+    const applied = await applyMigrations(db, ...(options.migrations ?? [path.join(REPO, 'supabase', 'migrations')]));
+    // Creating the database and migrating it grow PGlite's memory for good (WebAssembly memory
+    // never shrinks): a server that keeps running starts its engine afresh on the result.
+    if (applied.length && db.engine === 'pglite' && longLived) {
+      await db.close();
+      db = await open();
+    }
     await sweepStorage(db, storageDir);
   } catch (err) {
     await db.close();
@@ -113,6 +125,7 @@ async function serveFolder(options: LocalbaseOptions, dataDir: string): Promise<
   const faults = options.testHooks ? new Faults() : undefined;
   const bodyLimit = options.bodyLimit ?? 16 << 20;
   const realtime = new Realtime({ db, catalog, secret, faults });
+  const leases = new Leases(options.whenUnused);
   const server: Server = createServer((req, res) => {
     route(req, res).catch((err) => {
       if (!res.headersSent) sendJson(res, 500, { code: 'XX000', message: String((err as Error).message ?? err) });
@@ -141,6 +154,16 @@ async function serveFolder(options: LocalbaseOptions, dataDir: string): Promise<
         if (fault.reset) { req.socket.destroy(); return; }
         if (fault.status) return sendJson(res, fault.status, { code: 'FAULT', message: `injected fault ${fault.status}` });
       }
+    }
+    if (p === '/__localbase/lease' && req.method === 'GET') {
+      try {
+        requireApiKey(req, secret);
+      } catch (err) {
+        const e = err as ApiError;
+        return sendJson(res, e.status, e.body());
+      }
+      if (!leases.hold(res)) sendJson(res, 503, { message: 'the server is ending' });
+      return;
     }
     const m = /^\/(rest|auth|storage|functions)\/v1\/?(.*)$/.exec(p);
     if (!m) {
@@ -180,6 +203,7 @@ async function serveFolder(options: LocalbaseOptions, dataDir: string): Promise<
       server.listen(options.port ?? 0, '127.0.0.1', () => { server.off('error', reject); resolve(); });
     });
   } catch (err) {
+    leases.close();
     realtime.close();
     await db.close();
     throw err;
@@ -191,6 +215,7 @@ async function serveFolder(options: LocalbaseOptions, dataDir: string): Promise<
     url: origin, port, ...keys, secret, dataDir, db, faults,
     close() {
       closed ??= (async () => {
+        leases.close();
         realtime.close();
         server.closeAllConnections();
         await new Promise<void>((r) => server.close(() => r()));

@@ -56,6 +56,14 @@ describe('start-up', () => {
     const pageStorage = { items: null, token: expect.any(String) };
     expect(loaded).toEqual({ path: 'main/index.html', preload: 'main', preloadConfig: { platform: 'linux', backend: { url: 'http://127.0.0.1:1', anonKey: 'k', testTraffic: false }, pageStorage } });
 
+    let released = 0;
+    const held = await startShell({ backendSettings: async () => ({ url: 'http://127.0.0.1:2', anonKey: 'k', testTraffic: false, release: () => void released++ }) });
+    expect(held.window().currentPage()?.spec.preloadConfig).toMatchObject({ backend: { url: 'http://127.0.0.1:2', anonKey: 'k', testTraffic: false } });
+    expect(Object.keys((held.window().currentPage()?.spec.preloadConfig as { backend: object }).backend)).not.toContain('release');
+    held.runtime.app.quit();
+    await held.runtime.flush();
+    expect(released).toBe(1);
+
     const slow = await startShell({ backendSettings: () => new Promise(() => {}) });
     expect(slow.window().currentPageId()).toBeNull();
     await slow.runtime.clock.advance(BACKEND_SETTINGS_TIMEOUT_MS - 1);

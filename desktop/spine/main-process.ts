@@ -74,6 +74,14 @@ function withTimeLimit<T>(runtime: DesktopRuntime, work: () => unknown, ms: numb
   });
 }
 
+/** Settings for the page, with the backend's release (a function the page cannot take) kept aside. */
+function withoutRelease(settings: unknown, releases: (() => void)[]): unknown {
+  if (typeof settings !== 'object' || settings === null || typeof (settings as { release?: unknown }).release !== 'function') return settings;
+  const { release, ...forPage } = settings as { release: () => void };
+  releases.push(release);
+  return forPage;
+}
+
 function mergeServices(services: ShellServices, parts: ShellModuleParts['services']): void {
   if (!parts) return;
   for (const key of Object.keys(parts) as (keyof ShellServices)[]) Object.assign(services[key], parts[key]);
@@ -130,10 +138,13 @@ export async function startMainProcess(runtime: DesktopRuntime, options: MainPro
   const quit = () => runtime.app.quit();
   const pageStorage = openPageStorageFile(path.join(userData.folder, PAGE_STORAGE_FILE_NAME), warn);
   let backendSettings: Promise<unknown> | null = null;
+  // The embedded backend is held while the app runs (it ends a while after its last app).
+  const backendReleases: (() => void)[] = [];
+  runtime.app.on('will-quit', () => backendReleases.splice(0).forEach((release) => release()));
   const mainPreloadConfig = async () => {
     // A slow or failed backend never holds the page back; a failure is retried by the next load.
     const resolve = options.backendSettings ?? (() => resolveBackendSettings(argv, options.env));
-    backendSettings ??= withTimeLimit(runtime, resolve, BACKEND_SETTINGS_TIMEOUT_MS, warn);
+    backendSettings ??= withTimeLimit(runtime, async () => withoutRelease(await resolve(), backendReleases), BACKEND_SETTINGS_TIMEOUT_MS, warn);
     const backend = await backendSettings;
     if (backend === null) backendSettings = null;
     // Read at the last moment, so the page gets every change its predecessor made.
