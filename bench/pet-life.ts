@@ -12,7 +12,7 @@ import { sleep } from '../desktop/runtime/chromium-x11/e2e-helpers.js';
 import { startApp, type AppRun } from '../e2e/page-start-run.js';
 import { adoptPet } from '../e2e/visit-run.js';
 import { stopEmbeddedBackend } from '../test-support/embedded-backend.js';
-import { groupCpuSeconds } from './process-cpu.js';
+import { groupCpuSeconds } from './process-stats.js';
 
 const seconds = Number(process.argv[2] ?? 60);
 const root = mkdtempSync(path.join(os.tmpdir(), 'fq-pet-life-bench-'));

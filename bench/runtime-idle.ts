@@ -2,7 +2,7 @@
 // by the main process and the browser (its whole process group) over 30 s with nothing moving.
 //   node bench/run.mjs bench/runtime-idle.ts [seconds]
 import { startScratchRuntime } from '../desktop/runtime/chromium-x11/scratch-runtime.js';
-import { groupCpuSeconds } from './process-cpu.js';
+import { groupCpuSeconds } from './process-stats.js';
 
 const seconds = Number(process.argv[2] ?? 30);
 
