@@ -153,8 +153,9 @@ export async function holdEmbeddedBackend(options: EmbeddedOptions = {}): Promis
 
   const open = (backend: EmbeddedBackend) => new Promise<boolean>((resolve) => {
     const request = http.get(`${backend.url}/__localbase/lease`, { headers: { apikey: backend.anonKey }, agent: false });
-    request.on('socket', (socket) => socket.unref());
     request.once('response', (res) => {
+      // Once held, the lease must not keep this process running by itself.
+      res.socket.unref();
       res.resume();
       // A server from before leases were kept has no such route, and never ends by itself.
       if (res.statusCode === 404) {

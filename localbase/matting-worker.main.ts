@@ -47,5 +47,9 @@ async function stop(): Promise<void> {
 }
 process.on('SIGTERM', () => void stop());
 process.on('SIGINT', () => void stop());
-// Started with a channel by the backend: when the backend goes, so does the worker.
-if (process.send) process.on('disconnect', () => void stop());
+// Started with a channel by the backend: when the backend goes, so does the worker, also when
+// it went while this worker was still starting (the channel is closed already, no event comes).
+if (process.send) {
+  process.on('disconnect', () => void stop());
+  if (!process.connected) void stop();
+}
