@@ -38,7 +38,10 @@ export function createActionCards(ctx: VideoPetsContext) {
     state.thumbnailTimer = null;
     if (generation !== state.thumbnailGeneration) return;
     const list = $('videoPetList');
-    if (list && pageVisible(doc) && listDisplayed(list) && managerShown(doc)) {
+    // The cheap checks first: asking whether the list is displayed lays the page out. While the
+    // cards cannot be seen the animation checks again at the pace of the module's other waits.
+    const shown = Boolean(list && managerShown(doc) && pageVisible(doc) && listDisplayed(list));
+    if (shown) {
       for (const thumbnail of state.thumbnails) {
         const context = thumbnail.canvas.getContext('2d');
         if (!context) continue;
@@ -50,7 +53,7 @@ export function createActionCards(ctx: VideoPetsContext) {
         thumbnail.frame = (f + 1) % thumbnail.clip.frames;
       }
     }
-    state.thumbnailTimer = timers.setTimeout(() => animate(generation), FRAME_MS);
+    state.thumbnailTimer = timers.setTimeout(() => animate(generation), shown ? FRAME_MS : WAIT_MS);
   }
 
   /** A card's quarter-size pages: a pending result's from its data URLs, a kept clip's read anew. */
@@ -128,7 +131,8 @@ export function createActionCards(ctx: VideoPetsContext) {
         items.push(empty);
       }
       list.replaceChildren(...items);
-      state.thumbnailTimer = timers.setTimeout(() => animate(generation), FRAME_MS);
+      // Nothing moves without a card.
+      if (cards.length > 0) state.thumbnailTimer = timers.setTimeout(() => animate(generation), FRAME_MS);
     }
     const use = button('videoPetUse');
     if (use) use.disabled = state.library.clips.length === 0;

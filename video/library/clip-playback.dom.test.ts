@@ -86,6 +86,19 @@ describe('playing the library', () => {
   });
 });
 
+describe('the clip cache', () => {
+  it('never drops the clip on screen, even when it was added first', async () => {
+    // A, then B queued; at the seam B plays with A queued again; then A plays and C is queued.
+    const picks = [0, 0, 0, 0.99];
+    const p = playing(3, { random: () => picks.shift() ?? 0 });
+    await p.timers.flush();
+    await p.frames(24);
+    expect(p.state.playback?.clip.id).toBe(p.clips[0].id);
+    expect([...p.state.clipCache.keys()].sort()).toEqual([p.clips[0].id, p.clips[2].id].sort());
+    expect(p.media.decoded).toHaveLength(3);
+  });
+});
+
 describe('waiting while the pet cannot be seen', () => {
   it.each([
     ['the page is hidden', (doc: Document, on: boolean) => Object.defineProperty(doc, 'visibilityState', { configurable: true, value: on ? 'hidden' : 'visible' })],

@@ -71,8 +71,10 @@ export function createClipPlayback(ctx: VideoPetsContext) {
     let entry = state.clipCache.get(clip.id);
     if (!entry) {
       if (state.clipCache.size >= CLIP_CACHE_SIZE) {
-        // Insertion order: the entry added first goes, however recently it was used.
-        const [oldest] = state.clipCache.keys();
+        // Insertion order: the entry added first goes, however recently it was used, unless it
+        // is the clip on screen (it came back as the queued clip): that one stays decoded.
+        const keys = [...state.clipCache.keys()];
+        const oldest = keys.find((id) => id !== state.playback?.clip.id) ?? keys[0];
         release(state.clipCache.get(oldest));
         state.clipCache.delete(oldest);
       }
