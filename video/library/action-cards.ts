@@ -23,9 +23,13 @@ export function createActionCards(ctx: VideoPetsContext) {
 
   // ----- the cards -----
 
+  /** Ends a wait for the manager to show, if one is armed. */
+  let stopWaking: (() => void) | null = null;
+
   function stopThumbnails(): void {
     if (state.thumbnailTimer !== null) timers.clearTimeout(state.thumbnailTimer);
     state.thumbnailTimer = null;
+    stopWaking?.();
     for (const thumbnail of state.thumbnails) thumbnail.pages.forEach((page) => media.release(page));
     state.thumbnails = [];
   }
@@ -34,13 +38,41 @@ export function createActionCards(ctx: VideoPetsContext) {
     return list.isConnected && list.getClientRects().length > 0;
   }
 
+  /**
+   * Outside the manager (or with the page hidden) the cards cannot be seen for a long while:
+   * instead of a timer, the next change of the page's mode or visibility wakes the animation.
+   */
+  function wakeWhenShown(generation: number): void {
+    const view = doc.defaultView;
+    if (!view?.MutationObserver) {
+      state.thumbnailTimer = timers.setTimeout(() => animate(generation), WAIT_MS);
+      return;
+    }
+    const observer = new view.MutationObserver(() => wake());
+    const wake = () => {
+      stopWaking?.();
+      animate(generation);
+    };
+    observer.observe(doc.body, { attributes: true, attributeFilter: ['class'] });
+    doc.addEventListener('visibilitychange', wake);
+    stopWaking = () => {
+      observer.disconnect();
+      doc.removeEventListener('visibilitychange', wake);
+      stopWaking = null;
+    };
+  }
+
   function animate(generation: number): void {
     state.thumbnailTimer = null;
     if (generation !== state.thumbnailGeneration) return;
+    if (!managerShown(doc) || !pageVisible(doc)) {
+      wakeWhenShown(generation);
+      return;
+    }
     const list = $('videoPetList');
-    // The cheap checks first: asking whether the list is displayed lays the page out. While the
-    // cards cannot be seen the animation checks again at the pace of the module's other waits.
-    const shown = Boolean(list && managerShown(doc) && pageVisible(doc) && listDisplayed(list));
+    // In the manager, a list on another page or a closed workshop is checked again at the pace
+    // of the module's other waits (asking whether the list is displayed lays the page out).
+    const shown = Boolean(list && listDisplayed(list));
     if (shown) {
       for (const thumbnail of state.thumbnails) {
         const context = thumbnail.canvas.getContext('2d');

@@ -77,6 +77,19 @@ describe('previewing and turning', () => {
   });
 });
 
+describe('the cards at rest', () => {
+  it('arm no timer outside the manager, and wake when the manager shows', async () => {
+    const h = await workshopWith({ kept: 2, results: [] });
+    document.body.classList.replace('manager-mode', 'pet-mode');
+    await h.timers.advance(1000);
+    // Only the 30 s job poll is left.
+    expect(h.timers.pending()).toEqual([expect.objectContaining({ every: 30000 })]);
+    document.body.classList.replace('pet-mode', 'manager-mode');
+    await h.timers.flush();
+    expect(h.timers.pending()).toHaveLength(2);
+  });
+});
+
 describe('keeping a result', () => {
   it('at 0° stores its pages exactly as delivered, selects it and consumes the stored result', async () => {
     const h = await workshopWith({ kept: 1 });
