@@ -158,9 +158,10 @@ async function inTheBrowser(): Promise<void> {
       tile.width = tile.height = 256;
       const t = tile.getContext('2d')!;
       const noise = t.createImageData(256, 256);
-      for (let i = 0; i < noise.data.length; i++) noise.data[i] = i % 4 === 3 ? 255 : (Math.random() * 255) | 0;
+      // Fur-like detail: a speckle every other pixel, as a phone's 1080p shot of a cat holds.
+      for (let i = 0; i < noise.data.length; i++) noise.data[i] = i % 4 === 3 ? 255 : 90 + ((Math.random() * 90) | 0) * ((i >> 3) % 2);
       t.putImageData(noise, 0, 0);
-      const recorder = new MediaRecorder(canvas.captureStream(30), { mimeType: 'video/mp4;codecs=avc1', videoBitsPerSecond: 12_000_000 });
+      const recorder = new MediaRecorder(canvas.captureStream(30), { mimeType: 'video/mp4;codecs=avc1', videoBitsPerSecond: 8_000_000 });
       const chunks: Blob[] = [];
       recorder.ondataavailable = (event) => chunks.push(event.data);
       recorder.start(200);
@@ -181,6 +182,9 @@ async function inTheBrowser(): Promise<void> {
       await ops.openSource(0);
       (document.getElementById('videoPetUploadConsent') as HTMLInputElement).checked = true;
       const results = [];
+      // The six kept clips fill every slot: the extraction runs beside an empty library.
+      const kept = state.library;
+      state.library = { clips: [], mode: 'shuffle', selectedId: '' };
       for (const seconds of [3, 5, 10]) {
         state.submittedFiles.clear();
         state.outstandingJobs = 0;
@@ -195,6 +199,7 @@ async function inTheBrowser(): Promise<void> {
         const payload = images.reduce((sum, image) => sum + image.length + 4, 0);
         results.push({ seconds, frames: images.length, perFrame: ms / Math.max(1, images.length), payload, hint: document.getElementById('videoPetHint')!.textContent });
       }
+      state.library = kept;
       return { size: file.size, results };
     });
     console.log(`1080p detailed clip of ${mib(extraction.size)}:`);
@@ -208,8 +213,8 @@ async function inTheBrowser(): Promise<void> {
       const { dataPages, poster } = (window as any).bench;
       const state = h.state();
       const ops = h.ops();
-      const longest: number[] = [];
-      const observer = new PerformanceObserver((list) => list.getEntries().forEach((entry) => longest.push(entry.duration)));
+      const longest: { at: number; duration: number }[] = [];
+      const observer = new PerformanceObserver((list) => list.getEntries().forEach((entry) => longest.push({ at: entry.startTime, duration: entry.duration })));
       observer.observe({ type: 'longtask', buffered: false });
       // Room for the result: one clip leaves the library first.
       await ops.removeClip(state.library.clips[5]);
@@ -218,14 +223,19 @@ async function inTheBrowser(): Promise<void> {
       state.readyClips = [clip];
       await ops.selectPreview(clip, true);
       ops.rotateBy(45, false);
+      await new Promise((r) => setTimeout(r, 200));
       const t0 = performance.now();
       await ops.keepDraft();
       const ms = performance.now() - t0;
       await new Promise((r) => setTimeout(r, 100));
       observer.disconnect();
-      return { ms, longTasks: longest, hint: document.getElementById('videoPetHint')!.textContent, clips: state.library.clips.length };
+      // Only the tasks of the keep itself count; the preview's decoding before it is not the keep.
+      const longTasks = longest.filter((task) => task.at >= t0).map((task) => task.duration);
+      const before = longest.filter((task) => task.at < t0).map((task) => task.duration);
+      return { ms, longTasks, before, hint: document.getElementById('videoPetHint')!.textContent, clips: state.library.clips.length };
     });
-    console.log(`turned keep of 8 pages at 45°: ${keep.ms.toFixed(0)} ms, tasks over 50 ms: ${keep.longTasks.length ? keep.longTasks.map((d: number) => d.toFixed(0)).join(', ') + ' ms' : 'none'}; "${keep.hint}" (${keep.clips} clips)`);
+    const tasks = (list: number[]) => (list.length ? `${list.map((d) => d.toFixed(0)).join(', ')} ms` : 'none');
+    console.log(`turned keep of 8 pages at 45°: ${keep.ms.toFixed(0)} ms, its tasks over 50 ms: ${tasks(keep.longTasks)} (removing a clip and opening the preview before it: ${tasks(keep.before)}); "${keep.hint}" (${keep.clips} clips)`);
 
     // Bad clips: their messages, and the library as it was.
     const bad = await page.evaluate(async () => {
