@@ -158,8 +158,17 @@ async function inTheBrowser(): Promise<void> {
       tile.width = tile.height = 256;
       const t = tile.getContext('2d')!;
       const noise = t.createImageData(256, 256);
-      // Fur-like detail: a speckle every other pixel, as a phone's 1080p shot of a cat holds.
-      for (let i = 0; i < noise.data.length; i++) noise.data[i] = i % 4 === 3 ? 255 : 90 + ((Math.random() * 90) | 0) * ((i >> 3) % 2);
+      // Fur-like detail: soft speckles in 2 × 2 blocks over a mid tone, as a phone's 1080p shot of
+      // a cat on a rug holds (pixel-sized full-range noise would be far past any camera's).
+      for (let y = 0; y < 256; y += 2) {
+        for (let x = 0; x < 256; x += 2) {
+          const v = 100 + ((Math.random() * 60) | 0);
+          for (const [dx, dy] of [[0, 0], [1, 0], [0, 1], [1, 1]]) {
+            const i = ((y + dy) * 256 + x + dx) * 4;
+            noise.data[i] = v + 20; noise.data[i + 1] = v; noise.data[i + 2] = v - 30; noise.data[i + 3] = 255;
+          }
+        }
+      }
       t.putImageData(noise, 0, 0);
       const recorder = new MediaRecorder(canvas.captureStream(30), { mimeType: 'video/mp4;codecs=avc1', videoBitsPerSecond: 8_000_000 });
       const chunks: Blob[] = [];
