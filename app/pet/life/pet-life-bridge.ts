@@ -87,15 +87,13 @@ export function createPetLifeBridge(deps: PetStageDeps, poses: () => IdlePoses) 
   }
 
   function requestPetLifeAction(action: string, options: PetActionOptions = {}): boolean {
-    if (!lifeModule() || !petLifeEnabled()) return false;
-    const controller = ensurePetLifeController();
+    const controller = petLifeEnabled() ? ensurePetLifeController() : null;
     if (!controller) return false;
     if (action !== 'click') return controller.request(action);
     // The click's "start" (now, or at the running action's interrupt point) takes these options.
-    const earlier = state.petLifeActionOptions;
     state.petLifeActionOptions = { ...options };
     const accepted = controller.request('click');
-    if (!accepted) state.petLifeActionOptions = earlier;
+    if (!accepted) state.petLifeActionOptions = null;
     return accepted;
   }
 
