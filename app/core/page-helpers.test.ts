@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createActivityLog } from './activity-log.js';
 import { escapeHtml, localDayKey, withTimeout, cutText } from './page-helpers.js';
-import { readStoredJson, safeRemoveLocalStorage, safeSetLocalStorage } from './page-storage.js';
+import { readStoredJson, safeRemoveLocalStorage, safeSetLocalStorage, writeStoredGroup } from './page-storage.js';
 import { desktopPlatformOf, platformWords } from './platform-words.js';
 import { STATE_KEYS } from './storage-keys.js';
-import { MemoryStorage, RefusingStorage } from './test-storage.js';
+import { CountingStorage, MemoryStorage, RefusingStorage } from './test-storage.js';
 import { createToast } from './toast.js';
 
 afterEach(() => vi.useRealTimers());
@@ -21,6 +21,21 @@ describe('readStoredJson', () => {
   ])('%s', (_name, stored, expected) => {
     const storage = new MemoryStorage(stored === undefined ? {} : { k: stored });
     expect(readStoredJson(storage, 'k', 'fb')).toEqual(expected);
+  });
+});
+
+describe('a group of keys written as one', () => {
+  const start = { a: 'old-a', c: 'old-c' };
+  it.each([1, 2, 3])('refusing write %i leaves every key as it was', (n) => {
+    const storage = new CountingStorage(start).refuseWrite(n);
+    expect(writeStoredGroup(storage, [['a', 'new-a'], ['b', 'new-b'], ['c', null]], () => undefined)).toBe(false);
+    expect(Object.fromEntries(storage.items)).toEqual(start);
+  });
+
+  it('writes and removes every key when nothing is refused', () => {
+    const storage = new CountingStorage(start);
+    expect(writeStoredGroup(storage, [['a', 'new-a'], ['b', 'new-b'], ['c', null]])).toBe(true);
+    expect(Object.fromEntries(storage.items)).toEqual({ a: 'new-a', b: 'new-b' });
   });
 });
 

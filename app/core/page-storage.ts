@@ -60,6 +60,31 @@ export function safeRemoveLocalStorage(storage: StorageLike | null | undefined, 
   }
 }
 
+/** One key of a group written together: its new text, or null to remove it. */
+export type StoredEntry = readonly [key: string, value: string | null];
+
+/**
+ * Writes a group of keys as one: when any write or removal is refused, the keys already changed
+ * get their earlier text back (or are removed again) and the answer is false, so the store
+ * never holds half of the group.
+ */
+export function writeStoredGroup(storage: StorageLike | null | undefined, entries: readonly StoredEntry[], warn: Warn = consoleWarn): boolean {
+  const done: StoredEntry[] = [];
+  for (const [key, value] of entries) {
+    const before = readStoredText(storage, key);
+    const ok = value === null ? safeRemoveLocalStorage(storage, key, warn) : safeSetLocalStorage(storage, key, value, warn);
+    if (!ok) {
+      for (const [doneKey, earlier] of done.reverse()) {
+        if (earlier === null) safeRemoveLocalStorage(storage, doneKey, warn);
+        else safeSetLocalStorage(storage, doneKey, earlier, warn);
+      }
+      return false;
+    }
+    done.push([key, before]);
+  }
+  return true;
+}
+
 /** The page's own store, or null where the browser refuses access to it. */
 export function pageLocalStorage(target: { localStorage?: StorageLike } = globalThis as { localStorage?: StorageLike }): StorageLike | null {
   try {

@@ -236,6 +236,8 @@ export function buildPageState(storage: StorageLike | null, defaults: StateDefau
     motionCandidatePlayerTimer: null as TimerHandle | null,
     motionCandidatePlayerToken: 0,
     motionCandidatePreviewKind: 'run-right',
+    // Sheet files a running generation takes over from its base candidate: never deleted meanwhile.
+    motionAssetPins: new Set<string>(),
     // Pet-life bridge, idle poses
     idleTimer: null as TimerHandle | null,
     idlePoseCleanupTimer: null as TimerHandle | null,

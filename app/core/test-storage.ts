@@ -46,3 +46,25 @@ export class RefusingStorage extends MemoryStorage {
     throw new DOMException('The operation is insecure.', 'SecurityError');
   }
 }
+
+/** Refuses the writes (set or remove) whose numbers it is told, counting from 1. */
+export class CountingStorage extends MemoryStorage {
+  writes = 0;
+  private readonly refused = new Set<number>();
+  refuseWrite(...numbers: number[]): this {
+    for (const n of numbers) this.refused.add(this.writes + n);
+    return this;
+  }
+  private count(): void {
+    this.writes += 1;
+    if (this.refused.has(this.writes)) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+  }
+  override setItem(key: string, value: string): void {
+    this.count();
+    super.setItem(key, value);
+  }
+  override removeItem(key: string): void {
+    this.count();
+    super.removeItem(key);
+  }
+}

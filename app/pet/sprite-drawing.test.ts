@@ -255,4 +255,18 @@ describe('start-up repair and file clean-up', () => {
     await flush();
     expect(removed).toEqual(['a']);
   });
+
+  it('spares the files another record still names', async () => {
+    const removed: string[] = [];
+    const t = setup({ pack: { assetId: 'applied', sourceId: 'local-2' }, bridge: { deleteMotionPackAsset: async (id) => void removed.push(id) } });
+    t.state.previousMotionVersion = { pack: { assetId: 'previous' }, appearance: {}, savedAt: 1 };
+    t.state.motionCandidates = [{ id: 'c', assetId: 'candidate' }];
+    t.state.motionAssetPins = new Set(['pinned']);
+    // A built-in pet replacing a generated pack that shares files with every kind of record.
+    t.drawing.deleteMotionPackAssets({ assetId: 'applied', actionAssetId: 'previous' }, null);
+    t.drawing.deleteMotionPackAssets({ assetId: 'candidate', actionAssetId: 'pinned' }, null);
+    t.drawing.deleteMotionPackAssets({ assetId: 'old', actionAssetId: 'candidate' }, null);
+    await flush();
+    expect(removed).toEqual(['old']);
+  });
 });

@@ -24,6 +24,7 @@ import {
   type MotionSheetMetadata,
   type PetAppearance,
 } from './motion-packs.js';
+import { motionPackAssetIds, unreferencedMotionAssetIds, type PreviousMotionVersion } from './motion/motion-candidates.js';
 
 export interface SheetImage {
   naturalWidth: number;
@@ -75,6 +76,10 @@ export interface SpriteState {
   actionSprites: Map<string, Promise<ActionSprite | null>>;
   actionFrameTimer: unknown;
   actionFrameGeneration: number;
+  /** The other records that may name a pack's files (the motion workshop's). */
+  previousMotionVersion?: PreviousMotionVersion | null;
+  motionCandidates?: unknown[];
+  motionAssetPins?: ReadonlySet<string>;
 }
 
 export interface MotionFileBridge {
@@ -336,12 +341,16 @@ export function createSpriteDrawing(deps: SpriteDeps) {
     state.actionFrameTimer = deps.setTimer(clearPetActionFrames, duration);
   }
 
+  /**
+   * Deletes the pack's files that neither `keep` nor any other record still names: the applied
+   * pack, the previous version, a kept candidate or a running generation.
+   */
   function deleteMotionPackAssets(pack: MotionPack | null | undefined, keep?: MotionPack | null): void {
     const remove = deps.bridge()?.deleteMotionPackAsset;
     if (!pack || !remove) return;
-    const kept = new Set([keep?.assetId, keep?.actionAssetId].filter(Boolean));
-    for (const id of [pack.assetId, pack.actionAssetId]) {
-      if (id && !kept.has(id)) void Promise.resolve().then(() => remove(id)).catch(() => undefined);
+    const kept = new Set(motionPackAssetIds(keep));
+    for (const id of unreferencedMotionAssetIds(state, pack)) {
+      if (!kept.has(id)) void Promise.resolve().then(() => remove(id)).catch(() => undefined);
     }
   }
 

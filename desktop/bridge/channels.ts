@@ -71,6 +71,7 @@ export const CHANNELS = {
   'system:set-startup': request(),
   'system:get-idle-state': request(),
   'app:get-version-info': request(),
+  'dialog:confirm': request(),
   'app:check-update': request(),
   'app:download-update': request(),
   'app:install-downloaded-update': request(),

@@ -55,6 +55,7 @@ export function createDesktopBridge(transport: PageTransport, config: PreloadCon
     onUpdateProgress: listen('update:progress'),
     setStartup: (enabled: unknown) => invoke('system:set-startup', enabled),
     saveMemoryCard: (dataUrl: unknown, fileName: unknown) => invoke('memory:save-card', { dataUrl, fileName }),
+    confirmDialog: (message: unknown) => invoke('dialog:confirm', { message }),
     saveMotionPackAsset: (dataUrl: unknown) => invoke('motion-pack:save', dataUrl),
     submitVideoJob: videoJobs.submitVideoJob,
     listVideoJobs: videoJobs.listVideoJobs,

@@ -43,7 +43,7 @@ const DESKTOP_MEMBERS = [
   'minimize', 'hide', 'togglePetSpaceMaximize', 'onPetSpaceMaximizeState', 'quit', 'setAlwaysOnTop',
   'getSystemSettings', 'getSystemIdleState', 'getVersionInfo', 'getDeviceIdentityLock', 'canCreateIdentity',
   'lockDeviceIdentity', 'checkForUpdates', 'downloadLatestUpdate', 'installDownloadedUpdate', 'onUpdateProgress',
-  'setStartup', 'saveMemoryCard', 'saveMotionPackAsset', 'submitVideoJob', 'listVideoJobs', 'cancelVideoJob',
+  'setStartup', 'saveMemoryCard', 'confirmDialog', 'saveMotionPackAsset', 'submitVideoJob', 'listVideoJobs', 'cancelVideoJob',
   'collectVideoJob', 'localVideoJobs', 'consumeVideoJob', 'notifyVideoJob', 'onVideoJobOpen', 'loadMotionPackAsset',
   'loadBundledMotionMetadata', 'deleteMotionPackAsset', 'playVisitorEntry', 'cancelVisitorEntry', 'onVisitorEntryPhase',
   'enterPetMode', 'enterVisitMode', 'enterManagerMode', 'enterPetSpaceMode', 'enterCompactManagerMode',
@@ -70,7 +70,8 @@ describe('page bridges: exactly their members, fixed among the globals', () => {
       expect(Object.keys(globals).filter((name) => name !== 'hopnestCloud')).toEqual([global]);
       const bridge = globals[global] as Bridge;
       expect(Object.keys(bridge)).toEqual(members);
-      if (global === 'desktop') expect(members).toHaveLength(68);
+      // The 68 members of the shell's own list, and the confirmation dialog the workshop asks in.
+      if (global === 'desktop') expect(members).toHaveLength(69);
       expect(Object.isFrozen(bridge)).toBe(true);
       const descriptor = Object.getOwnPropertyDescriptor(globals, global)!;
       expect(descriptor.writable).toBe(false);

@@ -11,6 +11,8 @@
 //     window with a transport that sends from inside that page, once the page has loaded;
 //   - startSecondInstance: start another instance with the same user-data folder and the
 //     given extra arguments; answer whether it got the lock, once the holder had time to hear;
+//   - answerConfirm: answer the confirmation dialog that is open, by its title, as its user
+//     would (X11: a key press in the zenity window; memory: the runtime's answer);
 //   - settle: wait until the runtime has applied what was asked (X11: a round trip to the
 //     server and the browser); the memory runtime just lets promises run.
 // Cases clean up the windows they create. Assertions use node:assert so the table does not
@@ -26,6 +28,7 @@ export interface ContractHarness {
   holdShortcut(accelerator: string): Promise<void>;
   openPage(options: Omit<WindowOptions, 'page'>): Promise<{ window: RuntimeWindow; transport: PageTransport }>;
   startSecondInstance(extraArgs: string[]): Promise<{ locked: boolean }>;
+  answerConfirm(title: string, confirm: boolean): Promise<void>;
   settle(): Promise<void>;
 }
 
@@ -271,6 +274,21 @@ export const CONTRACT_CASES: readonly ContractCase[] = [
         window.hide();
         await h.settle();
         assert.equal(window.isVisible(), false);
+      });
+    },
+  },
+  {
+    name: 'a confirmation dialog answers true for its confirm button and false for cancel',
+    async run(h) {
+      const window = h.runtime.createWindow(windowOptions(boxInside(h.runtime, 0), { show: true }));
+      await withWindows([window], async () => {
+        await h.settle();
+        for (const confirm of [true, false]) {
+          const title = `fq-confirm-${process.pid}-${confirm}`;
+          const answer = h.runtime.showConfirmDialog({ title, message: '确定继续吗？\n\n这一步不会消耗次数。', confirmLabel: '确定', cancelLabel: '取消', window });
+          await h.answerConfirm(title, confirm);
+          assert.equal(await answer, confirm, title);
+        }
       });
     },
   },

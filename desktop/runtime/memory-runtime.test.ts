@@ -28,6 +28,9 @@ async function memoryHarness(): Promise<ContractHarness> {
       const { locked } = await runtime.startSecondInstance(['fernquill', ...extraArgs]);
       return { locked };
     },
+    async answerConfirm(_title, confirm) {
+      runtime.answerConfirmDialog(confirm);
+    },
     settle: () => runtime.flush(),
   };
 }

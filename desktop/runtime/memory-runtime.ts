@@ -32,6 +32,7 @@ import type {
   RuntimeTimer,
   RuntimeTray,
   RuntimeWindow,
+  ConfirmDialogOptions,
   SaveDialogOptions,
   ScreenPicture,
   SaveDialogResult,
@@ -922,6 +923,8 @@ export class MemoryRuntime implements DesktopRuntime {
   readonly popups: PopupRecord[] = [];
   /** Every save dialog asked for, in order. */
   readonly saveDialogCalls: SaveDialogOptions[] = [];
+  /** Every confirmation dialog asked for, in order. */
+  readonly confirmDialogCalls: ConfirmDialogOptions[] = [];
   /** Every `openPath` call, in order. */
   readonly openedPaths: string[] = [];
   /** Every `launchDetached` call, in order. */
@@ -948,6 +951,8 @@ export class MemoryRuntime implements DesktopRuntime {
   private readonly heldShortcuts = new Set<string>();
   private readonly loginItems = new Map<string, boolean>();
   private readonly saveAnswers: SaveAnswer[] = [];
+  private readonly confirmAnswers: boolean[] = [];
+  private readonly openConfirms: ((confirmed: boolean) => void)[] = [];
   private readonly pages = new Map<number, MemoryPage>();
   private idleSeconds = 0;
   private nextWindowId = 1;
@@ -1045,6 +1050,7 @@ export class MemoryRuntime implements DesktopRuntime {
   closeEverything(): void {
     for (const window of [...this.windows]) window.destroy();
     for (const tray of this.trayIcons) tray.destroy();
+    for (const open of this.openConfirms.splice(0)) open(false);
   }
 
   // --- windows ----------------------------------------------------------------------------------
@@ -1320,6 +1326,26 @@ export class MemoryRuntime implements DesktopRuntime {
     const answer = this.saveAnswers.shift();
     if (!this.capabilitySet.saveDialog || answer === undefined) return { canceled: true };
     return typeof answer === 'function' ? answer(options) : { ...answer };
+  }
+
+  /** Answers the oldest open confirmation dialog, or the next one to open. */
+  answerConfirmDialog(confirmed: boolean): void {
+    const open = this.openConfirms.shift();
+    if (open) open(confirmed);
+    else this.confirmAnswers.push(confirmed);
+  }
+
+  /** The confirmation dialogs still waiting for an answer. */
+  openConfirmDialogs(): number {
+    return this.openConfirms.length;
+  }
+
+  showConfirmDialog(options: ConfirmDialogOptions): Promise<boolean> {
+    this.confirmDialogCalls.push({ ...options });
+    if (this.app.isQuitting()) return Promise.resolve(false);
+    const queued = this.confirmAnswers.shift();
+    if (queued !== undefined) return Promise.resolve(queued);
+    return new Promise((resolve) => this.openConfirms.push(resolve));
   }
 
   async openPath(filePath: string): Promise<string> {

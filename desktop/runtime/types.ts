@@ -215,6 +215,16 @@ export interface SaveDialogResult {
   filePath?: string;
 }
 
+/** A modal yes-or-no question of a page, in the platform's own dialog. */
+export interface ConfirmDialogOptions {
+  title?: string;
+  message: string;
+  confirmLabel?: string;
+  cancelLabel?: string;
+  /** The window the dialog belongs to: it stays above it and centred on it. */
+  window?: RuntimeWindow;
+}
+
 export interface AppEvents {
   'before-quit': () => void;
   'will-quit': () => void;
@@ -309,6 +319,8 @@ export interface DesktopRuntime {
   getSystemIdleSeconds(): Promise<number>;
 
   showSaveDialog(options: SaveDialogOptions): Promise<SaveDialogResult>;
+  /** True only when the user confirms; closing the dialog, or quitting while it is open, declines. Fails when no dialog can be shown. */
+  showConfirmDialog(options: ConfirmDialogOptions): Promise<boolean>;
   /** Opens a file with the system's default program; resolves "" on success, else the error text. */
   openPath(filePath: string): Promise<string>;
   /** Starts a program detached from this process. */

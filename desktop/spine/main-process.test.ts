@@ -261,6 +261,22 @@ describe('login item and settings', () => {
   });
 });
 
+describe('the main page\'s questions', () => {
+  it('asks in a dialog above the main window and answers the choice', async () => {
+    const { runtime, window, page } = await startShell();
+    const asked = page().invoke('dialog:confirm', { message: '确定继续吗？' });
+    await runtime.flush();
+    expect(runtime.confirmDialogCalls).toEqual([{ title: '蕨羽铃铃 · 请确认', message: '确定继续吗？', confirmLabel: '确定', cancelLabel: '取消', window: window() }]);
+    runtime.answerConfirmDialog(true);
+    expect(await asked).toBe(true);
+    const declined = page().invoke('dialog:confirm', { message: 42 });
+    await runtime.flush();
+    expect(runtime.confirmDialogCalls[1].message).toBe('');
+    runtime.answerConfirmDialog(false);
+    expect(await declined).toBe(false);
+  });
+});
+
 describe('trust test and the video channels', () => {
   it('trusts only the current page of the main window', async () => {
     const { runtime, main, window, page } = await startShell();

@@ -26,6 +26,7 @@ import { appDataFolder, chooseUserDataFolder, type UserDataChoice } from './user
 import { completionPopupPlace, registerVisitVideoCache } from './video-stand-ins.js';
 import { registerVideoJobCache } from '../../video/main/video-job-cache.js';
 import { defaultShellModules } from './shell-modules.js';
+import { confirmForMainPage } from './page-dialogs.js';
 import { resolveBackendSettings } from '../backend-settings.js';
 import { openPageStorageFile, PAGE_STORAGE_FILE_NAME, type PageStorageFile } from '../local-files/page-storage-file.js';
 
@@ -170,6 +171,7 @@ export async function startMainProcess(runtime: DesktopRuntime, options: MainPro
     'system:get-settings': () => systemSettings(context),
     'system:set-startup': (enabled) => setStartup(context, enabled),
     'page-storage:flush': () => pageStorage.flush(),
+    'dialog:confirm': (request) => confirmForMainPage(context, request),
   };
   const spineOneWays: OneWayHandlers = {
     'window:minimize': () => void windows.hideDesktopWindow('window-minimized'),

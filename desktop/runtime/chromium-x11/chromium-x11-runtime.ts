@@ -10,7 +10,7 @@ import { mkdir, readFile, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type {
-  AppEvents, Box, ChannelSender, DesktopRuntime, DisplayInfo, KnownPath, LoginItemOptions, LoginItemSettings, MenuItem, PageSpec, Point,
+  AppEvents, Box, ChannelSender, ConfirmDialogOptions, DesktopRuntime, DisplayInfo, KnownPath, LoginItemOptions, LoginItemSettings, MenuItem, PageSpec, Point,
   RuntimeApp, RuntimeCapabilities, RuntimeScreen, RuntimeTray, RuntimeWindow, SaveDialogOptions, SaveDialogResult, ScreenEvents, TrayOptions, WindowOptions,
   ScreenPicture,
 } from '../types.js';
@@ -26,6 +26,7 @@ import { carryOverLegacyPageStorage } from './legacy-page-storage.js';
 import { LEGACY_PORT_FILE, PageServer, resolveServedFile } from './page-server.js';
 import { MENU_CHOICE_MARK, menuBox, menuEntries, menuSize } from './popup-menu-layout.js';
 import { showZenitySaveDialog } from './save-dialog-zenity.js';
+import { showZenityConfirmDialog } from './confirm-dialog-zenity.js';
 import { systemClock } from './system-clock.js';
 import { SingleInstanceLock } from './single-instance.js';
 import { captureX11Screens } from './screen-capture.js';
@@ -565,6 +566,12 @@ export class ChromiumX11Runtime implements DesktopRuntime {
   showSaveDialog(options: SaveDialogOptions): Promise<SaveDialogResult> {
     if (!onPath('zenity', this.env)) return Promise.reject(new Error('Unable to open the save dialog: zenity is not installed'));
     return showZenitySaveDialog(this.helpers, options);
+  }
+
+  showConfirmDialog(options: ConfirmDialogOptions): Promise<boolean> {
+    if (!onPath('zenity', this.env)) return Promise.reject(new Error('Unable to open the confirmation dialog: zenity is not installed'));
+    const parent = options.window instanceof ChromiumWindow && !options.window.isDestroyed() ? options.window.xid : 0;
+    return showZenityConfirmDialog(this.helpers, options, parent);
   }
 
   openPath(filePath: string): Promise<string> {

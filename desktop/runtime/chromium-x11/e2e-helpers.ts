@@ -47,3 +47,21 @@ export async function xGeometry(x: X11Connection, xid: number): Promise<Box> {
 export async function xMapped(x: X11Connection, xid: number): Promise<boolean> {
   return (await x.call<{ mapState: number }>('GetWindowAttributes', xid)).mapState === 2;
 }
+
+/**
+ * Answers the zenity dialog whose title is given, once it shows: Return presses its default
+ * (confirm) button, Escape cancels it.
+ */
+export async function answerZenityDialog(title: string, confirm: boolean, timeoutMs = 10000): Promise<void> {
+  const id = await until(() => {
+    try {
+      return execFileSync('xdotool', ['search', '--name', title], { encoding: 'utf8' }).trim().split('\n')[0];
+    } catch {
+      return '';
+    }
+  }, `the dialog "${title}"`, timeoutMs);
+  // The dialog takes keys only once it is mapped and focused.
+  await sleep(300);
+  execFileSync('xdotool', ['windowactivate', '--sync', id]);
+  execFileSync('xdotool', ['key', confirm ? 'Return' : 'Escape']);
+}

@@ -8,6 +8,7 @@ import { ChromiumX11Runtime } from './chromium-x11-runtime.js';
 import { X11Shortcuts } from './global-shortcut.js';
 import { pageProbe } from './page-probe.js';
 import { X11Connection } from './x11-connection.js';
+import { answerZenityDialog } from './e2e-helpers.js';
 
 const INPUT_OUTPUT = 1;
 
@@ -81,6 +82,10 @@ export class X11Harness implements ContractHarness {
     const locked = await second.app.requestSingleInstanceLock();
     if (locked) second.app.quit();
     return { locked };
+  }
+
+  answerConfirm(title: string, confirm: boolean): Promise<void> {
+    return answerZenityDialog(title, confirm);
   }
 
   settle(): Promise<void> {
