@@ -104,6 +104,24 @@ export interface PageHooks {
   clearRpsChoiceBadges(): void;
   customVoice(kind: string, fallback: string): string;
   // --- end visits: two-pet scenes ---
+  // --- pet workshop: the appearance, the motion panel and motion generation ---
+  syncPetAppearance(showError?: boolean): Promise<boolean>;
+  closePetEditor(options?: { force?: boolean }): Promise<boolean>;
+  setAppearanceHint(message: string, kind?: string): void;
+  loadImageFile(file: Blob): Promise<unknown>;
+  rebuildAppearanceDraft(): Promise<void>;
+  renderMotionPackStatus(): void;
+  deleteUnreferencedMotionAssets(pack: unknown, excludedCandidateId?: string | null): void;
+  generateMotionPackForCurrentAppearance(kind?: string): Promise<void>;
+  openMotionSheetPreview(kind: string): void;
+  closeMotionSheetPreview(): void;
+  playMotionCandidatePreview(kind: string): Promise<boolean>;
+  applySelectedMotionCandidate(): Promise<void>;
+  deferSelectedMotionCandidate(): void;
+  discardSelectedMotionCandidate(): Promise<void>;
+  restorePreviousMotionVersion(): Promise<void>;
+  updateSelectedMotionAdjustment(field: string, value: unknown): void;
+  // --- end pet workshop ---
 }
 
 export type HookName = keyof PageHooks;

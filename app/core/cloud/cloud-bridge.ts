@@ -23,7 +23,13 @@ export interface BackendSettings {
 export interface CloudBridgeConfig {
   backend?: Partial<BackendSettings> | null;
   /** For tests in Node only: the WebSocket class, the session store, shorter time limits and the bridge's HTTP. */
-  testHooks?: { realtimeTransport?: unknown; storage?: SupportedStorage; limits?: Partial<Record<CloudLimitName, number>>; fetch?: typeof fetch };
+  testHooks?: {
+    realtimeTransport?: unknown;
+    storage?: SupportedStorage;
+    limits?: Partial<Record<CloudLimitName, number>>;
+    motionGenerationTimeoutMs?: number;
+    fetch?: typeof fetch;
+  };
   [key: string]: unknown;
 }
 
@@ -349,7 +355,7 @@ export function createCloudBridge(transport: PageTransport, config: CloudBridgeC
     const token = data.session?.access_token;
     if (!token) throw new Error(TEXT.motionLogin);
     const controller = new AbortController();
-    const timer = setTimeout(() => controller.abort(), MOTION_GENERATION_TIMEOUT_MS);
+    const timer = setTimeout(() => controller.abort(), hooks.motionGenerationTimeoutMs ?? MOTION_GENERATION_TIMEOUT_MS);
     try {
       const response = await http(`${url}/functions/v1/generate-motion-pack`, {
         method: 'POST',

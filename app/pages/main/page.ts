@@ -8,6 +8,7 @@ import type { SpriteDrawing } from '../../pet/sprite-drawing.js';
 import { installVisitScenes } from '../../visits/visit-scenes-install.js';
 import { PAGE_MODULE_INSTALLS } from './page-modules.js';
 import { installVisits } from '../../visits/visits-page.js';
+import { installPetWorkshop } from '../../pet/workshop-install.js';
 
 const page = window as unknown as Record<string, unknown>;
 runPageModules(PAGE_MODULE_INSTALLS, page, (message, ...details) => console.warn(message, ...details));
@@ -28,6 +29,9 @@ Object.assign(core, {
 const fernquill = Object.assign(core, startPageCore(window, core));
 page.FernquillCore = fernquill;
 // --- end start-up ---
+// --- pet workshop: the appearance, the motion panel and generation, as the core's hooks ---
+page.FernquillWorkshop = installPetWorkshop(window, fernquill);
+// --- end pet workshop ---
 // --- visits: session, inbox dispatch and arrival, as the core's hooks ---
 page.FernquillVisits = installVisits(window, fernquill);
 // --- end visits ---
