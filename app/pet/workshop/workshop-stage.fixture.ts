@@ -146,6 +146,7 @@ export function workshopStage(options: StageOptions = {}) {
   const hints: [string, string][] = [];
   const toasts: string[] = [];
   const warnings: string[] = [];
+  let seed = 7;
   const ctx: WorkshopContext = {
     doc: document,
     state,
@@ -170,7 +171,8 @@ export function workshopStage(options: StageOptions = {}) {
     confirm: (message) => bridge.confirmDialog(message),
     timers,
     now: () => 1_700_000_000_000 + timers.now(),
-    random: () => 0.5,
+    // A fixed sequence, so that ids made within one fake millisecond still differ.
+    random: () => (seed = (seed * 9301 + 49297) % 233280) / 233280,
     warn: (message) => void warnings.push(message),
   };
   const cleaned: string[] = [];
