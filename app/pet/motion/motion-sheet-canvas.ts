@@ -21,61 +21,103 @@ import {
 import { runInSlices, type SliceClock } from './sliced-work.js';
 
 export const CLEAN_SHEET_QUALITY = 0.9;
+/** Rows drawn and read back at a time: a 4096 px sheet's 64 MiB copy never runs in one piece. */
+const BAND_ROWS = 512;
 
 export interface MotionSheetCleanupDeps {
   codec: PictureCodec;
   clock: SliceClock;
 }
 
+/** A sheet's RGBA pixels, held apart from any canvas. */
+export interface SheetPixels {
+  data: Uint8ClampedArray<ArrayBuffer>;
+  width: number;
+  height: number;
+}
+
 export function createMotionSheetCleanup({ codec, clock }: MotionSheetCleanupDeps) {
   const loadDataImage = (source: string, message?: string) => codec.loadDataImage(source, message);
 
-  function pixelsOf(canvas: PictureCanvas): ImageData {
-    return codec.context(canvas).getImageData(0, 0, canvas.width, canvas.height);
+  /**
+   * The pixels of a picture or canvas, drawn and read back one band of rows at a time through a
+   * band-sized canvas: no canvas of the whole sheet is ever made (a 4096 px one alone takes its
+   * 64 MiB at once), and the page gets its turn between bands.
+   */
+  async function readPixels(source: CanvasImageSource, width: number, height: number): Promise<SheetPixels> {
+    const data = new Uint8ClampedArray(width * height * 4);
+    const band = codec.createCanvas(width, Math.min(BAND_ROWS, height), true);
+    const context = codec.context(band);
+    for (let top = 0; top < height; top += BAND_ROWS) {
+      const rows = Math.min(BAND_ROWS, height - top);
+      context.clearRect(0, 0, width, rows);
+      context.drawImage(source, 0, top, width, rows, 0, 0, width, rows);
+      data.set(context.getImageData(0, 0, width, rows).data, top * width * 4);
+      await clock.pause();
+    }
+    return { data, width, height };
+  }
+
+  /** Draws pixels onto a canvas of their size. */
+  function canvasOf(sheet: SheetPixels): PictureCanvas {
+    const canvas = codec.createCanvas(sheet.width, sheet.height, true);
+    codec.context(canvas).putImageData(new ImageData(sheet.data, sheet.width, sheet.height), 0, 0);
+    return canvas;
   }
 
   /** A copy of the sheet with one subject kept in each of the first frameCount cells. */
   async function cleanMotionSheetSubjects(canvas: PictureCanvas, columns = SHEET_COLUMNS, rows = SHEET_ROWS, frameCount = SHEET_FRAMES): Promise<PictureCanvas> {
-    const image = pixelsOf(canvas);
-    await runInSlices(cleanMotionSheetSubjectPixels(image.data, canvas.width, canvas.height, columns, rows, frameCount), clock);
-    const cleaned = codec.createCanvas(canvas.width, canvas.height, true);
-    codec.context(cleaned).putImageData(image, 0, 0);
-    return cleaned;
+    const sheet = await readPixels(canvas as CanvasImageSource, canvas.width, canvas.height);
+    await runInSlices(cleanMotionSheetSubjectPixels(sheet.data, sheet.width, sheet.height, columns, rows, frameCount), clock);
+    return canvasOf(sheet);
   }
 
-  /** Re-packs the poses into 256 px cells, refuses a sheet whose poses fail the checks, answers the WebP. */
-  async function normalizeAndValidateMotionSheet(canvas: PictureCanvas, columns = SHEET_COLUMNS, rows = SHEET_ROWS, frameCount = SHEET_FRAMES): Promise<string> {
+  /**
+   * Re-packs the poses into 256 px cells, refuses a sheet whose poses fail the checks, answers
+   * the WebP. Each source cell is drawn from a canvas of the cell alone, so a large sheet never
+   * needs a canvas of its own size.
+   */
+  async function repackAndValidate(sheet: SheetPixels, columns: number, rows: number, frameCount: number): Promise<string> {
     const packed = codec.createCanvas(columns * CLEAN_CELL, rows * CLEAN_CELL, true);
     const context = codec.context(packed);
     context.imageSmoothingEnabled = true;
     context.imageSmoothingQuality = 'high';
-    const placement = repackPlacement(canvas.width, canvas.height, columns, rows);
+    const placement = repackPlacement(sheet.width, sheet.height, columns, rows);
+    const cell = codec.createCanvas(Math.ceil(placement.sw) + 1, Math.ceil(placement.sh) + 1);
+    const cellContext = codec.context(cell);
     for (let f = 0; f < frameCount; f++) {
       const { source, target } = repackFrame(f, placement, columns);
-      context.drawImage(canvas as CanvasImageSource, source.x, source.y, source.width, source.height, target.x, target.y, target.width, target.height);
+      const x0 = Math.floor(source.x);
+      const y0 = Math.floor(source.y);
+      const x1 = Math.min(sheet.width, Math.ceil(source.x + source.width));
+      const y1 = Math.min(sheet.height, Math.ceil(source.y + source.height));
+      const part = new ImageData(x1 - x0, y1 - y0);
+      for (let y = y0; y < y1; y++) part.data.set(sheet.data.subarray((y * sheet.width + x0) * 4, (y * sheet.width + x1) * 4), (y - y0) * (x1 - x0) * 4);
+      cellContext.clearRect(0, 0, cell.width, cell.height);
+      cellContext.putImageData(part, 0, 0);
+      context.drawImage(cell as CanvasImageSource, source.x - x0, source.y - y0, source.width, source.height, target.x, target.y, target.width, target.height);
+      await clock.pause();
     }
-    validateRepackedFrames(repackedFrameStats(pixelsOf(packed).data, columns, frameCount), frameCount);
+    validateRepackedFrames(repackedFrameStats(context.getImageData(0, 0, packed.width, packed.height).data, columns, frameCount), frameCount);
     return codec.encode(packed, 'image/webp', CLEAN_SHEET_QUALITY);
+  }
+
+  /** Re-packs the poses of a cleaned sheet into 256 px cells and validates them; answers the WebP. */
+  async function normalizeAndValidateMotionSheet(canvas: PictureCanvas, columns = SHEET_COLUMNS, rows = SHEET_ROWS, frameCount = SHEET_FRAMES): Promise<string> {
+    return repackAndValidate(await readPixels(canvas as CanvasImageSource, canvas.width, canvas.height), columns, rows, frameCount);
   }
 
   /** The cleaned sheet's data URL; fails with the first rule the sheet breaks. */
   async function removeGreenFromMotionSheet(dataUrl: string, columns = SHEET_COLUMNS, rows = SHEET_ROWS, frameCount = SHEET_FRAMES): Promise<string> {
     const picture = await loadDataImage(dataUrl, MOTION_SHEET_UNREADABLE);
-    const width = picture.naturalWidth;
-    const height = picture.naturalHeight;
+    const { naturalWidth: width, naturalHeight: height } = picture;
     checkMotionSheetSize(width, height, columns, rows);
-    const canvas = codec.createCanvas(width, height, true);
-    const context = codec.context(canvas);
-    context.drawImage(picture as CanvasImageSource, 0, 0);
-    const image = context.getImageData(0, 0, width, height);
-    const mask = await runInSlices(connectedChromaMaskSteps(image.data, width, height, columns, rows), clock);
-    await runInSlices(clearChromaBackgroundSteps(image.data, mask, width, height), clock);
-    // The subject pass works on the same pixels: one read-back and one write for the whole sheet.
-    await runInSlices(cleanMotionSheetSubjectPixels(image.data, width, height, columns, rows, frameCount), clock);
-    await clock.pause();
-    context.putImageData(image, 0, 0);
-    await clock.pause();
-    return normalizeAndValidateMotionSheet(canvas, columns, rows, frameCount);
+    const sheet = await readPixels(picture as CanvasImageSource, width, height);
+    const mask = await runInSlices(connectedChromaMaskSteps(sheet.data, width, height, columns, rows), clock);
+    await runInSlices(clearChromaBackgroundSteps(sheet.data, mask, width, height), clock);
+    // The subject pass works on the same pixels, which go to no canvas before the re-packing.
+    await runInSlices(cleanMotionSheetSubjectPixels(sheet.data, width, height, columns, rows, frameCount), clock);
+    return repackAndValidate(sheet, columns, rows, frameCount);
   }
 
   return { loadDataImage, removeGreenFromMotionSheet, cleanMotionSheetSubjects, normalizeAndValidateMotionSheet };

@@ -114,31 +114,67 @@ function boundaryLines(size: number, parts: number): number[] {
   return lines.filter((line) => line >= 0);
 }
 
-export function* connectedChromaMaskSteps(px: Pixels, width: number, height: number, columns = SHEET_COLUMNS, rows = SHEET_ROWS): Sliced<Uint8Array> {
-  const count = width * height;
-  const mask = new Uint8Array(count);
-  const key = sampleMotionSheetKey(px, width, height);
-  if (!key) return mask;
+/** Marks the pixels from..to that count as chroma (1); the hot loop stays a plain function for the optimiser. */
+function markChroma(px: Pixels, mask: Uint8Array, key: Rgb, from: number, to: number): void {
   const [kr, kg, kb] = key;
   const limit = CHROMA_DISTANCE * CHROMA_DISTANCE;
-  const chroma = (p: number) => {
-    const i = p * 4;
-    if (px[i + 3] < CHROMA_CLEAR_ALPHA) return true;
+  for (let p = from, i = from * 4; p < to; p++, i += 4) {
+    if (px[i + 3] < CHROMA_CLEAR_ALPHA) {
+      mask[p] = 1;
+      continue;
+    }
     const R = px[i];
     const G = px[i + 1];
     const B = px[i + 2];
-    const dr = R - kr;
-    const dg = G - kg;
-    const db = B - kb;
-    return dr * dr + dg * dg + db * db < limit && G - Math.max(R, B) > CHROMA_DOMINANCE && G > CHROMA_MIN_GREEN;
-  };
+    if (G > CHROMA_MIN_GREEN && G - (R > B ? R : B) > CHROMA_DOMINANCE) {
+      const dr = R - kr;
+      const dg = G - kg;
+      const db = B - kb;
+      if (dr * dr + dg * dg + db * db < limit) mask[p] = 1;
+    }
+  }
+}
+
+interface FillQueue {
+  queue: Int32Array;
+  head: number;
+  tail: number;
+}
+
+/** Spreads the fill over the 4-neighbours through chroma pixels (1 becomes 2) for up to `budget` queue entries. */
+function spreadFill(mask: Uint8Array, fill: FillQueue, width: number, budget: number): void {
+  const { queue } = fill;
+  const count = mask.length;
+  let { head, tail } = fill;
+  const stop = head + budget;
+  while (head < tail && head < stop) {
+    const p = queue[head++];
+    const x = p % width;
+    if (x > 0 && mask[p - 1] === 1) { mask[p - 1] = 2; queue[tail++] = p - 1; }
+    if (x < width - 1 && mask[p + 1] === 1) { mask[p + 1] = 2; queue[tail++] = p + 1; }
+    if (p >= width && mask[p - width] === 1) { mask[p - width] = 2; queue[tail++] = p - width; }
+    if (p < count - width && mask[p + width] === 1) { mask[p + width] = 2; queue[tail++] = p + width; }
+  }
+  fill.head = head;
+  fill.tail = tail;
+}
+
+export function* connectedChromaMaskSteps(px: Pixels, width: number, height: number, columns = SHEET_COLUMNS, rows = SHEET_ROWS): Sliced<Uint8Array> {
+  const count = width * height;
+  // While it is built: 0 no chroma, 1 chroma not yet reached, 2 background (reached by the fill).
+  const mask = new Uint8Array(count);
+  const key = sampleMotionSheetKey(px, width, height);
+  if (!key) return mask;
+  for (let from = 0; from < count; from += PIXELS_PER_SLICE) {
+    markChroma(px, mask, key, from, Math.min(count, from + PIXELS_PER_SLICE));
+    yield;
+  }
   // Every pixel enters the queue at most once: it is marked when it is queued.
-  const queue = new Int32Array(count);
-  let tail = 0;
+  const fill: FillQueue = { queue: new Int32Array(count), head: 0, tail: 0 };
   const seed = (p: number) => {
-    if (mask[p] === 0 && chroma(p)) {
-      mask[p] = 1;
-      queue[tail++] = p;
+    if (mask[p] === 1) {
+      mask[p] = 2;
+      fill.queue[fill.tail++] = p;
     }
   };
   for (let x = 0; x < width; x++) {
@@ -151,17 +187,20 @@ export function* connectedChromaMaskSteps(px: Pixels, width: number, height: num
   }
   for (const y of boundaryLines(height, rows)) for (let x = 0; x < width; x++) seed(y * width + x);
   for (const x of boundaryLines(width, columns)) for (let y = 0; y < height; y++) seed(y * width + x);
-  yield;
-  for (let head = 0; head < tail; head++) {
-    const p = queue[head];
-    const x = p % width;
-    if (x > 0) seed(p - 1);
-    if (x < width - 1) seed(p + 1);
-    if (p >= width) seed(p - width);
-    if (p < count - width) seed(p + width);
-    if ((head & (PIXELS_PER_SLICE - 1)) === PIXELS_PER_SLICE - 1) yield;
+  while (fill.head < fill.tail) {
+    yield;
+    spreadFill(mask, fill, width, PIXELS_PER_SLICE);
+  }
+  for (let from = 0; from < count; from += PIXELS_PER_SLICE) {
+    keepReached(mask, from, Math.min(count, from + PIXELS_PER_SLICE));
+    yield;
   }
   return mask;
+}
+
+/** The finished mask: 1 where the fill reached, 0 elsewhere. */
+function keepReached(mask: Uint8Array, from: number, to: number): void {
+  for (let p = from; p < to; p++) mask[p] >>= 1;
 }
 
 /** One byte per pixel, 1 where the key's background reaches from the sheet's edge or a cell boundary. */
@@ -174,26 +213,31 @@ export function connectedChromaMask(px: Pixels, width: number, height: number, c
  * their alpha; a green-tinted pixel beside the background loses its green cast and fades with
  * its tint. The neighbours are judged on the mask, never on values changed in this pass.
  */
-export function* clearChromaBackgroundSteps(px: Pixels, mask: Uint8Array, width: number, height: number): Sliced<void> {
-  const count = width * height;
-  for (let p = 0; p < count; p++) {
-    const i = p * 4;
+function clearRange(px: Pixels, mask: Uint8Array, width: number, from: number, to: number): void {
+  const count = mask.length;
+  for (let p = from, i = from * 4; p < to; p++, i += 4) {
     if (mask[p] === 1) {
       px[i + 3] = 0;
-    } else {
-      const x = p % width;
-      const touches = (x > 0 && mask[p - 1] === 1) || (x < width - 1 && mask[p + 1] === 1)
-        || (p >= width && mask[p - width] === 1) || (p < count - width && mask[p + width] === 1);
-      if (touches) {
-        const high = Math.max(px[i], px[i + 2]);
-        const g = px[i + 1] - high;
-        if (g > FRINGE_DOMINANCE) {
-          px[i + 1] = high;
-          px[i + 3] = Math.min(px[i + 3], Math.max(40, 255 - 4 * g));
-        }
-      }
+      continue;
     }
-    if ((p & (PIXELS_PER_SLICE - 1)) === PIXELS_PER_SLICE - 1) yield;
+    const x = p % width;
+    const touches = (x > 0 && mask[p - 1] === 1) || (x < width - 1 && mask[p + 1] === 1)
+      || (p >= width && mask[p - width] === 1) || (p < count - width && mask[p + width] === 1);
+    if (!touches) continue;
+    const high = px[i] > px[i + 2] ? px[i] : px[i + 2];
+    const g = px[i + 1] - high;
+    if (g > FRINGE_DOMINANCE) {
+      px[i + 1] = high;
+      px[i + 3] = Math.min(px[i + 3], Math.max(40, 255 - 4 * g));
+    }
+  }
+}
+
+export function* clearChromaBackgroundSteps(px: Pixels, mask: Uint8Array, width: number, height: number): Sliced<void> {
+  const count = width * height;
+  for (let from = 0; from < count; from += PIXELS_PER_SLICE) {
+    clearRange(px, mask, width, from, Math.min(count, from + PIXELS_PER_SLICE));
+    yield;
   }
 }
 
@@ -227,20 +271,26 @@ export interface CellComponent {
   maxY: number;
 }
 
-/** The 8-connected sets of visible pixels of a cell, in scan order, with a label per pixel (0: none). */
-function* cellComponents(px: Pixels, sheetWidth: number, cell: CellBox, labels: Int32Array, queue: Int32Array): Sliced<CellComponent[]> {
+/**
+ * The 8-connected sets of visible pixels of a cell, in scan order, with a label per pixel
+ * (0: none). `visible` and `labels` are scratch buffers at least the cell's size.
+ */
+function cellComponents(px: Pixels, sheetWidth: number, cell: CellBox, visible: Uint8Array, labels: Int32Array, queue: Int32Array): CellComponent[] {
   const { left, top, width, height } = cell;
   const count = width * height;
+  for (let y = 0, c = 0; y < height; y++) {
+    for (let x = 0, i = ((top + y) * sheetWidth + left) * 4 + 3; x < width; x++, c++, i += 4) visible[c] = px[i] > SUBJECT_ALPHA ? 1 : 0;
+  }
   labels.fill(0, 0, count);
   const components: CellComponent[] = [];
-  const visible = (x: number, y: number) => px[((top + y) * sheetWidth + left + x) * 4 + 3] > SUBJECT_ALPHA;
-  let work = 0;
   for (let start = 0; start < count; start++) {
-    if (labels[start] !== 0) continue;
-    const sx = start % width;
-    if (!visible(sx, (start - sx) / width)) continue;
+    if (labels[start] !== 0 || visible[start] === 0) continue;
     const label = components.length + 1;
-    const component: CellComponent = { size: 0, minX: width, minY: height, maxX: -1, maxY: -1 };
+    let size = 0;
+    let minX = width;
+    let minY = height;
+    let maxX = -1;
+    let maxY = -1;
     labels[start] = label;
     queue[0] = start;
     let tail = 1;
@@ -248,27 +298,25 @@ function* cellComponents(px: Pixels, sheetWidth: number, cell: CellBox, labels: 
       const p = queue[head];
       const x = p % width;
       const y = (p - x) / width;
-      component.size += 1;
-      if (x < component.minX) component.minX = x;
-      if (x > component.maxX) component.maxX = x;
-      if (y < component.minY) component.minY = y;
-      if (y > component.maxY) component.maxY = y;
-      for (let dy = -1; dy <= 1; dy++) {
-        const ny = y + dy;
-        if (ny < 0 || ny >= height) continue;
-        for (let dx = -1; dx <= 1; dx++) {
-          const nx = x + dx;
-          if (nx < 0 || nx >= width || (dx === 0 && dy === 0)) continue;
-          const q = ny * width + nx;
-          if (labels[q] === 0 && visible(nx, ny)) {
+      size += 1;
+      if (x < minX) minX = x;
+      if (x > maxX) maxX = x;
+      if (y < minY) minY = y;
+      if (y > maxY) maxY = y;
+      const fromX = x > 0 ? -1 : 0;
+      const toX = x < width - 1 ? 1 : 0;
+      for (let dy = y > 0 ? -1 : 0, toY = y < height - 1 ? 1 : 0; dy <= toY; dy++) {
+        const row = p + dy * width;
+        for (let dx = fromX; dx <= toX; dx++) {
+          const q = row + dx;
+          if (labels[q] === 0 && visible[q] === 1) {
             labels[q] = label;
             queue[tail++] = q;
           }
         }
       }
-      if ((++work & (PIXELS_PER_SLICE - 1)) === 0) yield;
     }
-    components.push(component);
+    components.push({ size, minX, minY, maxX, maxY });
   }
   return components;
 }
@@ -303,26 +351,36 @@ export function* cleanMotionSheetSubjectPixels(px: Pixels, width: number, height
     const cell = sheetCell(f, width, height, columns, rows);
     largest = Math.max(largest, cell.width * cell.height);
   }
+  const visible = new Uint8Array(largest);
   const labels = new Int32Array(largest);
   const queue = new Int32Array(largest);
   for (let f = 0; f < columns * rows; f++) {
     const cell = sheetCell(f, width, height, columns, rows);
-    let kept: Set<number> = new Set();
+    // keep[label] is 1 for the subject and the specks that stay; label 0 (faint pixels) never stays.
+    let keep = new Uint8Array(1);
     if (f < frameCount) {
-      const components = yield* cellComponents(px, width, cell, labels, queue);
-      kept = keptComponents(components, cell.width, cell.height);
+      const components = cellComponents(px, width, cell, visible, labels, queue);
+      yield;
+      keep = new Uint8Array(components.length + 1);
+      for (const label of keptComponents(components, cell.width, cell.height)) keep[label] = 1;
+    } else {
+      labels.fill(0, 0, cell.width * cell.height);
     }
-    for (let y = 0; y < cell.height; y++) {
-      let i = ((cell.top + y) * width + cell.left) * 4;
-      for (let x = 0; x < cell.width; x++, i += 4) {
-        if (f < frameCount && kept.has(labels[y * cell.width + x])) continue;
-        px[i] = 0;
-        px[i + 1] = 0;
-        px[i + 2] = 0;
-        px[i + 3] = 0;
-      }
-    }
+    clearOutsideKept(px, width, cell, labels, keep);
     yield;
+  }
+}
+
+/** Clears every pixel of the cell whose label does not stay. */
+function clearOutsideKept(px: Pixels, width: number, cell: CellBox, labels: Int32Array, keep: Uint8Array): void {
+  for (let y = 0, c = 0; y < cell.height; y++) {
+    for (let x = 0, i = ((cell.top + y) * width + cell.left) * 4; x < cell.width; x++, c++, i += 4) {
+      if (keep[labels[c]] === 1) continue;
+      px[i] = 0;
+      px[i + 1] = 0;
+      px[i + 2] = 0;
+      px[i + 3] = 0;
+    }
   }
 }
 

@@ -108,7 +108,7 @@ export function createAppearanceWorkshop(ctx: WorkshopContext, panel: () => Work
     context.drawImage(picture as CanvasImageSource, 0, 0, width, height);
     if (removal) {
       const image = context.getImageData(0, 0, width, height);
-      // Scaling softens the outermost pixels of an opaque picture; they are opaque all the same.
+      // A renderer may soften the outermost pixels when it scales; an opaque picture stays opaque.
       if (pictureIsOpaque(picture, width, height)) for (let i = 3; i < image.data.length; i += 4) image.data[i] = 255;
       outcome.status = removeAppearanceBackground(image.data, width, height, tolerance);
       if (outcome.status === 'removed') context.putImageData(image, 0, 0);

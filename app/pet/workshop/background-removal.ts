@@ -64,10 +64,13 @@ export function removeAppearanceBackground(px: Pixels, width: number, height: nu
   const [br, bg, bb] = background;
   const t = removalThreshold(tolerance);
   const s = Math.max(8, 0.45 * t);
+  const inner = t * t;
+  const outer = (t + s) * (t + s);
   const visited = new Uint8Array(count);
   const queue = new Int32Array(count);
   let tail = 0;
-  // Judges a pixel the first time it is reached; answers whether the fill goes on from it.
+  // Judges a pixel the first time it is reached (distances compared squared; the root only in
+  // the soft band) and queues it when the fill goes on from it.
   const reach = (p: number) => {
     if (visited[p] === 1) return;
     visited[p] = 1;
@@ -75,12 +78,12 @@ export function removeAppearanceBackground(px: Pixels, width: number, height: nu
     const dr = px[i] - br;
     const dg = px[i + 1] - bg;
     const db = px[i + 2] - bb;
-    const d = Math.sqrt(dr * dr + dg * dg + db * db);
-    if (d <= t) {
+    const d2 = dr * dr + dg * dg + db * db;
+    if (d2 <= inner) {
       px[i + 3] = 0;
       queue[tail++] = p;
-    } else if (d < t + s) {
-      px[i + 3] = Math.min(px[i + 3], roundHalfUp((255 * (d - t)) / s));
+    } else if (d2 < outer) {
+      px[i + 3] = Math.min(px[i + 3], roundHalfUp((255 * (Math.sqrt(d2) - t)) / s));
     }
   };
   for (let x = 0; x < width; x++) {

@@ -41,9 +41,31 @@ function readAsDataUrl(win: PageWindow, blob: Blob): Promise<string> {
   });
 }
 
+const BASE64_DATA_URL = /^data:[^;,]*;base64,/i;
+
 export function createPictureCodec(win: PageWindow): PictureCodec {
   const doc = win.document;
   const readBackCanvases = new WeakSet<object>();
+
+  /**
+   * A data URL decoded into a bitmap off the page's thread, so that drawing even a 4096 px
+   * sheet is a plain copy; the bitmap answers the natural size like a picture element.
+   */
+  async function decodeBitmap(source: string, message: string): Promise<DecodedPicture | null> {
+    if (typeof win.createImageBitmap !== 'function' || typeof win.fetch !== 'function' || !BASE64_DATA_URL.test(source)) return null;
+    // Reading a data URL through fetch decodes its text off the page's thread too.
+    const blob = await win.fetch(source).then((answer) => answer.blob()).catch(() => {
+      throw new Error(message);
+    });
+    const bitmap = await win.createImageBitmap(blob).catch(() => {
+      throw new Error(message);
+    });
+    if (!bitmap.width || !bitmap.height) throw new Error(message);
+    return Object.defineProperties(bitmap, {
+      naturalWidth: { value: bitmap.width },
+      naturalHeight: { value: bitmap.height },
+    }) as unknown as DecodedPicture;
+  }
 
   async function decode(source: string, message: string): Promise<DecodedPicture> {
     const image = new win.Image();
@@ -65,7 +87,7 @@ export function createPictureCodec(win: PageWindow): PictureCodec {
       });
       return decode(url, FILE_UNDECODABLE);
     },
-    loadDataImage: (source, message = DEFAULT_DECODE_FAILURE) => decode(source, message),
+    loadDataImage: async (source, message = DEFAULT_DECODE_FAILURE) => (await decodeBitmap(source, message)) ?? decode(source, message),
     createCanvas(width, height, readBack = false) {
       const canvas = doc.createElement('canvas');
       canvas.width = width;
