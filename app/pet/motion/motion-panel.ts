@@ -377,13 +377,18 @@ export function createMotionPanel(ctx: WorkshopContext, workshop: () => PanelWor
     state.selectedMotionCandidateId = nextSelected;
     deleteUnreferencedMotionAssets(oldPrevious?.pack);
     if (nextLook.sourceId) state.actionSprites.delete(nextLook.sourceId);
+    await showNewVersion(PANEL_TEXT.appliedPublished, PANEL_TEXT.appliedLocally);
+    ctx.toast(PANEL_TEXT.appliedToast);
+  }
+
+  /** Shows the version now applied on the desktop and in the editor, publishes it and says how that went. */
+  async function showNewVersion(published: string, local: string): Promise<void> {
     const view = workshop();
     view.applyPetAppearance();
     view.renderAppearanceWorkshop();
     view.renderPetProfile();
-    const published = await view.syncPetAppearance(false);
-    hint(published ? PANEL_TEXT.appliedPublished : PANEL_TEXT.appliedLocally, published ? 'success' : 'error');
-    ctx.toast(PANEL_TEXT.appliedToast);
+    const reached = await view.syncPetAppearance(false);
+    hint(reached ? published : local, reached ? 'success' : 'error');
   }
 
   async function discardSelectedMotionCandidate(): Promise<void> {
@@ -424,12 +429,7 @@ export function createMotionPanel(ctx: WorkshopContext, workshop: () => PanelWor
     state.appearanceDraft = null;
     state.previousMotionVersion = current as unknown as typeof state.previousMotionVersion;
     state.actionSprites.clear();
-    const view = workshop();
-    view.applyPetAppearance();
-    view.renderAppearanceWorkshop();
-    view.renderPetProfile();
-    const published = await view.syncPetAppearance(false);
-    hint(published ? PANEL_TEXT.restoredPublished : PANEL_TEXT.restoredLocally, published ? 'success' : 'error');
+    await showNewVersion(PANEL_TEXT.restoredPublished, PANEL_TEXT.restoredLocally);
   }
 
   return {
