@@ -3,6 +3,8 @@
 // to an absent operation does nothing and answers undefined.
 import type { Warn } from './page-storage.js';
 import type { PetActionOptions } from '../pet/pet-stage-deps.js';
+import type { MemoryEventMeta } from '../space/memories/memory-meta.js';
+import type { Memory } from './memory-record.js';
 
 export interface PageHooks {
   // Visits
@@ -38,6 +40,10 @@ export interface PageHooks {
   renderSpaceGames(): void;
   renderActivities(): void;
   renderMemories(): void;
+  // --- memories: the card preview and a memory's card meta, for the return dialog ---
+  previewMemory(memoryId: string, variant?: number): Promise<void>;
+  memoryEventMeta(memory: Memory): MemoryEventMeta;
+  // --- end memories ---
   // Pet stage
   renderPetProfile(): void;
   cancelPendingPetClick(resetSequence?: boolean): void;

@@ -9,3 +9,48 @@ export function relationshipName(count: unknown): string {
   if (n >= 2) return '认识的朋友';
   return '初次见面';
 }
+
+/** The two sides a friend is matched by: the user id and the pet name. */
+export interface FriendKeys {
+  userId?: unknown;
+  petName?: unknown;
+}
+
+export interface SharedMemoryFields {
+  friendUserId?: unknown;
+  friendPetName?: unknown;
+  sceneTitle?: unknown;
+  resultTitle?: unknown;
+}
+
+const filled = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
+
+/** The memories shared with a friend: those naming its user id or its pet name (an empty one matches nothing). */
+export function memoriesSharedWith<M extends SharedMemoryFields>(friend: FriendKeys, memories: readonly M[]): M[] {
+  const userId = filled(friend.userId);
+  const petName = filled(friend.petName);
+  return memories.filter((memory) =>
+    (userId !== '' && filled(memory.friendUserId) === userId) || (petName !== '' && filled(memory.friendPetName) === petName));
+}
+
+/** Honorary titles in rule order, each earned by at least one shared memory (the last by five of them). */
+const TITLE_RULES: ReadonlyArray<readonly [string, (memory: SharedMemoryFields, shared: number) => boolean]> = [
+  ['钓鱼搭子', (memory) => filled(memory.sceneTitle).includes('钓鱼')],
+  ['花园搭子', (memory) => filled(memory.sceneTitle).includes('种花')],
+  ['会议画友', (memory) => filled(memory.sceneTitle).includes('涂鸦')],
+  ['纸团队友', (memory) => filled(memory.sceneTitle).includes('篮球')],
+  ['桌面侦探', (memory) => filled(memory.sceneTitle).includes('寻宝')],
+  ['加班难友', (memory) => /加班|小毯子/.test(`${filled(memory.sceneTitle)}${filled(memory.resultTitle)}`)],
+  ['周五同盟', (_memory, shared) => shared >= 5],
+];
+
+export const SHOWN_TITLE_LIMIT = 3;
+
+/** The first three titles earned with a friend. */
+export function earnedRelationshipTitles(friend: FriendKeys, memories: readonly SharedMemoryFields[]): string[] {
+  const shared = memoriesSharedWith(friend, memories);
+  return TITLE_RULES
+    .filter(([, holds]) => shared.some((memory) => holds(memory, shared.length)))
+    .map(([title]) => title)
+    .slice(0, SHOWN_TITLE_LIMIT);
+}

@@ -252,6 +252,12 @@ describe('remote calls', () => {
       const row = await me.bridge.loadAppearance(friend.userId);
       expect(row === null ? null : row.image_data, image).toBe(readable ? image : null);
     }
+    // Without a picture, a built-in pet's source id still names a look; any other id does not.
+    for (const [sourceId, readable] of [['bundled-fox', true], ['local-1', false]] as const) {
+      await friend.client.from('pet_appearances').upsert({ user_id: friend.userId, image_data: '', scale: 108, source_id: sourceId }, { onConflict: 'user_id' });
+      const row = await me.bridge.loadAppearance(friend.userId);
+      expect(row === null ? null : row.source_id, sourceId).toBe(readable ? sourceId : null);
+    }
   });
 
   it('revokes a guest visit and asks the motion generator with the session', async () => {

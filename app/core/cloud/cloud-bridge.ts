@@ -7,6 +7,7 @@ import type { PageTransport } from '../../../desktop/bridge/channels.js';
 import { assertSuccess, errorText, isAbortOrTimeoutError, isMissingAuthSessionError, withCloudTimeout } from './cloud-results.js';
 import { APPEARANCE_ACTION_MAX_CHARS, APPEARANCE_IMAGE_MAX_CHARS, OWN_APPEARANCE_COLUMNS, type CloudSnapshot, type PetAppearanceRow, type RpsMatchRow } from './cloud-types.js';
 import { isAcceptedPetImage } from './cloud-model.js';
+import { bundledPetBySourceId } from '../../pet/motion-packs.js';
 import { isActionSheetDataUrl } from './image-data-url.js';
 import { classifyFunnelFailure, funnelEventParams, type ProductFunnelEvent } from './funnel-events.js';
 import { createRealtimeController, type RealtimeCallback, type RealtimeClientLike } from './realtime-channel.js';
@@ -263,8 +264,11 @@ export function createCloudBridge(transport: PageTransport, config: CloudBridgeC
     );
     const found = (row as PetAppearanceRow | null) ?? null;
     // A peer's picture that is not an image data URL (or a built-in picture) is no picture:
-    // the caller falls back to the built-in look, as the snapshot's friends do.
-    return found && isAcceptedPetImage(found.image_data) ? found : null;
+    // the caller falls back to the built-in look, as the snapshot's friends do. A row without
+    // any picture still names a built-in pet by its source id.
+    if (!found) return null;
+    const builtInOnly = !found.image_data && bundledPetBySourceId(found.source_id) !== null;
+    return isAcceptedPetImage(found.image_data) || builtInOnly ? found : null;
   }
 
   // Identity -----------------------------------------------------------------------------

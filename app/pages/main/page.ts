@@ -9,6 +9,7 @@ import { installVisitScenes } from '../../visits/visit-scenes-install.js';
 import { PAGE_MODULE_INSTALLS } from './page-modules.js';
 import { installVisits } from '../../visits/visits-page.js';
 import { installPetWorkshop } from '../../pet/workshop-install.js';
+import { installMemories } from '../../space/memories-install.js';
 
 const page = window as unknown as Record<string, unknown>;
 runPageModules(PAGE_MODULE_INSTALLS, page, (message, ...details) => console.warn(message, ...details));
@@ -25,6 +26,9 @@ Object.assign(core, {
 Object.assign(core, {
   visitScenes: installVisitScenes(window, core, { drawing: () => (core as { petDrawing?: SpriteDrawing }).petDrawing ?? null }),
 });
+// --- memories: the list, the cards, their preview and the share cards, as the core's hooks ---
+page.FernquillMemories = installMemories(window, core);
+// --- end memories ---
 // --- start-up: the pet's drawing, identity screens, bridge events, then the boot refresh ---
 const fernquill = Object.assign(core, startPageCore(window, core));
 page.FernquillCore = fernquill;
