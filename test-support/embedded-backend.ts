@@ -2,6 +2,7 @@
 // file the server keeps there, and ended when the test is done with it.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
+import { ensureEmbeddedBackend } from '../localbase/embedded.js';
 
 /** The pid of the embedded backend that serves a data folder. */
 export function backendPid(dataDir: string): number | null {
@@ -34,4 +35,24 @@ export async function stopEmbeddedBackend(dataDir: string, graceMs = 5000): Prom
   if (!running(pid)) return;
   try { process.kill(pid, 'SIGKILL'); } catch { return; }
   for (let i = 0; i < 40 && running(pid); i++) await sleep(50);
+}
+
+/**
+ * The app's embedded backend in a data folder of the test's own, for one test file: `start`
+ * points every app the test starts at it and starts it; `stop` ends it and puts the previous
+ * setting back.
+ */
+export function testEmbeddedBackend(dataDir: string): { start(): Promise<void>; stop(): Promise<void> } {
+  const previous = process.env.FERNQUILL_LOCALBASE_DIR;
+  return {
+    async start() {
+      process.env.FERNQUILL_LOCALBASE_DIR = dataDir;
+      await ensureEmbeddedBackend({ dataDir });
+    },
+    async stop() {
+      await stopEmbeddedBackend(dataDir);
+      if (previous === undefined) delete process.env.FERNQUILL_LOCALBASE_DIR;
+      else process.env.FERNQUILL_LOCALBASE_DIR = previous;
+    },
+  };
 }

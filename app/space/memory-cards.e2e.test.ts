@@ -10,8 +10,7 @@ import path from 'node:path';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { screenshot, sleep, until } from '../../desktop/runtime/chromium-x11/e2e-helpers.js';
-import { ensureEmbeddedBackend } from '../../localbase/embedded.js';
-import { stopEmbeddedBackend } from '../../test-support/embedded-backend.js';
+import { testEmbeddedBackend } from '../../test-support/embedded-backend.js';
 import { checkCollectorCard, flatPicture, FRIEND_COLOUR, HOST_COLOUR, pixel } from '../../test-support/card-checks.js';
 import { elementBox, startApp, type AppRun } from '../../e2e/page-start-run.js';
 import { adoptPet } from '../../e2e/visit-run.js';
@@ -20,11 +19,10 @@ import { sceneAction } from './cards/card-scenes.js';
 import { memoryCardFileName } from './cards/work-rhythm.js';
 
 const root = mkdtempSync(path.join(os.tmpdir(), 'fq-memory-card-'));
-const backendDir = path.join(root, 'localbase');
+const backend = testEmbeddedBackend(path.join(root, 'localbase'));
 const home = path.join(root, 'home');
 const pictures = path.join(home, 'Pictures');
 const shotsDir = process.env.FERNQUILL_E2E_SHOTS ?? path.join(root, 'shots');
-const previousBackendDir = process.env.FERNQUILL_LOCALBASE_DIR;
 let run: AppRun | null = null;
 
 const MEMORY: Memory = {
@@ -81,15 +79,12 @@ const previewShown = (app: AppRun, hint: string) => until(() => app.page<boolean
 beforeAll(async () => {
   execFileSync('node', ['scripts/build.mjs'], { stdio: 'pipe' });
   mkdirSync(pictures, { recursive: true });
-  process.env.FERNQUILL_LOCALBASE_DIR = backendDir;
-  await ensureEmbeddedBackend({ dataDir: backendDir });
+  await backend.start();
 });
 
 afterAll(async () => {
   await run?.quit().catch(() => undefined);
-  await stopEmbeddedBackend(backendDir);
-  if (previousBackendDir === undefined) delete process.env.FERNQUILL_LOCALBASE_DIR;
-  else process.env.FERNQUILL_LOCALBASE_DIR = previousBackendDir;
+  await backend.stop();
   if (!process.env.FERNQUILL_E2E_SHOTS) rmSync(root, { recursive: true, force: true });
 });
 
