@@ -15,6 +15,11 @@ export function cutText(text: string, limit: number): string {
   return last >= 0xd800 && last <= 0xdbff ? cut.slice(0, -1) : cut;
 }
 
+/** A value as text; none (undefined or null) gives the empty text. */
+export function textOf(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
 /** Text made safe for page markup; none gives the empty text. */
 export function escapeHtml(value: unknown): string {
   if (value === null || value === undefined) return '';

@@ -1,4 +1,5 @@
 // The stage of two pets' relationship by how often they have met.
+import { textOf } from '../core/page-helpers.js';
 
 /** The stage for a number of shared encounters; anything that is not a number counts as none. */
 export function relationshipName(count: unknown): string {
@@ -23,24 +24,23 @@ export interface SharedMemoryFields {
   resultTitle?: unknown;
 }
 
-const filled = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 
 /** The memories shared with a friend: those naming its user id or its pet name (an empty one matches nothing). */
 export function memoriesSharedWith<M extends SharedMemoryFields>(friend: FriendKeys, memories: readonly M[]): M[] {
-  const userId = filled(friend.userId);
-  const petName = filled(friend.petName);
+  const userId = textOf(friend.userId);
+  const petName = textOf(friend.petName);
   return memories.filter((memory) =>
-    (userId !== '' && filled(memory.friendUserId) === userId) || (petName !== '' && filled(memory.friendPetName) === petName));
+    (userId !== '' && textOf(memory.friendUserId) === userId) || (petName !== '' && textOf(memory.friendPetName) === petName));
 }
 
 /** Honorary titles in rule order, each earned by at least one shared memory (the last by five of them). */
 const TITLE_RULES: ReadonlyArray<readonly [string, (memory: SharedMemoryFields, shared: number) => boolean]> = [
-  ['钓鱼搭子', (memory) => filled(memory.sceneTitle).includes('钓鱼')],
-  ['花园搭子', (memory) => filled(memory.sceneTitle).includes('种花')],
-  ['会议画友', (memory) => filled(memory.sceneTitle).includes('涂鸦')],
-  ['纸团队友', (memory) => filled(memory.sceneTitle).includes('篮球')],
-  ['桌面侦探', (memory) => filled(memory.sceneTitle).includes('寻宝')],
-  ['加班难友', (memory) => /加班|小毯子/.test(`${filled(memory.sceneTitle)}${filled(memory.resultTitle)}`)],
+  ['钓鱼搭子', (memory) => textOf(memory.sceneTitle).includes('钓鱼')],
+  ['花园搭子', (memory) => textOf(memory.sceneTitle).includes('种花')],
+  ['会议画友', (memory) => textOf(memory.sceneTitle).includes('涂鸦')],
+  ['纸团队友', (memory) => textOf(memory.sceneTitle).includes('篮球')],
+  ['桌面侦探', (memory) => textOf(memory.sceneTitle).includes('寻宝')],
+  ['加班难友', (memory) => /加班|小毯子/.test(`${textOf(memory.sceneTitle)}${textOf(memory.resultTitle)}`)],
   ['周五同盟', (_memory, shared) => shared >= 5],
 ];
 

@@ -4,6 +4,7 @@
 // nothing.
 import type { Memory } from '../../core/memory-record.js';
 import { appearanceImage, type PetAppearance } from '../../pet/motion-packs.js';
+import { textOf } from '../../core/page-helpers.js';
 
 export interface SnapshotFriend {
   userId?: unknown;
@@ -25,7 +26,6 @@ export interface AppearanceSnapshotDeps {
   persistMemories: () => unknown;
 }
 
-const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 
 /** The picture of a look: its image, else its built-in pet's resting picture, else none. */
 export function lookPicture(look: unknown): string | null {
@@ -36,14 +36,14 @@ export function lookPicture(look: unknown): string | null {
 function copyLook(look: unknown): { image: string; scale: number; sourceId: string } {
   const given = look as Record<string, unknown>;
   return {
-    image: text(given.image || given.image_data),
+    image: textOf(given.image || given.image_data),
     scale: Number(given.scale) || 100,
-    sourceId: text(given.sourceId || given.source_id),
+    sourceId: textOf(given.sourceId || given.source_id),
   };
 }
 
 export function unknownFriendLookMessage(friendPetName: unknown): string {
-  return `暂时无法读取${text(friendPetName) || '来访宠物'}的真实形象，请联网后重试`;
+  return `暂时无法读取${textOf(friendPetName) || '来访宠物'}的真实形象，请联网后重试`;
 }
 
 export function createAppearanceSnapshot(deps: AppearanceSnapshotDeps) {
@@ -55,10 +55,10 @@ export function createAppearanceSnapshot(deps: AppearanceSnapshotDeps) {
    */
   function memoryFriend(memory: Memory): SnapshotFriend | undefined {
     const friends = state.friends as SnapshotFriend[];
-    const userId = text(memory.friendUserId);
-    if (userId !== '') return friends.find((friend) => text(friend.userId) === userId);
-    const petName = text(memory.friendPetName);
-    return petName === '' ? undefined : friends.find((friend) => text(friend.petName) === petName);
+    const userId = textOf(memory.friendUserId);
+    if (userId !== '') return friends.find((friend) => textOf(friend.userId) === userId);
+    const petName = textOf(memory.friendPetName);
+    return petName === '' ? undefined : friends.find((friend) => textOf(friend.petName) === petName);
   }
 
   /** The pictures a card draws: the host's (the current look when the record has none) and the friend's, or none. */
@@ -73,8 +73,8 @@ export function createAppearanceSnapshot(deps: AppearanceSnapshotDeps) {
   async function ensureMemoryAppearanceSnapshot(memory: Memory): Promise<void> {
     const friend = memoryFriend(memory);
     let changed = false;
-    if (!text(memory.friendUserId) && friend && text(friend.userId)) {
-      memory.friendUserId = text(friend.userId);
+    if (!textOf(memory.friendUserId) && friend && textOf(friend.userId)) {
+      memory.friendUserId = textOf(friend.userId);
       changed = true;
     }
     if (!lookPicture(memory.hostAppearance) && state.appearance) {
@@ -85,15 +85,15 @@ export function createAppearanceSnapshot(deps: AppearanceSnapshotDeps) {
       memory.friendAppearance = copyLook(friend.appearance);
       changed = true;
     }
-    const userId = text(memory.friendUserId);
+    const userId = textOf(memory.friendUserId);
     const load = deps.loadAppearance();
     if (!lookPicture(memory.friendAppearance) && userId !== '' && load) {
       const row = await load(userId);
       if (row && (row.image_data || row.source_id)) {
         const look = {
-          image: text(row.image_data) || null,
+          image: textOf(row.image_data) || null,
           scale: row.scale,
-          sourceId: text(row.source_id) || null,
+          sourceId: textOf(row.source_id) || null,
           updatedAt: row.updated_at ?? null,
         };
         memory.friendAppearance = look;

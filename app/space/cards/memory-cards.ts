@@ -4,12 +4,13 @@
 // any other source, or one that fails to load, leaves that pet out and the card is still made.
 import { isAcceptedPetImage } from '../../core/cloud/cloud-model.js';
 import type { Memory } from '../../core/memory-record.js';
-import { memoryCardStyle, memorySeed, memoryTheme, type MemoryEventMeta, type MemoryTheme } from '../memories/memory-meta.js';
+import { cardNumberOfSeed, memorySeed, themeOfSeed, type MemoryEventMeta, type MemoryTheme } from '../memories/memory-meta.js';
 import {
   drawCard, drawCardText, drawFittedText, fillCardBackground, fillRoundRect, linearGradient, roundRectPath, withAlpha,
   type CardContext, type CardPlatform,
 } from './card-canvas.js';
 import { memoryCardStyleOf, sceneAction } from './card-scenes.js';
+import { textOf } from '../../core/page-helpers.js';
 
 export const MEMORY_CARD_WIDTH = 900;
 export const MEMORY_CARD_HEIGHT = 1200;
@@ -50,7 +51,6 @@ export interface MemoryCardDeps {
   images: (memory: Memory) => { host: string | null; friend: string | null };
 }
 
-const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 
 /** The collector card's sixteen hero dots, centred by the memory's seed. */
 export function heroDots(seed: number): Array<{ x: number; y: number; radius: number }> {
@@ -121,8 +121,9 @@ export function createMemoryCardPainters(deps: MemoryCardDeps) {
   }
 
   function cardBasics(memory: Memory, variant: number) {
-    const theme = memoryTheme(memory, variant);
-    return { theme, colors: theme.colors, meta: deps.meta(memory), action: sceneAction(memory), seed: memorySeed(memory) };
+    const seed = memorySeed(memory);
+    const theme = themeOfSeed(seed, variant);
+    return { theme, colors: theme.colors, meta: deps.meta(memory), action: sceneAction(memory), seed };
   }
 
   async function drawPoster(context: CardContext, memory: Memory, variant: number): Promise<void> {
@@ -145,9 +146,9 @@ export function createMemoryCardPainters(deps: MemoryCardDeps) {
     await drawMemoryDuo(context, memory, { hostX: 310, hostY: 435, friendX: 600, friendY: 405, width: 345, height: 430, hostRotation: -0.12, friendRotation: 0.12 });
     drawCardText(context, action.symbol, CENTER_X, 430, { weight: 900, size: 70, color: theme.accent });
     fillRoundRect(context, 72, 690, 756, 360, 42, 'rgba(255,255,255,.82)');
-    drawFittedText(context, text(memory.sceneTitle), CENTER_X, 785, { maxWidth: 680, startSize: 62, minSize: 34, color: theme.ink });
-    drawCardText(context, `${text(memory.hostPetName)} × ${text(memory.friendPetName)}`, CENTER_X, 842, { weight: 900, size: 24, color: theme.accent });
-    drawCardText(context, text(memory.resultText) || action.line, CENTER_X, 905, { weight: 700, size: 22, color: '#665d6f' });
+    drawFittedText(context, textOf(memory.sceneTitle), CENTER_X, 785, { maxWidth: 680, startSize: 62, minSize: 34, color: theme.ink });
+    drawCardText(context, `${textOf(memory.hostPetName)} × ${textOf(memory.friendPetName)}`, CENTER_X, 842, { weight: 900, size: 24, color: theme.accent });
+    drawCardText(context, textOf(memory.resultText) || action.line, CENTER_X, 905, { weight: 700, size: 22, color: '#665d6f' });
     drawCardText(context, `第 ${meta.count} 次相遇 · ${meta.relationship} · ${meta.date}`, CENTER_X, 980, { weight: 800, size: 18, color: theme.ink });
     drawCardText(context, 'A FERNQUILL FILM · 双宠互动电影海报版', CENTER_X, 1120, { weight: 900, size: 17, color: '#b58a37' });
   }
@@ -166,9 +167,9 @@ export function createMemoryCardPainters(deps: MemoryCardDeps) {
     context.fillStyle = theme.accent;
     context.fillRect(0, 0, MEMORY_CARD_WIDTH, 110);
     context.restore();
-    drawCardText(context, `《${text(memory.sceneTitle)}》三格小剧场`, CENTER_X, 70, { weight: 900, size: 35, color: '#ffffff' });
+    drawCardText(context, `《${textOf(memory.sceneTitle)}》三格小剧场`, CENTER_X, 70, { weight: 900, size: 35, color: '#ffffff' });
     const symbols = ['…', action.symbol, '♡'];
-    const lines = ['刚见面的时候……', action.line, text(memory.resultText) || '然后，它们决定下次还要一起玩。'];
+    const lines = ['刚见面的时候……', action.line, textOf(memory.resultText) || '然后，它们决定下次还要一起玩。'];
     for (const [i, panel] of COMIC_PANELS.entries()) {
       const { x, width, height, petBox } = COMIC_PANEL;
       const top = panel.top;
@@ -192,9 +193,8 @@ export function createMemoryCardPainters(deps: MemoryCardDeps) {
   }
 
   async function drawCollector(context: CardContext, memory: Memory, variant: number): Promise<void> {
-    const { theme, colors: [c1, c2, c3], meta, seed } = cardBasics(memory, variant);
-    const action = sceneAction(memory);
-    const { number } = memoryCardStyle(memory, variant);
+    const { theme, colors: [c1, c2, c3], meta, action, seed } = cardBasics(memory, variant);
+    const number = cardNumberOfSeed(seed);
     fillCardBackground(context, MEMORY_CARD_WIDTH, MEMORY_CARD_HEIGHT, linearGradient(context, 0, 0, MEMORY_CARD_WIDTH, MEMORY_CARD_HEIGHT, [
       [0, '#fffdf8'], [0.28, c1], [0.68, c2], [1, c3],
     ]));
@@ -245,13 +245,13 @@ export function createMemoryCardPainters(deps: MemoryCardDeps) {
     }
     context.restore();
     fillRoundRect(context, 92, 625, 716, 104, 34, 'rgba(255,255,255,.76)');
-    drawFittedText(context, text(memory.sceneTitle), CENTER_X, 674, { maxWidth: 650, startSize: 42, minSize: 27, color: theme.ink });
+    drawFittedText(context, textOf(memory.sceneTitle), CENTER_X, 674, { maxWidth: 650, startSize: 42, minSize: 27, color: theme.ink });
     drawCardText(context, action.caption, CENTER_X, 708, { weight: 800, size: 19, color: theme.accent });
     fillRoundRect(context, 48, 784, 804, 172, 36, 'rgba(255,255,255,.62)');
     const left = { align: 'left' as const };
-    drawCardText(context, `${text(memory.hostPetName) || '我的宠物'}  ×  ${text(memory.friendPetName) || '好朋友'}`, 78, 830, { weight: 900, size: 27, color: theme.ink, ...left });
-    drawCardText(context, `${text(memory.resultSymbol) || theme.symbol} ${text(memory.resultTitle) || '共同高光'}`, 78, 873, { weight: 900, size: 21, color: theme.accent, ...left });
-    drawFittedText(context, text(memory.resultText) || theme.line, 78, 910, { maxWidth: 730, startSize: 19, minSize: 15, color: '#6d6275', ...left });
+    drawCardText(context, `${textOf(memory.hostPetName) || '我的宠物'}  ×  ${textOf(memory.friendPetName) || '好朋友'}`, 78, 830, { weight: 900, size: 27, color: theme.ink, ...left });
+    drawCardText(context, `${textOf(memory.resultSymbol) || theme.symbol} ${textOf(memory.resultTitle) || '共同高光'}`, 78, 873, { weight: 900, size: 21, color: theme.accent, ...left });
+    drawFittedText(context, textOf(memory.resultText) || theme.line, 78, 910, { maxWidth: 730, startSize: 19, minSize: 15, color: '#6d6275', ...left });
     const badges = [['相遇', `第 ${meta.count} 次`], ['关系', meta.relationship], ['版本', meta.edition]] as const;
     for (const [i, [label, value]] of badges.entries()) {
       const x = 48 + 274 * i;
@@ -286,7 +286,7 @@ export function createMemoryCardPainters(deps: MemoryCardDeps) {
     await drawMemoryDuo(context, memory, { hostX: 305, hostY: 570, friendX: 600, friendY: 520, width: 360, height: 440, hostRotation: -0.2, friendRotation: 0.2 });
     drawCardText(context, action.symbol, CENTER_X, 570, { weight: 900, size: 100, color: theme.accent });
     drawFittedText(context, `今天也是${meta.relationship}`, CENTER_X, 1030, { maxWidth: 760, startSize: 66, minSize: 36, color: theme.ink });
-    drawCardText(context, `${text(memory.hostPetName)} × ${text(memory.friendPetName)} · ${meta.edition}`, CENTER_X, 1090, { weight: 900, size: 20, color: theme.ink });
+    drawCardText(context, `${textOf(memory.hostPetName)} × ${textOf(memory.friendPetName)} · ${meta.edition}`, CENTER_X, 1090, { weight: 900, size: 20, color: theme.ink });
     drawCardText(context, '保存这张，下次聊天直接当表情包发', CENTER_X, 1145, { weight: 700, size: 15, color: theme.ink });
   }
 

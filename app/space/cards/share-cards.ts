@@ -4,6 +4,7 @@
 import type { Memory } from '../../core/memory-record.js';
 import { drawCard, drawCardText, fillCardBackground, fillRoundRect, linearGradient, type CardContext, type CardPlatform } from './card-canvas.js';
 import { comicLines, type SlackingReport } from './work-rhythm.js';
+import { textOf } from '../../core/page-helpers.js';
 
 export const SLACKING_CARD_WIDTH = 1080;
 export const SLACKING_CARD_HEIGHT = 1350;
@@ -26,7 +27,6 @@ export function comicPanelBox(i: number): { x: number; y: number; width: number;
   return { x: 70 + 565 * (i % 2), y: 175 + 585 * Math.floor(i / 2), width: 495, height: 520 };
 }
 
-const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 
 export interface ShareCardDeps {
   platform: CardPlatform;
@@ -64,14 +64,14 @@ export function createShareCards(deps: ShareCardDeps) {
   function paintComic(context: CardContext, memory: Memory): void {
     const centre = COMIC_WIDTH / 2;
     fillCardBackground(context, COMIC_WIDTH, COMIC_HEIGHT, '#fff8ef');
-    drawCardText(context, `《${text(memory.sceneTitle) || '桌面小事故'}》`, centre, 85, { weight: 900, size: 52, color: '#392f49' });
-    drawCardText(context, `${text(memory.hostPetName) || '我的宠物'} × ${text(memory.friendPetName) || '桌面生活'}`, centre, 125, { weight: 600, size: 24, color: '#887a92' });
-    const interactions = Array.isArray(memory.interactions) ? memory.interactions.map(text).filter(Boolean) : [];
+    drawCardText(context, `《${textOf(memory.sceneTitle) || '桌面小事故'}》`, centre, 85, { weight: 900, size: 52, color: '#392f49' });
+    drawCardText(context, `${textOf(memory.hostPetName) || '我的宠物'} × ${textOf(memory.friendPetName) || '桌面生活'}`, centre, 125, { weight: 600, size: 24, color: '#887a92' });
+    const interactions = Array.isArray(memory.interactions) ? memory.interactions.map(textOf).filter(Boolean) : [];
     const panels = [
       ['今天的桌面看起来非常平静。', '…'],
       [interactions[0] || '两只宠物决定偷偷做一件小事', '✦'],
-      [text(memory.resultText) || '事情逐渐向奇怪的方向发展。', text(memory.resultSymbol) || '?'],
-      [`最终获得：${text(memory.resultTitle) || '一段新故事'}`, '♡'],
+      [textOf(memory.resultText) || '事情逐渐向奇怪的方向发展。', textOf(memory.resultSymbol) || '?'],
+      [`最终获得：${textOf(memory.resultTitle) || '一段新故事'}`, '♡'],
     ] as const;
     for (const [i, [panelText, symbol]] of panels.entries()) {
       const { x, y, width, height } = comicPanelBox(i);

@@ -5,6 +5,7 @@ import type { Friend, Visit } from '../../core/cloud/cloud-model.js';
 import type { Memory } from '../../core/memory-record.js';
 import { memoryTheme, memoryTime } from './memory-meta.js';
 import { relationshipProfiles, type RelationshipExperience, type RelationshipProfile } from './relationship-archive.js';
+import { textOf } from '../../core/page-helpers.js';
 
 export const MEMORIES_PAGE_IDS = {
   memoryCount: 'memoryCount',
@@ -33,7 +34,6 @@ export interface MemoriesPageDeps {
   toast: (message: string) => void;
 }
 
-const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 
 /** A date as month/day without leading zeros, in local time (9/14). */
 export function shortLocalDate(at: number): string {
@@ -69,7 +69,7 @@ export function createMemoriesPage(deps: MemoriesPageDeps) {
 
   function profileMarkup(profile: RelationshipProfile, ownPetName: string): string {
     const { friend, count, recent } = profile;
-    const friendPet = text(friend.petName);
+    const friendPet = textOf(friend.petName);
     const history = [...profile.experiences].reverse().slice(0, HISTORY_LIMIT);
     const titles = profile.titles.length > 0
       ? `<div class="relationship-titles">${profile.titles.map((title) => `<span class="relationship-title">${esc(title)}</span>`).join('')}</div>`
@@ -98,7 +98,7 @@ export function createMemoriesPage(deps: MemoriesPageDeps) {
     const profiles = relationshipProfiles(state.friends as Friend[], state.visits as Visit[], state.memories);
     const count = $(MEMORIES_PAGE_IDS.relationshipCount);
     if (count) count.textContent = String(profiles.length);
-    const ownPetName = text(state.profile.petName);
+    const ownPetName = textOf(state.profile.petName);
     archive.innerHTML = profiles.length > 0
       ? profiles.map((profile) => profileMarkup(profile, ownPetName)).join('')
       : `<p class="empty-line">完成一次有回应的串门后，两只宠物的关系会从这里开始。</p>`;
@@ -106,15 +106,15 @@ export function createMemoriesPage(deps: MemoriesPageDeps) {
 
   function memoryMarkup(memory: Memory): string {
     const id = esc(memory.id);
-    const solo = text(memory.id).startsWith('solo-');
+    const solo = textOf(memory.id).startsWith('solo-');
     const lines = [
       memory.first === true ? `<span class="memory-first-tag">第一次小剧场</span>` : '',
-      `<h4>${esc(`《${text(memory.sceneTitle)}》`)}</h4>`,
-      `<p class="memory-pets">${esc(solo ? `${text(memory.hostPetName)} 的独自旅行回忆` : `${text(memory.hostPetName)} 与 ${text(memory.friendPetName)} 的串门回忆`)}</p>`,
+      `<h4>${esc(`《${textOf(memory.sceneTitle)}》`)}</h4>`,
+      `<p class="memory-pets">${esc(solo ? `${textOf(memory.hostPetName)} 的独自旅行回忆` : `${textOf(memory.hostPetName)} 与 ${textOf(memory.friendPetName)} 的串门回忆`)}</p>`,
     ];
-    if (text(memory.resultText)) lines.push(`<p class="memory-result">${esc(`${text(memory.resultSymbol) || '✦'} ${text(memory.resultText)}`)}</p>`);
-    if (text(memory.toneLabel)) lines.push(`<p class="muted">${esc(`纸条语气 · ${text(memory.toneLabel)}`)}</p>`);
-    const interactions = Array.isArray(memory.interactions) ? memory.interactions.map(text).filter(Boolean) : [];
+    if (textOf(memory.resultText)) lines.push(`<p class="memory-result">${esc(`${textOf(memory.resultSymbol) || '✦'} ${textOf(memory.resultText)}`)}</p>`);
+    if (textOf(memory.toneLabel)) lines.push(`<p class="muted">${esc(`纸条语气 · ${textOf(memory.toneLabel)}`)}</p>`);
+    const interactions = Array.isArray(memory.interactions) ? memory.interactions.map(textOf).filter(Boolean) : [];
     if (interactions.length > 0) lines.push(`<p class="muted">${esc(`真实互动 · ${interactions.join('、')}`)}</p>`);
     const at = memoryTime(memory);
     if (at !== null) lines.push(`<time class="memory-time">${esc(new Date(at).toLocaleString())}</time>`);
@@ -140,7 +140,7 @@ export function createMemoriesPage(deps: MemoriesPageDeps) {
   }
 
   function visitAgain(friendId: string): void {
-    const friend = (state.friends as Friend[]).find((entry) => text(entry.userId) === friendId);
+    const friend = (state.friends as Friend[]).find((entry) => textOf(entry.userId) === friendId);
     deps.openManagerPage('visit', { friendId });
     const select = $('friendSelect') as HTMLSelectElement | null;
     if (select && friend && [...select.options].some((option) => option.value === friendId)) select.value = friendId;

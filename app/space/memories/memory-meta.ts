@@ -4,6 +4,7 @@
 // theme and number, and only its count and late-night or holiday edition depend on the others.
 import type { Memory } from '../../core/memory-record.js';
 import { relationshipName } from '../relationships.js';
+import { textOf } from '../../core/page-helpers.js';
 
 export interface MemoryTheme {
   readonly name: string;
@@ -64,7 +65,6 @@ const SLACKING_WORDS = ['摸鱼', '午休', 'Excel', '文件夹'] as const;
 
 const EMPTY_RESULT_CAPTION = '今天也留下了一段只属于它们的故事。';
 
-const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 const wrap = (value: number, size: number) => ((value % size) + size) % size;
 
 /** The memory's time in ms, or null when it has none. */
@@ -80,7 +80,7 @@ export function memoryTime(memory: Pick<Memory, 'at'>): number | null {
  */
 export function memorySeed(memory: Memory): number {
   const at = memoryTime(memory);
-  return seedOfText(`${text(memory.sceneTitle)}|${text(memory.personality)}|${text(memory.friendPetName)}|${at === null ? '' : String(at)}`);
+  return seedOfText(`${textOf(memory.sceneTitle)}|${textOf(memory.personality)}|${textOf(memory.friendPetName)}|${at === null ? '' : String(at)}`);
 }
 
 /** The weighted code-unit sum behind `memorySeed`, modulo 2^31 - 1 ("abc" gives 1195). */
@@ -121,9 +121,9 @@ export function memoryCardStyle(memory: Memory, variant = 0): { theme: MemoryThe
 export function memoryEncounterCount(memory: Memory, memories: readonly Memory[]): number {
   const stored = memory.encounterCount;
   if (typeof stored === 'number' && stored > 0) return stored;
-  const friend = text(memory.friendPetName);
+  const friend = textOf(memory.friendPetName);
   const sameFriend = memories
-    .filter((entry) => text(entry.friendPetName) === friend)
+    .filter((entry) => textOf(entry.friendPetName) === friend)
     .map((entry, order) => ({ entry, order, at: memoryTime(entry) ?? 0 }))
     .sort((a, b) => a.at - b.at || a.order - b.order);
   const place = sameFriend.findIndex(({ entry }) => entry === memory || (memory.id !== undefined && entry.id === memory.id));
@@ -148,16 +148,16 @@ function editionAndRarity(memory: Memory, count: number, when: Date): { edition:
   }
   const holiday = HOLIDAY_EDITIONS[`${when.getMonth() + 1}-${when.getDate()}`];
   if (holiday) [edition, rarity] = [holiday, '传奇'];
-  const words = `${text(memory.sceneTitle)} ${text(memory.resultText)}`;
+  const words = `${textOf(memory.sceneTitle)} ${textOf(memory.resultText)}`;
   if (SLACKING_WORDS.some((word) => words.includes(word))) edition = '摸鱼限定';
   return { edition, rarity };
 }
 
 function memoryCaption(memory: Memory, count: number): string {
-  const result = text(memory.resultText) || EMPTY_RESULT_CAPTION;
-  let caption = `《${text(memory.sceneTitle)}》｜${text(memory.hostPetName)}和${text(memory.friendPetName)}的第${count}次相遇：${result}`;
-  if (text(memory.toneLabel)) caption += `｜${text(memory.toneLabel)}`;
-  const interactions = Array.isArray(memory.interactions) ? memory.interactions.map(text).filter(Boolean) : [];
+  const result = textOf(memory.resultText) || EMPTY_RESULT_CAPTION;
+  let caption = `《${textOf(memory.sceneTitle)}》｜${textOf(memory.hostPetName)}和${textOf(memory.friendPetName)}的第${count}次相遇：${result}`;
+  if (textOf(memory.toneLabel)) caption += `｜${textOf(memory.toneLabel)}`;
+  const interactions = Array.isArray(memory.interactions) ? memory.interactions.map(textOf).filter(Boolean) : [];
   if (interactions.length > 0) caption += `｜${interactions.join('、')}`;
   return caption;
 }
@@ -171,7 +171,7 @@ export function memoryEventMeta(memory: Memory, memories: readonly Memory[], now
     count,
     edition,
     rarity,
-    relationship: text(memory.relationship) || relationshipName(count),
+    relationship: textOf(memory.relationship) || relationshipName(count),
     date: localNumericDate(when),
     caption: memoryCaption(memory, count),
   };

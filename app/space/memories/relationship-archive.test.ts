@@ -47,10 +47,10 @@ describe('a friend relationship profile', () => {
   it('takes letter and reply from the shared record and titles a decided match by its result', () => {
     const decided = visit({
       id: 'v1', createdAt: 100, game: 'rps', letter: '自己的信', reply: '自己的回信',
-      rpsMatch: { senderChoice: 'rock', receiverChoice: 'scissors', winner: 'sender', resolvedAt: null } as Visit['rpsMatch'],
+      rpsMatch: { senderChoice: 'rock', receiverChoice: 'scissors', winner: 'sender', resolvedAt: null },
       sharedAsset: asset({ id: 'a-1', coreContent: { letterBody: '共享去信', replyBody: '共享回信' } }),
     });
-    const pending = visit({ id: 'v2', createdAt: 200, game: 'rps', rpsMatch: { senderChoice: 'rock', receiverChoice: '', winner: 'pending', resolvedAt: null } as Visit['rpsMatch'] });
+    const pending = visit({ id: 'v2', createdAt: 200, game: 'rps', rpsMatch: { senderChoice: 'rock', receiverChoice: '', winner: 'pending', resolvedAt: null } });
     const [first, second] = relationshipProfile(FOX, [decided, pending], [])!.experiences;
     expect(first).toMatchObject({ letter: '共享去信', reply: '共享回信', result: '共享回信', sharedAssetId: 'a-1' });
     expect(first!.title).not.toBe('纸条与回信');

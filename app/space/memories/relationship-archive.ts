@@ -6,6 +6,7 @@ import type { Memory } from '../../core/memory-record.js';
 import { visitResult } from '../../visits/visit-result.js';
 import { earnedRelationshipTitles, memoriesSharedWith, relationshipName } from '../relationships.js';
 import { memoryTime } from './memory-meta.js';
+import { textOf } from '../../core/page-helpers.js';
 
 export interface RelationshipExperience {
   at: number;
@@ -31,12 +32,11 @@ export interface RelationshipProfile {
   titles: string[];
 }
 
-const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 const positive = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : 0);
 
 /** The friend's visits that count: returned ones, or those that carry a shared record. */
 export function friendVisitsOf(friend: Pick<Friend, 'userId'>, visits: readonly Visit[]): Visit[] {
-  const id = text(friend.userId);
+  const id = textOf(friend.userId);
   if (id === '') return [];
   return visits.filter((visit) =>
     (visit.fromUserId === id || visit.toUserId === id) && (visit.status === 'returned' || Boolean(visit.sharedAsset)));
@@ -44,11 +44,11 @@ export function friendVisitsOf(friend: Pick<Friend, 'userId'>, visits: readonly 
 
 function assetBody(asset: SharedVisitAsset | null, field: 'letterBody' | 'replyBody'): string {
   const content = asset?.coreContent;
-  return content && typeof content === 'object' ? text((content as Record<string, unknown>)[field]) : '';
+  return content && typeof content === 'object' ? textOf((content as Record<string, unknown>)[field]) : '';
 }
 
 function rpsDecided(visit: Visit): boolean {
-  const winner = text(visit.rpsMatch?.winner);
+  const winner = textOf(visit.rpsMatch?.winner);
   return visit.game === 'rps' && winner !== '' && winner !== 'pending';
 }
 
@@ -56,25 +56,25 @@ function visitExperience(visit: Visit): RelationshipExperience {
   const asset = visit.sharedAsset;
   const rps = visit.game === 'rps';
   const result = rps ? visitResult(visit) : null;
-  const reply = assetBody(asset, 'replyBody') || text(visit.reply);
+  const reply = assetBody(asset, 'replyBody') || textOf(visit.reply);
   return {
     at: positive(visit.createdAt) || positive(visit.arriveAt),
     title: rpsDecided(visit) && result ? result.title : '纸条与回信',
-    letter: assetBody(asset, 'letterBody') || text(visit.letter) || '（这次没有写纸条）',
+    letter: assetBody(asset, 'letterBody') || textOf(visit.letter) || '（这次没有写纸条）',
     reply: reply || '（还没有回信）',
     result: reply || '已经完成回应',
     gameResult: result ? result.text : '',
-    sharedAssetId: asset && text(asset.id) ? text(asset.id) : null,
+    sharedAssetId: asset && textOf(asset.id) ? textOf(asset.id) : null,
   };
 }
 
 function memoryExperience(memory: Memory): RelationshipExperience {
   return {
     at: memoryTime(memory) || positive(memory.savedAt),
-    title: text(memory.sceneTitle) || '本机回忆',
-    result: text(memory.resultText) || '留下了一段共同经历',
+    title: textOf(memory.sceneTitle) || '本机回忆',
+    result: textOf(memory.resultText) || '留下了一段共同经历',
     gameResult: '',
-    sharedAssetId: text(memory.sharedAssetId) || null,
+    sharedAssetId: textOf(memory.sharedAssetId) || null,
   };
 }
 
@@ -82,9 +82,9 @@ function memoryExperience(memory: Memory): RelationshipExperience {
 function sharedStage(visits: readonly Visit[]): string {
   let newest: { at: number; stage: string } | null = null;
   for (const visit of visits) {
-    const stage = text(visit.sharedAsset?.relationshipStage);
+    const stage = textOf(visit.sharedAsset?.relationshipStage);
     if (!visit.sharedAsset || stage === '') continue;
-    const created = Date.parse(text(visit.sharedAsset.createdAt));
+    const created = Date.parse(textOf(visit.sharedAsset.createdAt));
     const at = Number.isFinite(created) ? created : positive(visit.createdAt);
     if (!newest || at > newest.at) newest = { at, stage };
   }
@@ -97,7 +97,7 @@ export function relationshipProfile(friend: Friend, visits: readonly Visit[], me
   const visitIds = new Set(friendVisits.map((visit) => visit.id));
   const experiences = [
     ...friendVisits.map(visitExperience),
-    ...memoriesSharedWith(friend, memories).filter((memory) => !visitIds.has(text(memory.visitId))).map(memoryExperience),
+    ...memoriesSharedWith(friend, memories).filter((memory) => !visitIds.has(textOf(memory.visitId))).map(memoryExperience),
   ]
     .filter((experience) => experience.at > 0)
     .map((experience, order) => ({ experience, order }))
