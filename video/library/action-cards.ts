@@ -9,7 +9,8 @@ import { MAX_CLIPS, PER_PAGE } from '../contract/video-visit-contract.js';
 import type { Thumbnail, VideoPetsContext } from '../pets/video-pets-context.js';
 import { angleOf, inLibrary, managerShown, pageVisible } from '../pets/video-pets-context.js';
 import { WAIT_MS } from './clip-playback.js';
-import { failureText, VIDEO_PETS_TEXT as TEXT } from '../pets/video-pets-texts.js';
+import { errorText } from '../../app/core/cloud/cloud-results.js';
+import { VIDEO_PETS_TEXT as TEXT } from '../pets/video-pets-texts.js';
 
 /** Side of a card's thumbnail and of one cell on its quarter-size page, pixels. */
 export const THUMB = 128;
@@ -243,7 +244,7 @@ export function createActionCards(ctx: VideoPetsContext) {
       render();
       ops.hint(pending ? TEXT.previewPending : TEXT.previewKept);
     } catch (error) {
-      ops.hint(failureText(error));
+      ops.hint(errorText(error));
     }
   }
 

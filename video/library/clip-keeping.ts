@@ -10,7 +10,8 @@ import { rotatedCell, type Picture } from './clip-drawing.js';
 import { isVideoAppearance, type VideoClip } from './clip-library.js';
 import type { VideoPetsContext } from '../pets/video-pets-context.js';
 import { angleOf } from '../pets/video-pets-context.js';
-import { failureText, VIDEO_PETS_TEXT as TEXT } from '../pets/video-pets-texts.js';
+import { errorText } from '../../app/core/cloud/cloud-results.js';
+import { VIDEO_PETS_TEXT as TEXT } from '../pets/video-pets-texts.js';
 
 /** WebP quality of a turned page or poster. */
 export const TURNED_QUALITY = 0.95;
@@ -104,13 +105,13 @@ export function createClipKeeping(ctx: VideoPetsContext, part: { showPreview(cli
         const look = { ...active, image: clip.poster, updatedAt: deps.now() };
         Promise.resolve()
           .then(() => state.hooks?.apply(look))
-          .catch((error: unknown) => ops.hint(`${TEXT.reapplyFailed}${failureText(error)}`));
+          .catch((error: unknown) => ops.hint(`${TEXT.reapplyFailed}${errorText(error)}`));
       }
       ops.hint(TEXT.kept);
     } catch (error) {
       if (!committed) await deleteFiles(saved);
       if (accept && state.draft) accept.disabled = false;
-      ops.hint(`${TEXT.keepFailed}${failureText(error)}`);
+      ops.hint(`${TEXT.keepFailed}${errorText(error)}`);
     } finally {
       ops.setBusy(false);
     }
@@ -124,7 +125,7 @@ export function createClipKeeping(ctx: VideoPetsContext, part: { showPreview(cli
     try {
       ops.commitLibrary({ ...previous, clips, selectedId });
     } catch (error) {
-      ops.hint(`${TEXT.removeFailed}${failureText(error)}`);
+      ops.hint(`${TEXT.removeFailed}${errorText(error)}`);
       return;
     }
     if (state.previewPlayback?.clip.id === clip.id) ops.discardDraft();

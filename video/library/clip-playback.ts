@@ -12,7 +12,8 @@ import { petDisplayScale } from '../../app/core/pet-display.js';
 import { CELL } from '../contract/video-visit-contract.js';
 import type { Look, VideoPetsContext } from '../pets/video-pets-context.js';
 import { pageVisible } from '../pets/video-pets-context.js';
-import { failureText, VIDEO_PETS_TEXT } from '../pets/video-pets-texts.js';
+import { errorText } from '../../app/core/cloud/cloud-results.js';
+import { VIDEO_PETS_TEXT } from '../pets/video-pets-texts.js';
 
 /** The check interval while playback waits for the pet to be seen. */
 export const WAIT_MS = 250;
@@ -145,7 +146,7 @@ export function createClipPlayback(ctx: VideoPetsContext) {
     } catch (error) {
       if (generation !== state.generation) return;
       stop();
-      ops.hint(failureText(error));
+      ops.hint(errorText(error));
       return;
     }
     if (generation !== state.generation) return;

@@ -40,9 +40,6 @@ export const VIDEO_PETS_TEXT = {
   removedAll: '动作已全部删除，桌面保留静态形象。',
 } as const;
 
-/** The text of a failure, for the status line. */
-export const failureText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
-
 /** A job's status as the job list shows it. */
 export function jobStatusText(job: { status?: unknown; progress?: unknown; frames?: unknown; error?: unknown }, collectFailed: boolean): string {
   switch (job.status) {

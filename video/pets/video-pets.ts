@@ -10,7 +10,7 @@ import { createDeleteDialog } from '../workshop/delete-dialog.js';
 import { createJobPoll, POLL_MS } from '../workshop/job-poll.js';
 import { createVideoWorkshop } from '../workshop/video-workshop.js';
 import { createVideoPetsState, type Look, type VideoPetsContext, type VideoPetsDeps, type VideoPetsHooks, type VideoPetsOps } from './video-pets-context.js';
-import { failureText } from './video-pets-texts.js';
+import { errorText } from '../../app/core/cloud/cloud-results.js';
 
 export function createVideoPets(deps: VideoPetsDeps) {
   const state = createVideoPetsState();
@@ -53,7 +53,7 @@ export function createVideoPets(deps: VideoPetsDeps) {
     if (!clip || !state.hooks) return;
     const look: Look = { image: clip.poster, sourceId: SOURCE_ID, scale: 100, updatedAt: deps.now() };
     const hooks = state.hooks;
-    Promise.resolve().then(() => hooks.apply(look)).catch((error: unknown) => ops.hint(failureText(error)));
+    Promise.resolve().then(() => hooks.apply(look)).catch((error: unknown) => ops.hint(errorText(error)));
   }
 
   function changeMode(value: string): void {
@@ -62,7 +62,7 @@ export function createVideoPets(deps: VideoPetsDeps) {
       ops.appearanceChanged(state.activeAppearance);
     } catch (error) {
       ops.render();
-      ops.hint(failureText(error));
+      ops.hint(errorText(error));
     }
   }
 

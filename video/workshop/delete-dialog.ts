@@ -4,7 +4,8 @@
 import type { VideoClip } from '../library/clip-library.js';
 import type { VideoPetsContext } from '../pets/video-pets-context.js';
 import { inLibrary } from '../pets/video-pets-context.js';
-import { failureText, VIDEO_PETS_TEXT as TEXT } from '../pets/video-pets-texts.js';
+import { errorText } from '../../app/core/cloud/cloud-results.js';
+import { VIDEO_PETS_TEXT as TEXT } from '../pets/video-pets-texts.js';
 
 export function createDeleteDialog(ctx: VideoPetsContext) {
   const { deps, state, ops, $ } = ctx;
@@ -68,7 +69,7 @@ export function createDeleteDialog(ctx: VideoPetsContext) {
       state.angles.delete(clip.id);
       await ops.pollJobs();
     } catch (error) {
-      ops.hint(`${TEXT.deleteFailed}${failureText(error)}`);
+      ops.hint(`${TEXT.deleteFailed}${errorText(error)}`);
     } finally {
       state.deletePending = false;
     }

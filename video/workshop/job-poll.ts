@@ -7,7 +7,8 @@ import { MAX_CLIPS } from '../contract/video-visit-contract.js';
 import type { VideoClip } from '../library/clip-library.js';
 import type { VideoJob, VideoPetsContext } from '../pets/video-pets-context.js';
 import { inLibrary } from '../pets/video-pets-context.js';
-import { failureText, jobButtonText, jobStatusText, VIDEO_PETS_TEXT as TEXT } from '../pets/video-pets-texts.js';
+import { errorText } from '../../app/core/cloud/cloud-results.js';
+import { jobButtonText, jobStatusText, VIDEO_PETS_TEXT as TEXT } from '../pets/video-pets-texts.js';
 
 /** The poll interval, ms. */
 export const POLL_MS = 30000;
@@ -47,7 +48,7 @@ export function createJobPoll(ctx: VideoPetsContext) {
       control.className = 'ghost-btn';
       control.textContent = action.text;
       control.addEventListener('click', () => {
-        action.run().catch((error: unknown) => ops.hint(failureText(error)));
+        action.run().catch((error: unknown) => ops.hint(errorText(error)));
       });
       item.append(control);
     }
@@ -68,7 +69,7 @@ export function createJobPoll(ctx: VideoPetsContext) {
         jobs = Array.isArray(answer?.jobs) ? answer.jobs : [];
         online = answer?.online === true;
       } catch (error) {
-        listError = failureText(error);
+        listError = errorText(error);
       }
       const collectFailed = new Set<string>();
       for (const job of jobs) {
@@ -116,7 +117,7 @@ export function createJobPoll(ctx: VideoPetsContext) {
         }
         list?.replaceChildren(...rows);
       } catch (error) {
-        list?.replaceChildren(row(`${TEXT.listUnrefreshable}${failureText(error)}`));
+        list?.replaceChildren(row(`${TEXT.listUnrefreshable}${errorText(error)}`));
       }
     } finally {
       state.pollingJobs = false;

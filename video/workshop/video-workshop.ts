@@ -7,7 +7,8 @@ import { FPS } from '../contract/video-visit-contract.js';
 import { DEFAULT_CLIP_NAME } from '../library/clip-library.js';
 import type { SourcePlayer, VideoPetsContext } from '../pets/video-pets-context.js';
 import { inLibrary } from '../pets/video-pets-context.js';
-import { failureText, VIDEO_PETS_TEXT as TEXT } from '../pets/video-pets-texts.js';
+import { errorText } from '../../app/core/cloud/cloud-results.js';
+import { VIDEO_PETS_TEXT as TEXT } from '../pets/video-pets-texts.js';
 import {
   addFramePayload, defaultRangeSeconds, frameCount, frameSize, frameTime, JPEG_QUALITY, MAX_SOURCE_BYTES, PAYLOAD_LIMIT,
   rangeAcceptable, SEEK_TOLERANCE_SECONDS, slotFree, sourceAcceptable,
@@ -144,7 +145,7 @@ export function createVideoWorkshop(ctx: VideoPetsContext) {
       if (generation !== state.sourceGeneration) return false;
       releaseSource();
       if (process) process.disabled = true;
-      hint(failureText(error));
+      hint(errorText(error));
       return false;
     }
   }
@@ -218,7 +219,7 @@ export function createVideoWorkshop(ctx: VideoPetsContext) {
       hint(TEXT.uploaded);
       return true;
     } catch (error) {
-      hint(failureText(error));
+      hint(errorText(error));
       return undefined;
     } finally {
       setBusy(false);
@@ -262,7 +263,7 @@ export function createVideoWorkshop(ctx: VideoPetsContext) {
         hint(`已提交 ${count} 段视频，后台会逐个制作，可能需要较长时间。可以继续使用软件，完成后会弹窗提醒。${stoppedByCancel ? TEXT.batchStopped : ''}`);
       }
     } catch (error) {
-      hint(failureText(error));
+      hint(errorText(error));
     } finally {
       state.batching = false;
       setBusy(false);
@@ -290,7 +291,7 @@ export function createVideoWorkshop(ctx: VideoPetsContext) {
     files?.addEventListener('change', () => chooseFiles(files.files));
     $('videoPetFileChoice')?.addEventListener('change', (event) => void openSource(Number((event.target as HTMLSelectElement).value)));
     button('videoPetProcess')?.addEventListener('click', () => {
-      processSource().catch((error: unknown) => hint(failureText(error)));
+      processSource().catch((error: unknown) => hint(errorText(error)));
     });
     button('videoPetProcessAll')?.addEventListener('click', () => void processAll());
     button('videoPetCancel')?.addEventListener('click', () => {
