@@ -10,7 +10,6 @@ import { serveVideoPetsPage, type VideoPetsPage } from '../../test-support/video
 
 const root = path.resolve(__dirname, '../..');
 
-
 let browser: Browser;
 let server: VideoPetsPage;
 let page: Page;
