@@ -154,29 +154,26 @@ async function inTheBrowser(): Promise<void> {
       const canvas = document.createElement('canvas');
       canvas.width = 1920; canvas.height = 1080;
       const ctx = canvas.getContext('2d')!;
-      const tile = document.createElement('canvas');
-      tile.width = tile.height = 256;
-      const t = tile.getContext('2d')!;
-      const noise = t.createImageData(256, 256);
-      // Fur-like detail: soft speckles in 2 × 2 blocks over a mid tone, as a phone's 1080p shot of
-      // a cat on a rug holds (pixel-sized full-range noise would be far past any camera's).
-      for (let y = 0; y < 256; y += 2) {
-        for (let x = 0; x < 256; x += 2) {
-          const v = 100 + ((Math.random() * 60) | 0);
-          for (const [dx, dy] of [[0, 0], [1, 0], [0, 1], [1, 1]]) {
-            const i = ((y + dy) * 256 + x + dx) * 4;
-            noise.data[i] = v + 20; noise.data[i + 1] = v; noise.data[i + 2] = v - 30; noise.data[i + 3] = 255;
-          }
-        }
+      // A rug of fur-like strokes, wider than the picture, panned under the cat.
+      const scene = document.createElement('canvas');
+      scene.width = 2400; scene.height = 1080;
+      const rug = scene.getContext('2d')!;
+      const light = rug.createLinearGradient(0, 0, 0, 1080);
+      light.addColorStop(0, '#c9b79a'); light.addColorStop(1, '#7d6a52');
+      rug.fillStyle = light; rug.fillRect(0, 0, 2400, 1080);
+      for (let i = 0; i < 12000; i++) {
+        const x = Math.random() * 2400, y = Math.random() * 1080, a = Math.random() * Math.PI;
+        rug.strokeStyle = `hsla(${25 + Math.random() * 20}, ${30 + Math.random() * 30}%, ${25 + Math.random() * 45}%, 0.6)`;
+        rug.lineWidth = 1.5 + Math.random() * 2;
+        rug.beginPath(); rug.moveTo(x, y); rug.lineTo(x + Math.cos(a) * 16, y + Math.sin(a) * 16); rug.stroke();
       }
-      t.putImageData(noise, 0, 0);
       const recorder = new MediaRecorder(canvas.captureStream(30), { mimeType: 'video/mp4;codecs=avc1', videoBitsPerSecond: 8_000_000 });
       const chunks: Blob[] = [];
       recorder.ondataavailable = (event) => chunks.push(event.data);
       recorder.start(200);
       const started = performance.now();
       for (let i = 0; performance.now() - started < 10_600; i++) {
-        for (let y = 0; y < 1080; y += 256) for (let x = 0; x < 1920; x += 256) ctx.drawImage(tile, (x + i * 7) % 256 - 256 + x, y);
+        ctx.drawImage(scene, (i * 3) % 480, 0, 1920, 1080, 0, 0, 1920, 1080);
         ctx.fillStyle = '#d98b3a';
         ctx.beginPath(); ctx.ellipse(400 + ((i * 13) % 1100), 600, 220, 170, 0, 0, Math.PI * 2); ctx.fill();
         await new Promise((r) => setTimeout(r, 33));
