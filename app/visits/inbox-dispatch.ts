@@ -30,7 +30,7 @@ export const PRESENTATION_ATTEMPTS = 4;
 
 const NO_ARRIVAL_MEMORY_GAMES = new Set(['rps', 'doodle', 'basketball', 'treasure']);
 
-type SeenSetName = 'seenVisits' | 'seenReplies' | 'seenRecalls' | 'seenMissedVisits' | 'seenGuestReplies';
+export type SeenSetName = 'seenVisits' | 'seenReplies' | 'seenRecalls' | 'seenMissedVisits' | 'seenGuestReplies';
 
 export type DeferReason = 'quiet' | 'manager';
 
@@ -83,6 +83,7 @@ export function createInboxDispatch(deps: InboxDispatchDeps) {
   const ownPetName = () => idText(state.profile?.petName).trim() || '宠物';
   const friendOf = (userId: unknown) => (state.friends as unknown as Friend[]).find((friend) => friend.userId === userId);
 
+  /** Adds an id to a seen set and stores the whole set. */
   function remember(set: SeenSetName, id: string): void {
     state[set].add(id);
     deps.storeText(STATE_KEYS[set], JSON.stringify([...state[set]]));
@@ -340,7 +341,7 @@ export function createInboxDispatch(deps: InboxDispatchDeps) {
   }
 
   return {
-    processCloudVisits, markVisitSeen, hasVisibleVisitor, openVisibleVisit, deferVisit, mustWait,
+    processCloudVisits, markVisitSeen, hasVisibleVisitor, openVisibleVisit, deferVisit, mustWait, rememberSeen: remember,
     presentationFailed, presentationSucceeded,
   };
 }
