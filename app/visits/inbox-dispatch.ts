@@ -298,7 +298,8 @@ export function createInboxDispatch(deps: InboxDispatchDeps) {
         deps.storeText(STATE_KEYS.awayVisitId, id);
       }
       const friend = friendOf(away.toUserId);
-      if (state.visitDepartureTimer === null) {
+      // The departure and a running recall keep their own line and button.
+      if (state.visitDepartureTimer === null && !state.visitRecallPending) {
         const label = hooks.call('visitWorldStatus', away, friend);
         hooks.call('setPetAway', true, typeof label === 'string' ? label : undefined);
       }
