@@ -49,7 +49,8 @@ describe('a relay journey from storage', () => {
     expect(t.cloud.created).toHaveLength(1);
     const second = t.cloud.created[0]!;
     expect([second.targetUser, second.transport, decodeVisitLetter(second.letter).choice]).toEqual(['u-b', '接力传送门', '2:3']);
-    expect([t.state.awayVisitId, storedJourney(t).activeVisitId, t.text('visitStatus')]).toEqual(['v-1', 'v-1', '团子正在前往接力第 2 站']);
+    // The stop's own away line gives way to the refresh that follows, which labels the visit by its progress.
+    expect([t.state.awayVisitId, storedJourney(t).activeVisitId, t.text('visitStatus')]).toEqual(['v-1', 'v-1', '团子正坐着接力传送门去乙家']);
     expect(t.state.activities.some((line) => line.text === '团子开始摸鱼接力第 2 站：拜访乙')).toBe(true);
 
     t.cloud.reply('v-1', '');
