@@ -83,6 +83,7 @@ describe('the visit road on the local backend', () => {
     s.$('recallVisitBtn').click();
     await until(() => s.toasts.includes('召回成功，宠物已经回家'), 'the recall');
     await s.settle();
+    console.log('DEBUG speech', JSON.stringify(s.speech), JSON.stringify(s.toasts), JSON.stringify(s.warnings));
     expect(s.speech).toContain('我听见你的召唤啦！已经和围巾说过再见了。');
     await h.core.refreshCloudData();
     await until(() => h.shown('missedVisitModal'), 'the missed-visit notice');
@@ -105,6 +106,7 @@ describe('the visit road on the local backend', () => {
     faults.dropRealtime();
     await until(() => !s.state.realtimeHealthy, 'realtime degraded');
     const visit = sentVisit(s)!;
+    console.log('DEBUG visits', JSON.stringify(s.state.visits), JSON.stringify(s.toasts), JSON.stringify(s.warnings));
     await host.bridge.replyVisit(visit.id, '我在，刚看到');
     await new Promise((resolve) => setTimeout(resolve, 300));
     await s.timers.advance(4900);
