@@ -97,7 +97,7 @@ describe('the visit road on the local backend', () => {
   });
 
   it('with the realtime socket dropped the sync timer brings the return', async () => {
-    const { host, s } = await pair();
+    const { sender, host, s } = await pair();
     await send(s, '你在吗');
     await s.timers.advance(1100);
     await until(() => s.state.realtimeHealthy || null, 'realtime joined');
@@ -106,7 +106,7 @@ describe('the visit road on the local backend', () => {
     faults.dropRealtime();
     await until(() => !s.state.realtimeHealthy, 'realtime degraded');
     const visit = sentVisit(s)!;
-    console.log('DEBUG visits', JSON.stringify(s.state.visits), JSON.stringify(s.toasts), JSON.stringify(s.warnings));
+    console.log('DEBUG visits', JSON.stringify(s.state.visits), JSON.stringify(s.toasts), JSON.stringify(s.warnings), JSON.stringify((await sender.bridge.restore())?.visits).slice(0, 800), s.state.awayVisitId);
     await host.bridge.replyVisit(visit.id, '我在，刚看到');
     await new Promise((resolve) => setTimeout(resolve, 300));
     await s.timers.advance(4900);
