@@ -29,13 +29,14 @@ async function pair(http?: typeof fetch) {
   return { sender, host, s: sender.page, h: host.page };
 }
 
-/** The sender writes a letter and presses "确认出发". */
-async function send(page: Computer['page'], letter: string) {
+/** The sender writes a letter and presses "确认出发"; `settled` waits for the send's own refresh. */
+async function send(page: Computer['page'], letter: string, settled = true) {
   page.core.openManagerPage('visit');
   await page.settle();
   page.typeLetter(letter);
   page.$('sendVisitBtn').click();
   await page.settle();
+  if (settled) await until(() => !page.state.visitSendPending, 'the send');
 }
 
 const received = async (computer: Computer) => ((await computer.bridge.restore())?.visits ?? []).filter((row) => (row as { receiver_id?: string }).receiver_id === computer.userId);
@@ -57,7 +58,7 @@ describe('the visit road on the local backend', () => {
     };
     const { host, s } = await pair(http);
     try {
-      await send(s, '晚一点也会到');
+      await send(s, '晚一点也会到', false);
       await until(() => created, 'the visit created in the cloud');
       await s.timers.advance(15_000);
       await until(() => s.toasts.includes('云端已确认宠物成功出发，请不要重复点击'), 'the confirmation');
@@ -83,7 +84,6 @@ describe('the visit road on the local backend', () => {
     s.$('recallVisitBtn').click();
     await until(() => s.toasts.includes('召回成功，宠物已经回家'), 'the recall');
     await s.settle();
-    console.log('DEBUG speech', JSON.stringify(s.speech), JSON.stringify(s.toasts), JSON.stringify(s.warnings));
     expect(s.speech).toContain('我听见你的召唤啦！已经和围巾说过再见了。');
     await h.core.refreshCloudData();
     await until(() => h.shown('missedVisitModal'), 'the missed-visit notice');
@@ -97,7 +97,7 @@ describe('the visit road on the local backend', () => {
   });
 
   it('with the realtime socket dropped the sync timer brings the return', async () => {
-    const { sender, host, s } = await pair();
+    const { host, s } = await pair();
     await send(s, '你在吗');
     await s.timers.advance(1100);
     await until(() => s.state.realtimeHealthy || null, 'realtime joined');
@@ -106,7 +106,6 @@ describe('the visit road on the local backend', () => {
     faults.dropRealtime();
     await until(() => !s.state.realtimeHealthy, 'realtime degraded');
     const visit = sentVisit(s)!;
-    console.log('DEBUG visits', JSON.stringify(s.state.visits), JSON.stringify(s.toasts), JSON.stringify(s.warnings), JSON.stringify((await sender.bridge.restore())?.visits).slice(0, 800), s.state.awayVisitId);
     await host.bridge.replyVisit(visit.id, '我在，刚看到');
     await new Promise((resolve) => setTimeout(resolve, 300));
     await s.timers.advance(4900);
