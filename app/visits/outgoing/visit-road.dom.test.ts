@@ -107,11 +107,14 @@ describe('the visit road on the local backend', () => {
     await until(() => !s.state.realtimeHealthy, 'realtime degraded');
     const visit = sentVisit(s)!;
     await host.bridge.replyVisit(visit.id, '我在，刚看到');
+    // No table change reached the page: its realtime refresh is not armed.
     await new Promise((resolve) => setTimeout(resolve, 300));
-    await s.timers.advance(4900);
-    await s.settle();
-    expect(s.state.pendingReturnDialog).toBeNull();
-    await s.timers.advance(100);
+    expect([s.state.refreshTimer, s.state.realtimeHealthy, s.state.pendingReturnDialog]).toEqual([null, false, null]);
+    // Every refused rejoin restarts the 5 s sync timer, so the clock moves on in steps until it fires.
+    for (let i = 0; i < 40 && !s.state.pendingReturnDialog; i++) {
+      await s.timers.advance(1000);
+      await s.settle(2);
+    }
     await until(() => s.state.pendingReturnDialog, 'the return');
     expect(s.$('pet').classList.contains('away')).toBe(false);
     await s.timers.advance(950);
