@@ -101,10 +101,13 @@ describe('the visit road on the local backend', () => {
     await send(s, '你在吗');
     await s.timers.advance(1100);
     await until(() => s.state.realtimeHealthy || null, 'realtime joined');
+    // The refresh that the subscription started has ended.
+    await s.core.refreshCloudData();
     const faults = backend.server.faults!;
     faults.apply({ action: 'refuseJoins' });
     faults.dropRealtime();
     await until(() => !s.state.realtimeHealthy, 'realtime degraded');
+    await until(() => s.state.cloudRefreshPromise === null, 'no refresh running');
     const visit = sentVisit(s)!;
     await host.bridge.replyVisit(visit.id, '我在，刚看到');
     // No table change reached the page: its realtime refresh is not armed.
