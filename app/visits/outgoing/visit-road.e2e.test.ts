@@ -10,6 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sleep, until } from '../../../desktop/runtime/chromium-x11/e2e-helpers.js';
+import { MENU_PADDING } from '../../../desktop/runtime/chromium-x11/popup-menu-layout.js';
 import { ensureEmbeddedBackend } from '../../../localbase/embedded.js';
 import { elementBox, startWithAdoptedPet, type AppRun } from '../../../e2e/page-start-run.js';
 import { colourDesktop, coveredShare, keepScreenshot, plainDesktop, screenshot } from '../../../test-support/desktop-shots.js';
@@ -80,9 +81,15 @@ describe('the road of one visit', () => {
     await sleep(100);
     xdotool('click', '3');
     await until(() => menuShown() || null, 'the pet menu');
-    await sleep(300);
-    xdotool('key', 'Down', 'Return');
-    await until(() => sender.page<boolean>('FernquillCore.managerModeActive()') || null, 'the manager');
+    // Its first entry, "管理蕨羽铃铃"; on a busy machine the menu's page may not take clicks as soon as it maps.
+    const geometry = xdotool('getwindowgeometry', '--shell', xdotool('search', '--name', '^菜单$').trim().split('\n')[0]!);
+    const at = Object.fromEntries(geometry.trim().split('\n').map((line) => line.split('=')).map(([key, value]) => [key, Number(value)]));
+    xdotool('mousemove', String(at.X + 60), String(at.Y + MENU_PADDING + 15));
+    await until(async () => {
+      if (menuShown()) xdotool('click', '1');
+      await sleep(200);
+      return sender.page<boolean>('FernquillCore.managerModeActive()');
+    }, 'the manager');
     await sleep(300);
     await click(sender, '.tab[data-tab="friends"]');
     await until(async () => (await sender.page<string>('FernquillCore.state.managerRoute')) === 'friends' || null, 'the friends page');
