@@ -82,7 +82,7 @@ describe('the road of one visit', () => {
     xdotool('click', '3');
     await until(() => menuShown() || null, 'the pet menu');
     // Its first entry, "管理蕨羽铃铃"; on a busy machine the menu's page may not take clicks as soon as it maps.
-    const geometry = xdotool('getwindowgeometry', '--shell', xdotool('search', '--name', '^菜单$').trim().split('\n')[0]!);
+    const geometry = xdotool('getwindowgeometry', '--shell', xdotool('search', '--onlyvisible', '--name', '^菜单$').trim().split('\n').at(-1)!);
     const at = Object.fromEntries(geometry.trim().split('\n').map((line) => line.split('=')).map(([key, value]) => [key, Number(value)]));
     xdotool('mousemove', String(at.X + 60), String(at.Y + MENU_PADDING + 15));
     await until(async () => {
