@@ -10,7 +10,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sleep, until } from '../../../desktop/runtime/chromium-x11/e2e-helpers.js';
-import { MENU_PADDING } from '../../../desktop/runtime/chromium-x11/popup-menu-layout.js';
+import { MENU_ITEM_HEIGHT, MENU_PADDING, menuBox, menuEntries, menuSize } from '../../../desktop/runtime/chromium-x11/popup-menu-layout.js';
+import { petMenu } from '../../../desktop/spine/menus.js';
 import { ensureEmbeddedBackend } from '../../../localbase/embedded.js';
 import { elementBox, startWithAdoptedPet, type AppRun } from '../../../e2e/page-start-run.js';
 import { colourDesktop, coveredShare, keepScreenshot, plainDesktop, screenshot } from '../../../test-support/desktop-shots.js';
@@ -82,9 +83,9 @@ describe('the road of one visit', () => {
     xdotool('click', '3');
     await until(() => menuShown() || null, 'the pet menu');
     // Its first entry, "管理蕨羽铃铃"; on a busy machine the menu's page may not take clicks as soon as it maps.
-    const geometry = xdotool('getwindowgeometry', '--shell', xdotool('search', '--onlyvisible', '--name', '^菜单$').trim().split('\n').at(-1)!);
-    const at = Object.fromEntries(geometry.trim().split('\n').map((line) => line.split('=')).map(([key, value]) => [key, Number(value)]));
-    xdotool('mousemove', String(at.X + 60), String(at.Y + MENU_PADDING + 15));
+    const entries = menuEntries(petMenu({ command: () => undefined, toggleBoss: () => undefined, recall: () => undefined, minimize: () => undefined, quit: () => undefined }, false));
+    const at = menuBox(pet, menuSize(entries), sender.runtime.screen.getPrimaryDisplay().workArea);
+    xdotool('mousemove', String(at.x + 60), String(at.y + MENU_PADDING + MENU_ITEM_HEIGHT / 2));
     await until(async () => {
       if (menuShown()) xdotool('click', '1');
       await sleep(200);
