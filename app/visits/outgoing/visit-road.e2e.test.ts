@@ -86,6 +86,8 @@ describe('the road of one visit', () => {
     const entries = menuEntries(petMenu({ command: () => undefined, toggleBoss: () => undefined, recall: () => undefined, minimize: () => undefined, quit: () => undefined }, false));
     const at = menuBox(pet, menuSize(entries), sender.runtime.screen.getPrimaryDisplay().workArea);
     xdotool('mousemove', String(at.x + 60), String(at.y + MENU_PADDING + MENU_ITEM_HEIGHT / 2));
+    keepScreenshot('debug-menu.png', await screenshot());
+    console.log('DEBUG', JSON.stringify(at), JSON.stringify(pet), xdotool('getmouselocation'));
     await until(async () => {
       if (menuShown()) xdotool('click', '1');
       await sleep(200);
