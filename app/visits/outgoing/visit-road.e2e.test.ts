@@ -66,10 +66,11 @@ afterAll(async () => {
 
 describe('the road of one visit', () => {
   it('goes from the friend code to the return with the reply, on two desktops', async () => {
-    const sender = await startWithAdoptedPet(path.join(root, 'sender'), { displayName: '小林', petName: '团子' });
-    runs.push(sender);
+    // The host starts first, so the sender's pet stands on top of it where both start.
     const host = await startWithAdoptedPet(path.join(root, 'host'), { displayName: '阿青', petName: '围巾' });
     runs.push(host);
+    const sender = await startWithAdoptedPet(path.join(root, 'sender'), { displayName: '小林', petName: '团子' });
+    runs.push(sender);
     const hostCode = await host.page<string>('FernquillCore.state.profile.friendCode');
     // The first start's guide has its turn first.
     await sleep(4000);
@@ -86,8 +87,6 @@ describe('the road of one visit', () => {
     const entries = menuEntries(petMenu({ command: () => undefined, toggleBoss: () => undefined, recall: () => undefined, minimize: () => undefined, quit: () => undefined }, false));
     const at = menuBox(pet, menuSize(entries), sender.runtime.screen.getPrimaryDisplay().workArea);
     xdotool('mousemove', String(at.x + 60), String(at.y + MENU_PADDING + MENU_ITEM_HEIGHT / 2));
-    keepScreenshot('debug-menu.png', await screenshot());
-    console.log('DEBUG', JSON.stringify(at), JSON.stringify(pet), xdotool('getmouselocation'));
     await until(async () => {
       if (menuShown()) xdotool('click', '1');
       await sleep(200);
