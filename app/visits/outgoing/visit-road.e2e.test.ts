@@ -2,8 +2,8 @@
 // one embedded backend, driven with real input: the sender asks the host as a friend by code in
 // the manager, writes a letter in the composer and sends the pet; it walks in on the host's
 // desktop; the host replies; the sender's pet comes home with the reply and both keep a memory.
-// The friend request is accepted through the cloud bridge and the composer is opened by its
-// route, as no control leads there yet.
+// The friend request is accepted through the cloud bridge, and the friends page and the composer
+// are opened by their routes, as no control leads there yet.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -93,7 +93,8 @@ describe('the road of one visit', () => {
       return sender.page<boolean>('FernquillCore.managerModeActive()');
     }, 'the manager');
     await sleep(300);
-    await click(sender, '.tab[data-tab="friends"]');
+    // The tabs are wired with the rest of the panel, later: the friends page opens by its route.
+    await sender.page(`FernquillCore.openManagerPage('friends')`);
     await until(async () => (await sender.page<string>('FernquillCore.state.managerRoute')) === 'friends' || null, 'the friends page');
     await click(sender, '#friendCodeInput');
     xdotool('type', '--delay', '40', hostCode);
