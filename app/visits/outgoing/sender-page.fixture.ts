@@ -104,6 +104,8 @@ export interface SenderPageOptions {
   /** The clock's start, ms since the epoch. */
   startAt?: number;
   timers?: ReturnType<typeof createManualTimers>;
+  /** Runs on the page core before its start-up, to watch or replace core operations. */
+  prepare?: (core: ReturnType<typeof createPageCore>) => void;
 }
 
 export async function openSenderPage(options: SenderPageOptions) {
@@ -148,6 +150,7 @@ export async function openSenderPage(options: SenderPageOptions) {
     speech.push(String(text));
     showPetSpeech(text, ms);
   };
+  options.prepare?.(core);
   installPetLife(win, core, { timers, now, random: () => 0.5, warn });
   const startup = startPageCore(win, core, { timers, now, random: () => 0, warn });
   const fernquill = Object.assign(core, startup);

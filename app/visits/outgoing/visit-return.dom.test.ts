@@ -6,14 +6,23 @@ import { BASE, friendRow, openSenderPage, scriptedCloud, visitRow, type SenderPa
 
 const RPS = { sender_choice: 'rock', receiver_choice: 'scissors', winner: 'sender', resolved_at: new Date(BASE).toISOString() };
 
-async function returning(rows: VisitRowOptions[], stored: Record<string, string> = {}, prepare: (t: SenderPage) => void = () => undefined) {
+async function returning(rows: VisitRowOptions[], stored: Record<string, string> = {}) {
   let page: SenderPage | null = null;
   const cloud = scriptedCloud(() => page?.now() ?? BASE, [friendRow('u-fox', '围巾', '阿青'), friendRow('u-otter', '蓝蓝', '小周')]);
   for (const row of rows) cloud.snapshot.visits.push(visitRow(row));
-  const t = await openSenderPage({ cloud: cloud.bridge, stored: { 'hopnest.awayVisitId': 'v-1', ...stored } });
+  let memoryWrites = 0;
+  const t = await openSenderPage({
+    cloud: cloud.bridge, stored: { 'hopnest.awayVisitId': 'v-1', ...stored },
+    prepare: (core) => {
+      const persist = core.persistMemories;
+      core.persistMemories = () => {
+        memoryWrites += 1;
+        return persist();
+      };
+    },
+  });
   page = t;
-  prepare(t);
-  return { ...t, cloud };
+  return { ...t, cloud, memoryWrites: () => memoryWrites };
 }
 
 const memoriesOf = (t: SenderPage, visitId: string) => t.state.memories.filter((memory) => memory.visitId === visitId);
@@ -50,6 +59,7 @@ describe('a returned visit', () => {
     await t.core.refreshCloudData();
     await t.core.refreshCloudData();
     expect(memoriesOf(t, 'v-1')).toHaveLength(1);
+    expect(t.memoryWrites()).toBe(1);
     expect(t.shown('returnModal')).toBe(false);
     expect(t.speech.at(-1)).toBe('回信已经收好啦！');
   });

@@ -51,6 +51,18 @@ describe('a send that goes through', () => {
     expect(t.text('visitStatus')).toBe('团子和围巾正在说悄悄话');
   });
 
+  it('leaves no timer of its own while the pet is away: only the refresh and presence timers run', async () => {
+    const t = await sender();
+    await t.press();
+    await t.timers.advance(1100);
+    await t.core.refreshCloudData();
+    await t.timers.advance(60_000);
+    const pending = t.timers.pending();
+    expect(pending.filter((timer) => timer.every !== null).map((timer) => timer.every).sort()).toEqual([5000, 60_000]);
+    // Besides them only the companion's own reminder, which the pet stage keeps whether the pet is home or not.
+    expect(pending.filter((timer) => timer.every === null)).toHaveLength(t.state.autonomousEventTimer === null ? 0 : 1);
+  });
+
   it('keeps the recall button hidden while the cloud has not named the visit, and ignores a second press', async () => {
     let answer: (id: string) => void = () => undefined;
     const t = await sender((cloud) => {
