@@ -2,7 +2,7 @@
 // scripted cloud, on the manual clock.
 import { afterEach, describe, expect, it } from 'vitest';
 import { decodeVisitLetter, encodeVisitLetter } from '../../core/cloud/visit-tags.js';
-import { BASE, friendRow, openSenderPage, scriptedCloud, visitRow, type SenderPage } from './sender-page.fixture.js';
+import { BASE, friendRow, openSenderPage, scriptedCloud, visitRow, type SenderPage, forgetSenderPage } from './sender-page.fixture.js';
 
 const FRIENDS = [friendRow('u-a', '甲', 'A'), friendRow('u-b', '乙', 'B'), friendRow('u-c', '丙', 'C')];
 const journey = (over: Record<string, unknown> = {}) => ({
@@ -31,10 +31,7 @@ async function putAway(t: SenderPage) {
   await t.settle();
 }
 
-afterEach(() => {
-  delete (window as unknown as Record<string, unknown>).desktop;
-  delete (window as unknown as Record<string, unknown>).hopnestCloud;
-});
+afterEach(forgetSenderPage);
 
 describe('a relay journey from storage', () => {
   it('sends each next stop 2200 ms after a return and ends in one relay memory', async () => {

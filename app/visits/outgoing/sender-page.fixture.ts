@@ -181,3 +181,9 @@ export async function openSenderPage(options: SenderPageOptions) {
 }
 
 export type SenderPage = Awaited<ReturnType<typeof openSenderPage>>;
+
+/** Takes the bridges off the test's own window again (for `afterEach`). */
+export function forgetSenderPage(): void {
+  delete (window as unknown as Record<string, unknown>).desktop;
+  delete (window as unknown as Record<string, unknown>).hopnestCloud;
+}

@@ -1,7 +1,7 @@
 // The composer on the main page's markup: the first-visit form, the tone buttons and the letter,
 // the friend choices, the full form the games page opens.
 import { afterEach, describe, expect, it } from 'vitest';
-import { friendRow, openSenderPage, scriptedCloud, visitRow, BASE, type SenderPage } from './sender-page.fixture.js';
+import { friendRow, openSenderPage, scriptedCloud, visitRow, BASE, type SenderPage, forgetSenderPage } from './sender-page.fixture.js';
 
 const HELLO = '我把一句轻轻的问候藏在口袋里带来了。';
 const SLACKING = '主人派我来发出一枚摸鱼求救信号！';
@@ -16,10 +16,7 @@ async function composer(options: { friends?: ReturnType<typeof friendRow>[]; ret
 const tone = (t: SenderPage, id: string) => (t.doc.querySelector(`[data-visit-tone="${id}"]`) as HTMLElement).click();
 const options = (t: SenderPage, id: string) => [...(t.$(id) as HTMLSelectElement).options].map((option) => [option.value, option.textContent]);
 
-afterEach(() => {
-  delete (window as unknown as Record<string, unknown>).desktop;
-  delete (window as unknown as Record<string, unknown>).hopnestCloud;
-});
+afterEach(forgetSenderPage);
 
 describe('the first-visit form', () => {
   it('fills the hello letter, shows the one friend as a summary and hides everything else', async () => {

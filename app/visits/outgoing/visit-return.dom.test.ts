@@ -2,7 +2,7 @@
 // once, the dialog 950 ms after the arrival or at once over the manager, and its three buttons.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { encodeVisitLetter } from '../../core/cloud/visit-tags.js';
-import { BASE, friendRow, openSenderPage, scriptedCloud, visitRow, type SenderPage, type VisitRowOptions } from './sender-page.fixture.js';
+import { BASE, friendRow, openSenderPage, scriptedCloud, visitRow, type SenderPage, type VisitRowOptions, forgetSenderPage } from './sender-page.fixture.js';
 
 const RPS = { sender_choice: 'rock', receiver_choice: 'scissors', winner: 'sender', resolved_at: new Date(BASE).toISOString() };
 
@@ -27,10 +27,7 @@ async function returning(rows: VisitRowOptions[], stored: Record<string, string>
 
 const memoriesOf = (t: SenderPage, visitId: string) => t.state.memories.filter((memory) => memory.visitId === visitId);
 
-afterEach(() => {
-  delete (window as unknown as Record<string, unknown>).desktop;
-  delete (window as unknown as Record<string, unknown>).hopnestCloud;
-});
+afterEach(forgetSenderPage);
 
 describe('a returned visit', () => {
   it('brings the pet home, writes its memory once and opens the dialog 950 ms after the arrival', async () => {

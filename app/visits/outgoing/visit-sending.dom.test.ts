@@ -2,7 +2,7 @@
 // state and its labels, the single-flight press, and every way a send can fail.
 import { afterEach, describe, expect, it } from 'vitest';
 import { decodeVisitLetter } from '../../core/cloud/visit-tags.js';
-import { BASE, openSenderPage, scriptedCloud, visitRow, type SenderPage } from './sender-page.fixture.js';
+import { BASE, openSenderPage, scriptedCloud, visitRow, type SenderPage, forgetSenderPage } from './sender-page.fixture.js';
 
 const never = () => new Promise<never>(() => undefined);
 
@@ -22,10 +22,7 @@ async function sender(prepare: (cloud: ReturnType<typeof scriptedCloud>, t: Send
 
 const pet = (t: SenderPage) => t.$('pet').classList;
 
-afterEach(() => {
-  delete (window as unknown as Record<string, unknown>).desktop;
-  delete (window as unknown as Record<string, unknown>).hopnestCloud;
-});
+afterEach(forgetSenderPage);
 
 describe('a send that goes through', () => {
   it('leaves with the departure, stores the id, empties the letter and labels the away state by progress', async () => {
