@@ -36,6 +36,25 @@ async function click(run: AppRun, selector: string): Promise<void> {
   xdotool('click', '1');
 }
 
+/**
+ * Types into the focused field one character at a time. xdotool types a character outside the
+ * keyboard map by remapping a spare key for it, which a loaded machine sometimes loses: a
+ * character that did not arrive is typed again.
+ */
+async function typeInto(run: AppRun, id: string, value: string): Promise<void> {
+  const current = () => run.page<string>(`document.getElementById(${JSON.stringify(id)}).value`);
+  await until(async () => (await current()) === '' || null, `an empty ${id}`, 3000);
+  for (let i = 0; i < value.length; i++) {
+    const want = value.slice(0, i + 1);
+    for (let attempt = 0; attempt < 4 && (await current()) !== want; attempt++) {
+      if ((await current()) !== value.slice(0, i)) break;
+      xdotool('type', '--delay', '80', value[i]!);
+      await until(async () => (await current()) !== value.slice(0, i) || null, `the character ${value[i]}`, 1500).catch(() => undefined);
+    }
+  }
+  expect(await current()).toBe(value);
+}
+
 const text = (run: AppRun, id: string) => run.page<string>(`document.getElementById(${JSON.stringify(id)}).textContent`);
 const shown = (run: AppRun, id: string) => run.page<boolean>(`!document.getElementById(${JSON.stringify(id)}).classList.contains('hidden')`);
 
@@ -97,8 +116,7 @@ describe('the road of one visit', () => {
     await sender.page(`FernquillCore.openManagerPage('friends')`);
     await until(async () => (await sender.page<string>('FernquillCore.state.managerRoute')) === 'friends' || null, 'the friends page');
     await click(sender, '#friendCodeInput');
-    xdotool('type', '--delay', '40', hostCode);
-    await until(async () => (await sender.page<string>(`document.getElementById('friendCodeInput').value`)) === hostCode || null, 'the typed code');
+    await typeInto(sender, 'friendCodeInput', hostCode);
     await click(sender, '#addFriendBtn');
     await until(async () => (await text(sender, 'toast')) === '好友申请已发送，等待对方接受' || null, 'the request sent');
 
@@ -111,9 +129,8 @@ describe('the road of one visit', () => {
     await sender.page(`FernquillCore.openManagerPage('visit')`);
     await until(async () => (await text(sender, 'visitFriendSummaryHome')) === '阿青的围巾家' || null, 'the composer for the host');
     await click(sender, '#letterInput');
-    xdotool('key', 'ctrl+a');
-    xdotool('type', '--delay', '60', LETTER);
-    await until(async () => (await sender.page<string>(`document.getElementById('letterInput').value`)) === LETTER || null, 'the typed letter');
+    xdotool('key', 'ctrl+a', 'BackSpace');
+    await typeInto(sender, 'letterInput', LETTER);
     expect(await text(sender, 'visitSendSummaryMeta')).toBe(`带 ${LETTER.length} 字纸条 · 现在出发`);
     await click(sender, '#sendVisitBtn');
     const visitId = await until(async () => {
