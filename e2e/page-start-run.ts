@@ -6,6 +6,7 @@ import type { ChromiumWindow } from '../desktop/runtime/chromium-x11/chromium-wi
 import { until } from '../desktop/runtime/chromium-x11/e2e-helpers.js';
 import { pageProbe, type PageProbe } from '../desktop/runtime/chromium-x11/page-probe.js';
 import { startMainProcess, type MainProcess } from '../desktop/spine/main-process.js';
+import type { ShellModule } from '../desktop/spine/shell-context.js';
 
 export interface AppRun {
   runtime: ChromiumX11Runtime;
@@ -17,12 +18,17 @@ export interface AppRun {
   quit(): Promise<void>;
 }
 
-/** Starts the app on `userData` (with further app options) and waits until its main page runs the core. */
-export async function startApp(userData: string, timeoutMs = 30_000, env: NodeJS.ProcessEnv = process.env, options: string[] = []): Promise<AppRun> {
+/**
+ * Starts the app on `userData` (with further app options, and the shell's modules when given)
+ * and waits until its main page runs the core.
+ */
+export async function startApp(
+  userData: string, timeoutMs = 30_000, env: NodeJS.ProcessEnv = process.env, options: string[] = [], modules?: ShellModule[],
+): Promise<AppRun> {
   const argv = ['node', 'fernquill', `--user-data-dir=${userData}`, ...options];
   const runtime = new ChromiumX11Runtime({ argv, env, warn: () => undefined });
   runtime.app.setPath('userData', userData);
-  const main = await startMainProcess(runtime, { argv, env, warn: () => undefined });
+  const main = await startMainProcess(runtime, { argv, env, warn: () => undefined, modules });
   if (!main) throw new Error('another instance holds the lock');
   await main.ready;
   const window = await until(() => main.context.liveMainWindow() as ChromiumWindow | null, 'the main window', timeoutMs);

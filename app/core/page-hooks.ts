@@ -56,6 +56,8 @@ export interface PageHooks {
   triggerAutonomousEvent(force?: boolean): boolean;
   startSoloJourney(): void;
   customVoice(kind: 'common' | 'happy' | 'sleepy', fallback: string): string;
+  /** The voice form's four fields, each trimmed with inner white space made one blank. */
+  voiceProfileFromForm(): { ownerNickname: string; common: string; happy: string; sleepy: string };
   // --- pet movement: facing, runs, play-dash, pointer ---
   releasePetFacingLock(holder?: unknown): boolean;
   enforcePetFacingLock(): boolean;

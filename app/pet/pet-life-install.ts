@@ -78,6 +78,7 @@ export function installPetLife(win: Window & typeof globalThis, core: PageCore, 
     renderVoiceProfile: personality.renderVoiceProfile,
     petGreeting: personality.petGreeting,
     customVoice: personality.customVoice,
+    voiceProfileFromForm: personality.voiceProfileFromForm,
     setPetAway: away.setPetAway,
   });
   return { ...effects, ...companion, ...life, ...poses, ...actions, ...away, ...personality, ...journeys };

@@ -9,6 +9,7 @@ import { installVisitScenes } from '../../visits/visit-scenes-install.js';
 import { PAGE_MODULE_INSTALLS } from './page-modules.js';
 import { installVisits, type FernquillVisits } from '../../visits/visits-page.js';
 import { installPetWorkshop } from '../../pet/workshop-install.js';
+import { installSettings } from '../../space/settings-install.js';
 import { installMemories } from '../../space/memories-install.js';
 import { installOutgoingVisits } from '../../visits/outgoing/outgoing-install.js';
 
@@ -37,6 +38,9 @@ page.FernquillCore = fernquill;
 // --- pet workshop: the appearance, the motion panel and generation, as the core's hooks ---
 page.FernquillWorkshop = installPetWorkshop(window, fernquill);
 // --- end pet workshop ---
+// --- settings: the settings' and pet editor's handlers and the update dialog, as the core's hooks ---
+page.FernquillSettings = installSettings(window, fernquill);
+// --- end settings ---
 // --- visits: session, inbox dispatch and arrival, as the core's hooks ---
 page.FernquillVisits = installVisits(window, fernquill);
 // --- end visits ---
