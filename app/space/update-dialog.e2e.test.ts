@@ -1,11 +1,12 @@
-// An update on the real desktop: the updater is told it runs on Windows and reads its manifest and
-// installer from a server on loopback, and its launch of the installer is recorded. A manual
-// check in the settings opens the dialog, the download's bar moves (screenshot while the server
-// holds the rest of the installer back), and "立即安装并重启" launches the checked installer,
-// after which the app quits by itself.
+// The settings on the real desktop, clicked with the real pointer. Start at login: the switch
+// writes the runtime's XDG autostart entry with "--autostart" and removes it again. An update:
+// the updater is told it runs on Windows and reads its manifest and installer from a server on
+// loopback, and its launch of the installer is recorded. A manual check opens the dialog, the
+// download's bar moves (screenshot while the server holds the rest of the installer back), and
+// "立即安装并重启" launches the checked installer, after which the app quits by itself.
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -13,6 +14,7 @@ import path from 'node:path';
 import type { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { until } from '../../desktop/runtime/chromium-x11/e2e-helpers.js';
+import { autostartFile } from '../../desktop/runtime/chromium-x11/login-item.js';
 import { defaultShellModules } from '../../desktop/spine/shell-modules.js';
 import { keepScreenshot, pixelAt, screenshot } from '../../test-support/desktop-shots.js';
 import { testEmbeddedBackend } from '../../test-support/embedded-backend.js';
@@ -20,6 +22,8 @@ import { elementBox, startApp, type AppRun } from '../../e2e/page-start-run.js';
 import { adoptPet } from '../../e2e/visit-run.js';
 
 const root = mkdtempSync(path.join(os.tmpdir(), 'fq-update-'));
+// The autostart entry goes to a configuration folder of the test's own.
+const configHome = path.join(root, 'config');
 const backend = testEmbeddedBackend(path.join(root, 'localbase'));
 const NEXT = '99.1.0';
 const INSTALLER_NAME = `Fernquill-Setup-${NEXT}.exe`;
@@ -58,6 +62,11 @@ async function clickElement(selector: string): Promise<void> {
   xdotool('click', '1');
 }
 
+async function openSettings(): Promise<void> {
+  await page(`FernquillCore.openManagerPage('settings')`);
+  await until(() => page<boolean>(`document.body.classList.contains('manager-mode') && document.querySelector('[data-page="settings"]').classList.contains('active')`), 'the settings');
+}
+
 /** Serves the installer's first 40 % at once and the rest when the test lets it. */
 function serveInstaller(res: ServerResponse): void {
   res.writeHead(200, { 'content-length': String(INSTALLER.length), 'content-type': 'application/octet-stream' });
@@ -88,7 +97,7 @@ beforeAll(async () => {
     allowPlainHttpForTests: true,
     launchDetached: async (file) => void launched.push(file),
   });
-  run = await startApp(path.join(root, 'user-data'), 40_000, process.env, [], modules);
+  run = await startApp(path.join(root, 'user-data'), 40_000, { ...process.env, XDG_CONFIG_HOME: configHome }, [], modules);
   void run.runtime.app.whenQuit().then(() => { quit = true; });
   await adoptPet(run, '小林', '团子');
 }, 180_000);
@@ -102,6 +111,25 @@ afterAll(async () => {
   rmSync(root, { recursive: true, force: true });
 });
 
+describe('start at login', () => {
+  it('writes the autostart entry with "--autostart" when switched on and removes it when switched off', async () => {
+    const entry = autostartFile(run!.runtime.app.getName(), { XDG_CONFIG_HOME: configHome });
+    const toast = () => page<string>(`document.getElementById('toast').textContent`);
+    await openSettings();
+    expect(await page<boolean>(`startupToggle.checked`)).toBe(false);
+    await clickElement('#startupToggle');
+    await until(() => existsSync(entry) || null, 'the autostart entry', 10_000);
+    expect(readFileSync(entry, 'utf8')).toMatch(/^Exec=.* --autostart$/m);
+    await until(async () => (await toast()) === '已开启开机启动' || null, 'the switched-on toast');
+    expect(await page(`[startupToggle.checked, startupToggle.disabled]`)).toEqual([true, false]);
+
+    await clickElement('#startupToggle');
+    await until(() => !existsSync(entry) || null, 'the entry removed', 10_000);
+    await until(async () => (await toast()) === '已关闭开机启动' || null, 'the switched-off toast');
+    expect(await page<boolean>(`startupToggle.checked`)).toBe(false);
+  });
+});
+
 describe('an update on the desktop', () => {
   it('is found by a manual check, downloads with a moving bar, and launches its installer before the app quits', async () => {
     await until(() => page<boolean>('FernquillCore.state.updateChecked'), 'the automatic check', 20_000);
@@ -111,8 +139,7 @@ describe('an update on the desktop', () => {
       installers: { windows: { name: INSTALLER_NAME, url: `${base}/setup.exe`, size: INSTALLER.length, digest: createHash('sha256').update(INSTALLER).digest('hex') } },
     };
 
-    await page(`FernquillCore.openManagerPage('settings')`);
-    await until(() => page<boolean>(`document.body.classList.contains('manager-mode') && document.querySelector('[data-page="settings"]').classList.contains('active')`), 'the settings');
+    await openSettings();
     await clickElement('#checkUpdateBtn');
     await until(() => page<boolean>(`!document.getElementById('updateModal').classList.contains('hidden')`), 'the update dialog', 20_000);
     expect(await page(`[updateTitle.textContent, updateVersionLine.textContent, installUpdateBtn.textContent]`)).toEqual([

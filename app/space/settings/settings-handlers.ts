@@ -33,6 +33,7 @@ export const SETTINGS_TEXT = {
   startupSet: (on: boolean, action: string) => `${on ? '已开启' : '已关闭'}${action}`,
   startupFailed: (action: string) => `无法修改${action}设置`,
   notStored: (what: string) => `${what}暂时无法保存：本地存储空间不足。`,
+  resetNotStored: '暂时无法恢复默认形象：本地存储空间不足。',
 } as const;
 
 /** The members of the `desktop` bridge these settings use; any may be missing. */
@@ -121,12 +122,12 @@ export function createSettingsHandlers(deps: SettingsDeps) {
   // ----- appearance: reset and the built-in pets -----
 
   /** Stores the look and its pack (a null value removes the key); false when refused, nothing changed then. */
-  function storeLook(look: PetAppearance | null, pack: MotionPack | null, what: string): boolean {
+  function storeLook(look: PetAppearance | null, pack: MotionPack | null, refusal: string): boolean {
     const stored = store([
       [STATE_KEYS.appearance, look ? JSON.stringify(look) : null],
       [STATE_KEYS.motionPack, pack ? JSON.stringify(pack) : null],
     ]);
-    if (!stored) hooks.call('setAppearanceHint', SETTINGS_TEXT.notStored(what), 'error');
+    if (!stored) hooks.call('setAppearanceHint', refusal, 'error');
     return stored;
   }
 
@@ -137,7 +138,7 @@ export function createSettingsHandlers(deps: SettingsDeps) {
   async function resetAppearance(): Promise<void> {
     const previousPack = state.motionPack as MotionPack | null;
     // Removed from storage first, so the next start shows the defaults too.
-    if (!storeLook(null, null, '默认形象')) return;
+    if (!storeLook(null, null, SETTINGS_TEXT.resetNotStored)) return;
     const change = ++appearanceChange;
     state.appearance = defaultPetAppearance() as typeof state.appearance;
     state.appearanceDraft = null;
@@ -161,7 +162,7 @@ export function createSettingsHandlers(deps: SettingsDeps) {
     const previousPack = state.motionPack as MotionPack | null;
     const look: PetAppearance = { image: pet.rest, scale: pet.scale, sourceId: pet.sourceId, updatedAt: deps.now() };
     const pack = motionPackForLibraryPet(pet);
-    if (!storeLook(look, pack, '形象')) return;
+    if (!storeLook(look, pack, SETTINGS_TEXT.notStored('形象'))) return;
     const change = ++appearanceChange;
     state.appearance = look as typeof state.appearance;
     state.appearanceDraft = null;
