@@ -46,6 +46,10 @@ describe.each(testEngines())('engine on $name', (engine) => {
       .rejects.toMatchObject({ code: '42501' });
   });
 
+  it.skipIf(engine.name !== 'pglite')('runs PGlite with a buffer pool sized for a desktop', async () => {
+    expect((await db.query(`select current_setting('shared_buffers') as sb`)).rows[0]).toEqual({ sb: '8MB' });
+  });
+
   it('rolls back a failed migration whole and names the file', async () => {
     const bad = path.join(dir, 'bad');
     await mkdir(bad);

@@ -7,11 +7,24 @@
 // processes it, and removes what it wrote otherwise.
 import { hostname } from 'node:os';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import sharp from 'sharp';
 import WebSocket from 'ws';
 import { CELL, FPS, MAX_FRAMES, MAX_PAGE, MIN_FRAMES, PAGE_SIDE, frameCell, pagesForFrames } from '../video/contract/video-visit-contract.js';
 import { JOBS_BUCKET, MAX_JOB_FILE_BYTES, SOURCE_INVALID, SOURCE_TOO_LARGE, type VideoMattingResult } from '../video/contract/matting-result-check.js';
 import { placeInCell, removeBackground, type Rgba } from './matting-pixels.js';
+
+type Sharp = typeof import('sharp').default;
+let sharpLoaded: Promise<Sharp> | null = null;
+/** libvips comes with the first frame: a worker that waits for jobs does not carry it. */
+function loadSharp(): Promise<Sharp> {
+  sharpLoaded ??= import('sharp').then(({ default: sharp }) => {
+    // One job at a time on a machine that is someone's desktop: no cache of past images (memory
+    // stays flat over weeks), and a bounded share of the cores.
+    sharp.cache(false);
+    sharp.concurrency(2);
+    return sharp;
+  });
+  return sharpLoaded;
+}
 
 export const HEARTBEAT_MS = 30_000;
 /** How often an idle worker asks for a queued job. */
@@ -97,6 +110,7 @@ export async function cutOutFrame(jpegDataUrl: string): Promise<Rgba> {
   const bytes = Buffer.from(jpegDataUrl.slice(jpegDataUrl.indexOf(',') + 1), 'base64');
   let decoded: { data: Buffer; info: { width: number; height: number } };
   try {
+    const sharp = await loadSharp();
     decoded = await sharp(bytes).resize(CELL, CELL, { fit: 'inside' }).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
   } catch {
     throw new JobFailure(TEXT.frameUndecodable);
@@ -109,6 +123,7 @@ export async function cutOutFrame(jpegDataUrl: string): Promise<Rgba> {
 const webpDataUrl = (bytes: Buffer) => `data:image/webp;base64,${bytes.toString('base64')}`;
 
 async function encodeWebp(raw: Uint8Array, side: number, quality: number): Promise<Buffer> {
+  const sharp = await loadSharp();
   return sharp(raw, { raw: { width: side, height: side, channels: 4 } }).webp({ quality, alphaQuality: 90, effort: 4 }).toBuffer();
 }
 
@@ -167,10 +182,6 @@ function spoil(result: VideoMattingResult, mode: MattingTestMode | null): VideoM
 }
 
 export function startMattingWorker(options: MattingWorkerOptions) {
-  // One job at a time on a machine that is someone's desktop: no cache of past images (memory
-  // stays flat over weeks), and a bounded share of the cores.
-  sharp.cache(false);
-  sharp.concurrency(2);
   const warn = options.warn ?? ((message: string) => console.warn(message));
   const worker = options.workerId ?? `${hostname()}-${process.pid}`;
   // The worker uses no realtime channel; the client still wants a WebSocket class under Node.

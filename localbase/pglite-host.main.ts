@@ -16,7 +16,7 @@ const ENGINE_HANDOVER_MS = 15_000;
 
 // Sized for one person's data on a desktop: the engine's stock 128 MB buffer pool is touched
 // whole at start and would stay resident for nothing.
-const ENGINE_SETTINGS = ['-c', 'shared_buffers=16MB', '-c', 'temp_buffers=2MB', '-c', 'maintenance_work_mem=16MB'];
+const ENGINE_SETTINGS = ['-c', 'shared_buffers=8MB', '-c', 'temp_buffers=2MB', '-c', 'maintenance_work_mem=16MB'];
 
 let db: PGlite;
 try {
