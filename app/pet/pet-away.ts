@@ -2,22 +2,23 @@
 // hidden, idle poses, clicks and a play-dash end, the status line says where it is, and the
 // recall button shows for a real outgoing visit. It does not reconfigure pet life.
 import { findDesktopBridge } from '../core/desktop-bridge-view.js';
+import type { TimerApi } from '../core/page-helpers.js';
 import { stageFacts, type PetStageDeps } from './pet-stage-deps.js';
 
 export const RECALL_BUTTON_TEXT = '↩ 召回我的宠物';
+
+/** Ends the departure's look: its pending 1100 ms timer, the pet's "departing" class and the travel cloud. */
+export function clearVisitDepartureVisuals(doc: Document, state: { visitDepartureTimer: unknown }, timers: TimerApi): void {
+  if (state.visitDepartureTimer !== null) timers.clearTimeout(state.visitDepartureTimer);
+  state.visitDepartureTimer = null;
+  doc.getElementById('pet')?.classList.remove('departing');
+  doc.getElementById('travelCloud')?.classList.add('hidden');
+}
 
 export function createPetAway(deps: PetStageDeps, clearIdlePose: () => void) {
   const { core, doc } = deps;
   const { state, hooks, $ } = core;
   const facts = stageFacts(deps);
-
-  /** The departure's timer, its class and the travel cloud. */
-  function clearDepartureVisuals(): void {
-    if (state.visitDepartureTimer !== null) deps.timers.clearTimeout(state.visitDepartureTimer);
-    state.visitDepartureTimer = null;
-    facts.pet()?.classList.remove('departing');
-    doc.getElementById('travelCloud')?.classList.add('hidden');
-  }
 
   function setPetAway(away: boolean, label: string = ''): void {
     const pet = facts.pet();
@@ -38,7 +39,7 @@ export function createPetAway(deps: PetStageDeps, clearIdlePose: () => void) {
         status.classList.remove('hidden');
       }
     } else {
-      clearDepartureVisuals();
+      clearVisitDepartureVisuals(doc, state, deps.timers);
       pet?.classList.remove('away');
       if (status && !state.activeVisit) {
         status.textContent = '';

@@ -7,7 +7,7 @@ import type { Friend, Visit } from '../../core/cloud/cloud-model.js';
 import { errorText } from '../../core/cloud/cloud-results.js';
 import { CLOUD_MISSING_MESSAGE } from '../../core/identity-decision.js';
 import { withTimeout } from '../../core/page-helpers.js';
-import { STATE_KEYS } from '../../core/storage-keys.js';
+import { RECALL_BUTTON_TEXT } from '../../pet/pet-away.js';
 import { friendById, idText, ownPetName, visitList, type OutgoingDeps } from './outgoing-deps.js';
 import {
   missedVisitTexts, normalizeRecallResult, RECALL_TEXT, RECALL_TIMEOUT_MS, recalledReturnLine, windowRecallLine,
@@ -17,7 +17,6 @@ export const RECALL_SPEECH_MS = 5200;
 export const RECALL_ARRIVAL_MS = 1400;
 export const WINDOW_RECALL_SPEECH_MS = 4800;
 export const MISSED_CLOSED_SPEECH_MS = 3600;
-const RECALL_BUTTON_TEXT = '↩ 召回我的宠物';
 
 export interface RecallParts {
   clearVisitDepartureVisuals(): void;

@@ -9,6 +9,7 @@ import { errorText } from '../../core/cloud/cloud-results.js';
 import { CLOUD_MISSING_MESSAGE } from '../../core/identity-decision.js';
 import { withTimeout } from '../../core/page-helpers.js';
 import { STATE_KEYS } from '../../core/storage-keys.js';
+import { clearVisitDepartureVisuals as clearDepartureLook } from '../../pet/pet-away.js';
 import { effectiveTone } from './composer-rules.js';
 import { friendById, ownPetName, visitList, type OutgoingDeps } from './outgoing-deps.js';
 import {
@@ -46,12 +47,7 @@ export function createVisitSending(deps: OutgoingDeps, composer: VisitComposer, 
     button.textContent = pending ? SEND_TEXT.sendBusy : SEND_TEXT.sendIdle;
   }
 
-  function clearVisitDepartureVisuals(): void {
-    if (state.visitDepartureTimer !== null) timers.clearTimeout(state.visitDepartureTimer);
-    state.visitDepartureTimer = null;
-    pet()?.classList.remove('departing');
-    $('travelCloud')?.classList.add('hidden');
-  }
+  const clearVisitDepartureVisuals = () => clearDepartureLook(doc, state, timers);
 
   /** Publishes the pet's current look before it leaves, so the friend sees it; a refusal fails the send. */
   async function syncAppearanceForVisit(): Promise<void> {
