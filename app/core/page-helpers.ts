@@ -20,6 +20,11 @@ export function textOf(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
 }
 
+/** A value's trimmed text, or `fallback` when that is empty (a name with its stand-in). */
+export function trimmedTextOr(value: unknown, fallback: string): string {
+  return textOf(value).trim() || fallback;
+}
+
 /** Text made safe for page markup; none gives the empty text. */
 export function escapeHtml(value: unknown): string {
   if (value === null || value === undefined) return '';

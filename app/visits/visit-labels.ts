@@ -1,4 +1,5 @@
 // Short texts about a visit's time and its visitor, shown in the status line and notices.
+import { trimmedTextOr } from '../core/page-helpers.js';
 
 const MINUTE_MS = 60_000;
 const HOUR_MS = 60 * MINUTE_MS;
@@ -32,14 +33,14 @@ export interface VisitorNames {
   petName?: unknown;
 }
 
-const named = (value: unknown, fallback: string) => {
-  const text = value === undefined || value === null ? '' : String(value).trim();
-  return text || fallback;
-};
+
+/** When a visit came, as its labels tell it: its arrival time, else its creation time. */
+export function visitShownTime(visit: VisitLabelFields | null | undefined): number {
+  const arrival = Number(visit?.arriveAt);
+  return Number.isFinite(arrival) && arrival > 0 ? arrival : Number(visit?.createdAt);
+}
 
 /** The status line while a visit is presented: who came, and when. */
 export function visitIdentityLabel(visit: VisitLabelFields | null | undefined, visitor: VisitorNames | null | undefined, now: number = Date.now()): string {
-  const arrival = Number(visit?.arriveAt);
-  const time = Number.isFinite(arrival) && arrival > 0 ? arrival : Number(visit?.createdAt);
-  return `${named(visitor?.displayName, '一位朋友')}的${named(visitor?.petName, '来访宠物')} · ${visitArrivalTimeLabel(time, now)}来问候`;
+  return `${trimmedTextOr(visitor?.displayName, '一位朋友')}的${trimmedTextOr(visitor?.petName, '来访宠物')} · ${visitArrivalTimeLabel(visitShownTime(visit), now)}来问候`;
 }

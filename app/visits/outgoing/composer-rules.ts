@@ -2,6 +2,7 @@
 // first-visit test, the tone buttons' letter rule, the send summary and the friend choices.
 // Lengths are UTF-16 code units, as the letter box counts them.
 import type { Friend, Visit } from '../../core/cloud/cloud-model.js';
+import { trimmedTextOr } from '../../core/page-helpers.js';
 import { VISIT_GAME_CATALOG, visitTone } from '../visit-content.js';
 
 export const LETTER_LIMIT = 120;
@@ -12,10 +13,6 @@ export const NO_FRIEND_CHOICE = '还没有朋友';
 /** Tones that sit with the friend without words: no recommended letter. */
 const QUIET_LIKE_TONES = new Set(['quiet', 'overtime']);
 
-const named = (value: unknown, fallback: string) => {
-  const text = value === undefined || value === null ? '' : String(value).trim();
-  return text || fallback;
-};
 
 /** True once some visit the user sent has come back with a reply. */
 export function hasCompletedOutboundVisit(profile: { userId?: unknown } | null | undefined, visits: readonly Pick<Visit, 'fromUserId' | 'status'>[]): boolean {
@@ -55,7 +52,7 @@ export function toneChoice(tone: string, letter: string, recommended: string): T
 export function sendSummary(friend: Pick<Friend, 'petName'> | null | undefined, letter: string): { title: string; meta: string } {
   const length = letter.trim().length;
   return {
-    title: `去${named(friend?.petName, '朋友')}家`,
+    title: `去${trimmedTextOr(friend?.petName, '朋友')}家`,
     meta: `${length > 0 ? `带 ${length} 字纸条` : '不带纸条'} · 现在出发`,
   };
 }
@@ -75,7 +72,7 @@ export function friendSummary(friend: Pick<Friend, 'petName' | 'displayName' | '
 }
 
 export function composerTitle(petName: unknown): string {
-  return `让${named(petName, '宠物')}替你轻轻问候`;
+  return `让${trimmedTextOr(petName, '宠物')}替你轻轻问候`;
 }
 
 export function advancedHint(firstVisit: boolean): string {

@@ -2,7 +2,7 @@
 // window modes, modals, speech and storage, the cloud and desktop bridges, the visit session's
 // entry cancel and the dispatch's seen sets. Time and frames come in, so tests step them.
 import type { Friend, Visit } from '../../core/cloud/cloud-model.js';
-import type { TimerApi } from '../../core/page-helpers.js';
+import { textOf, trimmedTextOr, type TimerApi } from '../../core/page-helpers.js';
 import type { PageCore } from '../../core/page-core.js';
 import type { PageHookRegistry } from '../../core/page-hooks.js';
 import type { PageStartup } from '../../core/page-startup.js';
@@ -42,11 +42,9 @@ export interface OutgoingDeps {
   warn: Warn;
 }
 
-export const idText = (value: unknown) => (value === undefined || value === null ? '' : String(value));
-
-export const ownPetName = (state: PageState) => idText(state.profile?.petName).trim() || '宠物';
+export const ownPetName = (state: PageState) => trimmedTextOr(state.profile?.petName, '宠物');
 
 export const friendById = (state: PageState, userId: unknown): Friend | undefined =>
-  (state.friends as unknown as Friend[]).find((friend) => friend.userId === idText(userId));
+  (state.friends as unknown as Friend[]).find((friend) => friend.userId === textOf(userId));
 
 export const visitList = (state: PageState) => state.visits as unknown as Visit[];

@@ -1,7 +1,8 @@
 // The recall's pure parts: the shell's recall report as the page reads it, the texts of a recall
 // and of the missed-visit notice.
 import { hasUsableWindowBounds } from '../../core/manager-routes.js';
-import { visitArrivalTimeLabel } from '../visit-labels.js';
+import { trimmedTextOr } from '../../core/page-helpers.js';
+import { visitArrivalTimeLabel, visitShownTime } from '../visit-labels.js';
 
 export const RECALL_TIMEOUT_MS = 12_000;
 
@@ -50,13 +51,9 @@ export function windowRecallLine(isMac: boolean): string {
   return `我回来啦！${isMac ? RECALL_TEXT.tipMac : RECALL_TEXT.tipOther}`;
 }
 
-const named = (value: unknown, fallback: string) => {
-  const text = value === undefined || value === null ? '' : String(value).trim();
-  return text || fallback;
-};
 
 export function recalledReturnLine(friendPetName: unknown): string {
-  return `我听见你的召唤啦！已经和${named(friendPetName, '朋友')}说过再见了。`;
+  return `我听见你的召唤啦！已经和${trimmedTextOr(friendPetName, '朋友')}说过再见了。`;
 }
 
 /** The missed-visit notice of a visit recalled before this user saw it. */
@@ -65,13 +62,11 @@ export function missedVisitTexts(
   sender: { displayName?: unknown; petName?: unknown } | null | undefined,
   now: number,
 ): { title: string; meta: string; letter: string; activity: string } {
-  const arrival = Number(visit.arriveAt);
-  const time = Number.isFinite(arrival) && arrival > 0 ? arrival : Number(visit.createdAt);
   const letter = typeof visit.letter === 'string' ? visit.letter : '';
   return {
-    title: `${named(sender?.displayName, '一位朋友')}的${named(sender?.petName, '宠物')}来过`,
-    meta: `${visitArrivalTimeLabel(time, now)}到达 · 主人后来将它召回了`,
+    title: `${trimmedTextOr(sender?.displayName, '一位朋友')}的${trimmedTextOr(sender?.petName, '宠物')}来过`,
+    meta: `${visitArrivalTimeLabel(visitShownTime(visit), now)}到达 · 主人后来将它召回了`,
     letter: letter || RECALL_TEXT.missedNoLetter,
-    activity: `${named(sender?.displayName, '朋友')}的${named(sender?.petName, '宠物')}在你离开时来问候过`,
+    activity: `${trimmedTextOr(sender?.displayName, '朋友')}的${trimmedTextOr(sender?.petName, '宠物')}在你离开时来问候过`,
   };
 }

@@ -4,7 +4,7 @@
 import type { Friend, Visit } from '../../core/cloud/cloud-model.js';
 import type { VisitSendRequest } from '../../core/cloud/cloud-bridge.js';
 import { encodeVisitLetter } from '../../core/cloud/visit-tags.js';
-import { cutText } from '../../core/page-helpers.js';
+import { cutText, trimmedTextOr } from '../../core/page-helpers.js';
 import { visitTone } from '../visit-content.js';
 import { isQuietLikeTone } from './composer-rules.js';
 
@@ -82,10 +82,6 @@ export function buildVisitSendRequest(composed: ComposedVisit, now: number): Vis
   return request;
 }
 
-const named = (value: unknown, fallback: string) => {
-  const text = value === undefined || value === null ? '' : String(value).trim();
-  return text || fallback;
-};
 
 /** What the pet says as it sets off. */
 export function departureSpeech(tone: string, scheduled: boolean): string {
@@ -94,8 +90,8 @@ export function departureSpeech(tone: string, scheduled: boolean): string {
 
 /** The away label the departure leaves, before the first refresh labels the visit by its progress. */
 export function departureAwayLabel(ownPetName: unknown, friendPetName: unknown, scheduled: boolean): string {
-  const own = named(ownPetName, '宠物');
-  const friend = named(friendPetName, '朋友');
+  const own = trimmedTextOr(ownPetName, '宠物');
+  const friend = trimmedTextOr(friendPetName, '朋友');
   return scheduled ? `${own}已经出门，正等着去${friend}家` : `${own}已经从屏幕右边出发，正去${friend}家`;
 }
 
@@ -105,8 +101,8 @@ export function visitWorldStatus(
   friend: Pick<Friend, 'petName' | 'online'> | null | undefined,
   ownPetName: unknown,
 ): string {
-  const own = named(ownPetName, '宠物');
-  const other = named(friend?.petName, '朋友');
+  const own = trimmedTextOr(ownPetName, '宠物');
+  const other = trimmedTextOr(friend?.petName, '朋友');
   if (visit.status === 'arrived') {
     if (visit.game === 'rps') {
       const winner = visit.rpsMatch?.winner;
@@ -117,7 +113,7 @@ export function visitWorldStatus(
     if (friend?.online) return `${own}和${other}正在${isQuietLikeTone(visit.tone) ? '安静坐一会儿' : '说悄悄话'}`;
     return `${other}暂时不在，${own}正在桌角等一会儿`;
   }
-  return `${own}正坐着${named(visit.transport, '小交通工具')}去${other}家`;
+  return `${own}正坐着${trimmedTextOr(visit.transport, '小交通工具')}去${other}家`;
 }
 
 /** Failures of the three time limits read "超时"; only they are checked against the cloud. */

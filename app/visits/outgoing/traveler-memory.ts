@@ -4,6 +4,7 @@
 // dialog shows of a returned visit.
 import type { Friend, SharedVisitAsset, Visit } from '../../core/cloud/cloud-model.js';
 import type { Memory } from '../../core/memory-record.js';
+import { textOf, trimmedTextOr } from '../../core/page-helpers.js';
 import { memoryEventMeta } from '../../space/memories/memory-meta.js';
 import { visitTone } from '../visit-content.js';
 import { visitResult } from '../visit-result.js';
@@ -33,17 +34,16 @@ export interface TravelerContext {
   shelfWord: string;
 }
 
-const text = (value: unknown) => (value === undefined || value === null ? '' : String(value));
 const copy = (look: unknown) => (look && typeof look === 'object' ? { ...(look as Record<string, unknown>) } : null);
 
 export function travelerSceneTitle(game: unknown): string {
-  const key = text(game);
+  const key = textOf(game);
   return Object.prototype.hasOwnProperty.call(SCENE_TITLES, key) ? SCENE_TITLES[key]! : DEFAULT_SCENE_TITLE;
 }
 
 export function travelerMemory(visit: Visit, friend: Friend | null | undefined, form: TravelerMemoryForm, context: TravelerContext): Memory {
-  const friendPetName = text(friend?.petName).trim() || FRIEND_PET_FALLBACK;
-  const friendUserId = text(friend?.userId) || text(visit.toUserId) || null;
+  const friendPetName = trimmedTextOr(friend?.petName, FRIEND_PET_FALLBACK);
+  const friendUserId = textOf(friend?.userId) || textOf(visit.toUserId) || null;
   const result = visitResult(visit, context.shelfWord);
   const memory: Memory = {
     id: `shared-${visit.id}`,
@@ -62,11 +62,11 @@ export function travelerMemory(visit: Visit, friend: Friend | null | undefined, 
     resultSymbol: result.symbol,
   };
   if (form === 'return') {
-    const tone = text(visit.tone) || 'hello';
+    const tone = textOf(visit.tone) || 'hello';
     memory.tone = tone;
     memory.toneLabel = visitTone(tone).label;
     memory.interactions = [];
-    memory.sharedAssetId = visit.sharedAsset?.id === undefined || visit.sharedAsset?.id === null ? null : text(visit.sharedAsset.id);
+    memory.sharedAssetId = visit.sharedAsset?.id === undefined || visit.sharedAsset?.id === null ? null : textOf(visit.sharedAsset.id);
   }
   memory.at = context.now;
   return memory;
@@ -75,12 +75,12 @@ export function travelerMemory(visit: Visit, friend: Friend | null | undefined, 
 /** The asset fields a memory takes when its visit's shared asset is new to it, or null when it has them. */
 export function sharedAssetUpdate(memory: Memory, asset: SharedVisitAsset | null | undefined): Pick<Memory, 'sharedAssetId' | 'sharedAssetKind' | 'sharedAssetCreatedAt'> | null {
   if (!asset || asset.id === undefined || asset.id === null) return null;
-  const id = text(asset.id);
-  if (id === text(memory.sharedAssetId)) return null;
+  const id = textOf(asset.id);
+  if (id === textOf(memory.sharedAssetId)) return null;
   return {
     sharedAssetId: id,
-    sharedAssetKind: asset.assetKind === undefined || asset.assetKind === null ? null : text(asset.assetKind),
-    sharedAssetCreatedAt: asset.createdAt === undefined || asset.createdAt === null ? null : text(asset.createdAt),
+    sharedAssetKind: asset.assetKind === undefined || asset.assetKind === null ? null : textOf(asset.assetKind),
+    sharedAssetCreatedAt: asset.createdAt === undefined || asset.createdAt === null ? null : textOf(asset.createdAt),
   };
 }
 
@@ -138,17 +138,17 @@ export function returnDialogContent(
   const asset = visit.sharedAsset;
   const result = visitResult(visit, context.shelfWord);
   const meta = memory ? memoryEventMeta(memory, context.memories, context.now) : null;
-  const stage = text(asset?.relationshipStage) || (meta?.relationship ?? '');
+  const stage = textOf(asset?.relationshipStage) || (meta?.relationship ?? '');
   return {
-    title: `${text(friend?.petName).trim() || FRIEND_PET_FALLBACK}回复了你`,
+    title: `${trimmedTextOr(friend?.petName, FRIEND_PET_FALLBACK)}回复了你`,
     from: `给 ${context.ownPetName} 带回的回信`,
     outboundLetter: coreText(asset, 'letterBody') || visit.letter || '（这次没有写纸条）',
     reply: coreText(asset, 'replyBody') || visit.reply || '我收到啦！',
     result: visit.game === 'rps' ? { symbol: result.symbol || '✦', title: result.title, text: result.text } : null,
     relationship: meta ? `第 ${meta.count} 次串门 · ${stage}` : '这次串门留下了新经历',
     summary: asset && asset.id !== undefined && asset.id !== null
-      ? `共同资产 ${text(asset.id).slice(0, 8)} · 双方读取同一份核心内容`
-      : memory ? `新增回忆《${text(memory.sceneTitle)}》，已收进本机回忆册` : '这次经历已记下',
+      ? `共同资产 ${textOf(asset.id).slice(0, 8)} · 双方读取同一份核心内容`
+      : memory ? `新增回忆《${textOf(memory.sceneTitle)}》，已收进本机回忆册` : '这次经历已记下',
     hasMemory: Boolean(memory),
   };
 }

@@ -2,13 +2,14 @@
 // has come back, a rock-paper-scissors game. It only gathers the choices and keeps the send
 // summary current; the choices stay in the controls while the page is closed and reopened, and
 // sending (visit-sending.ts) reads them from there.
+import { textOf } from '../../core/page-helpers.js';
 import type { Friend } from '../../core/cloud/cloud-model.js';
 import { visitTone } from '../visit-content.js';
 import {
   advancedHint, composerTitle, friendChoiceText, friendSummary, hasCompletedOutboundVisit, NO_FRIEND_CHOICE, offeredGames,
   sendSummary, toneChoice,
 } from './composer-rules.js';
-import { friendById, idText, type OutgoingDeps } from './outgoing-deps.js';
+import { friendById, type OutgoingDeps } from './outgoing-deps.js';
 import type { ComposedVisit } from './send-rules.js';
 import { TRANSPORTS } from './send-rules.js';
 
@@ -211,7 +212,7 @@ export function createVisitComposer(deps: OutgoingDeps, renderSlackingTeams: () 
 
   /** The games page's "发起真实猜拳": the composer for that friend, in full form, with rock-paper-scissors chosen. */
   function startRealRpsVisit(friendId: unknown): void {
-    const id = idText(friendId);
+    const id = textOf(friendId);
     if (!id) {
       deps.core.toast('先选择一位好友');
       return;

@@ -6,9 +6,9 @@
 import type { Friend, Visit } from '../../core/cloud/cloud-model.js';
 import { errorText } from '../../core/cloud/cloud-results.js';
 import { CLOUD_MISSING_MESSAGE } from '../../core/identity-decision.js';
-import { withTimeout } from '../../core/page-helpers.js';
+import { withTimeout, textOf } from '../../core/page-helpers.js';
 import { RECALL_BUTTON_TEXT } from '../../pet/pet-away.js';
-import { friendById, idText, ownPetName, visitList, type OutgoingDeps } from './outgoing-deps.js';
+import { friendById, ownPetName, visitList, type OutgoingDeps } from './outgoing-deps.js';
 import {
   missedVisitTexts, normalizeRecallResult, RECALL_TEXT, RECALL_TIMEOUT_MS, recalledReturnLine, windowRecallLine,
 } from './recall-rules.js';
@@ -45,7 +45,7 @@ export function createVisitRecall(deps: OutgoingDeps, parts: RecallParts) {
   function showRecalledReturn(visit: Visit, from?: Friend): boolean {
     parts.storeAwayVisitId(null);
     hooks.call('setPetAway', false);
-    parts.endRelayForRecalledStop(idText(visit.id));
+    parts.endRelayForRecalledStop(textOf(visit.id));
     if (!core.showPetMode({ reason: 'visit-recalled' })) return false;
     core.showPetSpeech(recalledReturnLine(from?.petName), RECALL_SPEECH_MS);
     $('pet')?.classList.add('arriving');
@@ -128,7 +128,7 @@ export function createVisitRecall(deps: OutgoingDeps, parts: RecallParts) {
 
   async function showMissedVisit(visit: Visit | null | undefined, from?: Friend): Promise<boolean> {
     if (!visit) return false;
-    const id = idText(visit.id);
+    const id = textOf(visit.id);
     if (state.pendingMissedVisitId || state.seenMissedVisits.has(id)) return false;
     state.pendingMissedVisitId = id;
     try {

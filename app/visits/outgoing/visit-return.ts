@@ -3,12 +3,13 @@
 // traveller memory is written (once per visit, whichever form comes first), and the return dialog
 // opens 950 ms after the pet's arrival, or at once over the manager when the user asked for it
 // there. A return of the relay stop under way moves the relay on, from either road.
+import { textOf } from '../../core/page-helpers.js';
 import type { Friend, Visit } from '../../core/cloud/cloud-model.js';
 import { errorText } from '../../core/cloud/cloud-results.js';
 import type { Memory } from '../../core/memory-record.js';
 import { STATE_KEYS } from '../../core/storage-keys.js';
 import { visitResult } from '../visit-result.js';
-import { idText, ownPetName, type OutgoingDeps } from './outgoing-deps.js';
+import { ownPetName, type OutgoingDeps } from './outgoing-deps.js';
 import type { RelayJourneys } from './relay-journeys.js';
 import { returnDialogContent, sharedAssetUpdate, travelerMemory, type TravelerMemoryForm } from './traveler-memory.js';
 import type { VisitComposer } from './visit-composer.js';
@@ -32,7 +33,7 @@ export function createVisitReturn(deps: OutgoingDeps, composer: VisitComposer, r
     if (element) element.textContent = text;
   };
   const shelfWord = () => core.PLATFORM_UI.systemShelf;
-  const memoryOf = (visitId: unknown) => state.memories.find((memory) => idText(memory.visitId) === idText(visitId));
+  const memoryOf = (visitId: unknown) => state.memories.find((memory) => textOf(memory.visitId) === textOf(visitId));
 
   function travelerMemoryFor(visit: Visit, friend: Friend | null | undefined, form: TravelerMemoryForm): Memory {
     return travelerMemory(visit, friend, form, {
@@ -78,9 +79,9 @@ export function createVisitReturn(deps: OutgoingDeps, composer: VisitComposer, r
     const asset = visit.sharedAsset;
     state.currentReturnResult = {
       visitId: visit.id ?? null,
-      friendUserId: idText(from?.userId) || idText(visit.toUserId) || null,
+      friendUserId: textOf(from?.userId) || textOf(visit.toUserId) || null,
       memoryId: memory?.id ?? null,
-      sharedAssetId: asset?.id === undefined || asset?.id === null ? null : idText(asset.id),
+      sharedAssetId: asset?.id === undefined || asset?.id === null ? null : textOf(asset.id),
     };
     state.returnOpenedFromManager = pending.openedFromManager;
   }
@@ -94,7 +95,7 @@ export function createVisitReturn(deps: OutgoingDeps, composer: VisitComposer, r
       const shown = await core.openManagerModal('returnModal', () => renderReturnResult(pending), { background: !explicit });
       if (shown === true && state.pendingReturnDialog === (pending as unknown)) {
         state.pendingReturnDialog = null;
-        const replyId = idText(pending.visit.replyId);
+        const replyId = textOf(pending.visit.replyId);
         if (replyId) {
           state.deferredReplyIds.delete(replyId);
           deps.rememberSeen('seenReplies', replyId);
@@ -113,7 +114,7 @@ export function createVisitReturn(deps: OutgoingDeps, composer: VisitComposer, r
     const explicit = options.explicit === true;
     const managerOpen = core.managerModeActive();
     if (core.managerTransitionProtected() && !(explicit && managerOpen && core.visibleManagerModal() === null)) {
-      const replyId = idText(visit.replyId);
+      const replyId = textOf(visit.replyId);
       if (replyId) state.deferredReplyIds.add(replyId);
       return false;
     }
@@ -146,7 +147,7 @@ export function createVisitReturn(deps: OutgoingDeps, composer: VisitComposer, r
   // ----- the dialog's buttons -----
 
   function repeatVisit(): void {
-    const friendId = idText(state.currentReturnResult?.friendUserId);
+    const friendId = textOf(state.currentReturnResult?.friendUserId);
     core.closeManagerModal('returnModal');
     core.openManagerPage('visit', { friendId, returnTo: 'friends' });
     composer.selectFriend(friendId);
@@ -154,7 +155,7 @@ export function createVisitReturn(deps: OutgoingDeps, composer: VisitComposer, r
   }
 
   function previewMemory(): void {
-    const memoryId = idText(state.currentReturnResult?.memoryId);
+    const memoryId = textOf(state.currentReturnResult?.memoryId);
     core.closeManagerModal('returnModal');
     if (memoryId) hooks.call('previewMemory', memoryId, 0);
   }
