@@ -53,7 +53,7 @@ export function installOutgoingVisits(win: PageWindow, core: PageCore & PageStar
   const relay = createRelayJourneys(deps, () => composer, () => sending);
   const composer = createVisitComposer(deps, relay.renderSlackingTeams);
   const sending = createVisitSending(deps, composer, relay.startRelayJourney);
-  const returns = createVisitReturn(deps, composer, relay);
+  const returns = createVisitReturn(deps, composer, relay, sending.storeAwayVisitId);
   const recall = createVisitRecall(deps, {
     clearVisitDepartureVisuals: sending.clearVisitDepartureVisuals,
     storeAwayVisitId: sending.storeAwayVisitId,

@@ -7,7 +7,6 @@ import { textOf } from '../../core/page-helpers.js';
 import type { Friend, Visit } from '../../core/cloud/cloud-model.js';
 import { errorText } from '../../core/cloud/cloud-results.js';
 import type { Memory } from '../../core/memory-record.js';
-import { STATE_KEYS } from '../../core/storage-keys.js';
 import { visitResult } from '../visit-result.js';
 import { ownPetName, type OutgoingDeps } from './outgoing-deps.js';
 import type { RelayJourneys } from './relay-journeys.js';
@@ -25,7 +24,7 @@ export interface PendingReturnDialog {
   openedFromManager: boolean;
 }
 
-export function createVisitReturn(deps: OutgoingDeps, composer: VisitComposer, relay: RelayJourneys) {
+export function createVisitReturn(deps: OutgoingDeps, composer: VisitComposer, relay: RelayJourneys, storeAwayVisitId: (id: string | null) => void) {
   const { doc, state, hooks, core, timers } = deps;
   const $ = (id: string) => doc.getElementById(id);
   const setText = (id: string, text: string) => {
@@ -118,8 +117,7 @@ export function createVisitReturn(deps: OutgoingDeps, composer: VisitComposer, r
       if (replyId) state.deferredReplyIds.add(replyId);
       return false;
     }
-    state.awayVisitId = null;
-    core.safeRemoveLocalStorage(STATE_KEYS.awayVisitId);
+    storeAwayVisitId(null);
     hooks.call('setPetAway', false);
     recordReturnMemory(visit, from);
 
