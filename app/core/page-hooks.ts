@@ -11,7 +11,7 @@ export interface PageHooks {
   processCloudVisits(): void;
   playVisitorFarewell(reason: 'reply' | 'recall'): void;
   presentPendingReturnDialog(options?: { explicit?: boolean }): unknown;
-  presentVisitDialog(options?: { background?: boolean }): unknown;
+  presentVisitDialog(options?: { background?: boolean; session?: unknown }): unknown;
   renderVisitProgressiveDisclosure(): void;
   // --- visits: the arrival, the session and the dispatch's handlers ---
   markVisitSeen(visitId: unknown): boolean;
@@ -24,6 +24,8 @@ export interface PageHooks {
   clientReplyUnavailableReason(): string;
   persistPendingIncomingReply(visitId: string, draft?: string): unknown;
   clearPendingIncomingReply(visitId?: string): unknown;
+  /** Sends the host's reply to the presented visit; answers whether it was delivered. */
+  submitClientReply(text: string): Promise<boolean>;
   showMissedVisit(visit: unknown, from: unknown): unknown;
   showReturn(visit: unknown, from: unknown, options?: { explicit?: boolean }): unknown;
   showRecalledReturn(visit: unknown, from: unknown): unknown;

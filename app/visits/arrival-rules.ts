@@ -6,6 +6,7 @@ import { VISIT_WINDOW_HEIGHT, VISIT_WINDOW_WIDTH } from '../../desktop/window-mo
 import { visitorHandoffOffsets } from '../core/manager-routes.js';
 import { bundledPetBySourceId, PET_LIBRARY } from '../pet/motion-packs.js';
 import { relationshipName } from '../space/relationships.js';
+import { HOST_ACTION_LABELS, hostActionKind } from './host-action-rules.js';
 import { visitTone } from './visit-content.js';
 import type { EntryEdge, VisitEntryFailureReason } from './visit-session.js';
 
@@ -82,14 +83,6 @@ export function visitorTreasureClue(gameChoice: unknown): string {
   return Object.prototype.hasOwnProperty.call(TREASURE_CLUES, spot) ? TREASURE_CLUES[spot]! : TREASURE_CLUES.window!;
 }
 
-const PET_BUTTON_BY_GAME: Record<string, string> = {
-  fishing: '和它一起收杆',
-  planting: '给种子浇水',
-  doodle: '完成这张怪画',
-  basketball: '投出今天的纸团',
-  treasure: '确认这个位置',
-};
-
 export interface VisitCardTexts {
   title: string;
   letter: string;
@@ -118,7 +111,7 @@ export function visitCardTexts(visit: ArrivingVisit, visitor: VisitorRecord, thr
     title: overtime ? `${owner}的${pet}来陪你加班了` : `${owner}的${pet}来串门啦！`,
     letter: text(visit.letter) || visitTone(visit.tone).empty,
     petButton: {
-      label: basketballDone ? '今天已经投过一次啦' : PET_BUTTON_BY_GAME[game] ?? (overtime ? '给它盖好毯子' : '摸摸它'),
+      label: basketballDone ? '今天已经投过一次啦' : HOST_ACTION_LABELS[hostActionKind(visit)].label,
       disabled: basketballDone,
     },
     giftButton: overtime ? '递一杯热饮' : '送一块小饼干',

@@ -36,7 +36,7 @@ export const FALLBACK_GREETING_MS = 2600;
 export const PRESENTATION_FAILED_TEXT = '来访动画暂时没有打开，正在等待自动重试';
 
 /** Marks of the visitor control that each presentation starts without. */
-const STAGE_MARKS = ['entering', 'leaving', 'playing', 'visitor-settled', 'visitor-handoff', 'visitor-handoff-ready', 'visitor-handoff-visible', 'visitor-entry-fallback'];
+export const VISITOR_STAGE_MARKS = ['entering', 'leaving', 'playing', 'visitor-settled', 'visitor-handoff', 'visitor-handoff-ready', 'visitor-handoff-visible', 'visitor-entry-fallback'];
 
 export interface VisitorEntryAnswer {
   completed?: unknown;
@@ -274,7 +274,7 @@ export function createVisitorArrival(deps: VisitorArrivalDeps) {
   function hideVisitor(extraMarks: string[] = []): void {
     const visitor = visitorElement();
     visitor?.classList.add('hidden');
-    visitor?.classList.remove(...STAGE_MARKS, ...extraMarks);
+    visitor?.classList.remove(...VISITOR_STAGE_MARKS, ...extraMarks);
   }
 
   async function playEdgeEntry(session: VisitSession, visit: Visit, visitor: VisitorRecord, look: ResolvedVisitorLook): Promise<{ played: boolean; answer: VisitorEntryAnswer | null }> {

@@ -7,11 +7,12 @@ import { installPetLife } from '../../pet/pet-life-install.js';
 import type { SpriteDrawing } from '../../pet/sprite-drawing.js';
 import { installVisitScenes } from '../../visits/visit-scenes-install.js';
 import { PAGE_MODULE_INSTALLS } from './page-modules.js';
-import { installVisits, type FernquillVisits } from '../../visits/visits-page.js';
+import { installVisits } from '../../visits/visits-page.js';
 import { installPetWorkshop } from '../../pet/workshop-install.js';
 import { installSettings } from '../../space/settings-install.js';
 import { installMemories } from '../../space/memories-install.js';
 import { installOutgoingVisits } from '../../visits/outgoing/outgoing-install.js';
+import { installVisitReplies } from '../../visits/visit-replies-install.js';
 
 const page = window as unknown as Record<string, unknown>;
 runPageModules(PAGE_MODULE_INSTALLS, page, (message, ...details) => console.warn(message, ...details));
@@ -42,9 +43,10 @@ page.FernquillWorkshop = installPetWorkshop(window, fernquill);
 page.FernquillSettings = installSettings(window, fernquill);
 // --- end settings ---
 // --- visits: session, inbox dispatch and arrival, as the core's hooks ---
-page.FernquillVisits = installVisits(window, fernquill);
+const visits = installVisits(window, fernquill);
+// The host's answer (card, reply, host actions) and the visitor's farewell, over the same visits.
+page.FernquillVisits = Object.assign(visits, installVisitReplies(window, fernquill, visits));
 // --- end visits ---
 // --- visits: the sender's side (composer, sending, return, recall, relays) ---
-const visits = page.FernquillVisits as FernquillVisits;
 Object.assign(visits, installOutgoingVisits(window, fernquill, visits));
 // --- end sender's side ---
