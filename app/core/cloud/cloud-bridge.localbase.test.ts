@@ -7,6 +7,7 @@ import WebSocket from 'ws';
 import type { PageTransport } from '../../../desktop/bridge/channels.js';
 import { memoryStorage } from './memory-storage.js';
 import { createCloudBridge, type HopnestCloud } from './cloud-bridge.js';
+import { adoptOnBackend, backendBridge, lockTransport } from './fake-identity-lock.fixture.js';
 import type { RealtimeNotice } from './realtime-channel.js';
 import { buildCloudModel } from './cloud-model.js';
 import { encodeVisitLetter } from './visit-tags.js';
@@ -22,42 +23,11 @@ afterAll(async () => {
   await backend?.close();
 });
 
-/** The main process's side of the identity lock, in memory. */
-function lockTransport(initial: { locked: boolean; userId?: string | null; recoveryRequired?: boolean } = { locked: false, recoveryRequired: false }) {
-  let lock = { ...initial };
-  const calls: { channel: string; payload: unknown }[] = [];
-  const transport: PageTransport = {
-    invoke: async (channel, payload) => {
-      calls.push({ channel, payload });
-      if (channel === 'device:get-identity-lock') return { ...lock };
-      if (channel === 'device:can-create-identity') return !lock.locked;
-      if (channel === 'device:lock-identity') {
-        if (lock.locked && lock.userId !== payload) throw new Error('这台电脑已经领养了一只宠物，不能切换到其他宠物');
-        lock = { locked: true, userId: String(payload) };
-        return { ...lock, createdAt: new Date().toISOString() };
-      }
-      throw new Error(`no handler for ${channel}`);
-    },
-    send: () => undefined,
-    on: () => () => undefined,
-  };
-  return { transport, calls, writes: () => calls.filter((call) => call.channel === 'device:lock-identity').length };
-}
-
 function bridgeFor(transport: PageTransport, storage = memoryStorage(), limits: Record<string, number> = {}, http?: typeof fetch) {
-  return createCloudBridge(transport, {
-    backend: { url: backend.url, anonKey: backend.anonKey, testTraffic: true },
-    testHooks: { realtimeTransport: WebSocket, storage, limits, fetch: http },
-  });
+  return backendBridge(backend, transport, storage, limits, http);
 }
 
-async function adopt(name = '小林', pet = '团子') {
-  const lock = lockTransport();
-  const storage = memoryStorage();
-  const bridge = bridgeFor(lock.transport, storage);
-  const snapshot = await bridge.createIdentity(name, pet);
-  return { bridge, lock, storage, snapshot, userId: snapshot.userId, friendCode: snapshot.profile.friend_code };
-}
+const adopt = (name?: string, pet?: string) => adoptOnBackend(backend, name, pet);
 
 /** Another user, on a plain client of their own. */
 async function peer(name: string): Promise<{ client: SupabaseClient; userId: string; friendCode: string }> {
