@@ -91,15 +91,12 @@ async function arrivalToEntry(): Promise<void> {
       if (!shownAt) throw new Error('the entry window was never shown');
       results.push(shownAt - timerFires);
       console.log(`arrival ${round + 1}: entry window shown ${shownAt - timerFires} ms after the arrival timer`);
-      // Stand in for the farewell (built later): end the session and clear the stage.
+      // The visitor says goodbye (its farewell ends the session and clears the stage).
       await sleep(3000);
-      await host.page(`(() => {
-        FernquillCore.state.activeVisit = null;
-        FernquillCore.state.activeVisitor = null;
-        FernquillVisits.cancelVisitSession('completed');
-        document.getElementById('visitorPet').classList.add('hidden');
-      })()`);
-      await host.page('FernquillCore.exitManagerToPet()');
+      await host.page(`FernquillVisits.playVisitorFarewell('reply')`);
+      for (const deadline = Date.now() + 15_000; Date.now() < deadline; await sleep(50)) {
+        if (await host.page<boolean>('FernquillCore.state.visitSession === null')) break;
+      }
       await sleep(1000);
     }
     results.sort((a, b) => a - b);

@@ -1,0 +1,143 @@
+// The host answers a visit on the real runtime: two app instances on one display and one
+// embedded backend. The sender's pet (a magenta look) walks in, plays its scene and waits; the
+// host clicks a quick reply on the visit card with the real pointer; the visitor says goodbye
+// and flies off towards the upper left (photographed 3500 ms into the farewell); the host keeps
+// the visit's memory and the sender's snapshot reads the visit as returned with the reply.
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { PNG } from 'pngjs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { screenshot, sleep, until } from '../../desktop/runtime/chromium-x11/e2e-helpers.js';
+import { ensureEmbeddedBackend } from '../../localbase/embedded.js';
+import { elementBox, startApp, type AppRun } from '../../e2e/page-start-run.js';
+import { adoptPet, befriend } from '../../e2e/visit-run.js';
+import { stopEmbeddedBackend } from '../../test-support/embedded-backend.js';
+
+const root = mkdtempSync(path.join(os.tmpdir(), 'fq-visit-reply-'));
+const backendDir = path.join(root, 'localbase');
+const shotsDir = process.env.FERNQUILL_E2E_SHOTS ?? path.join(root, 'shots');
+const previousBackendDir = process.env.FERNQUILL_LOCALBASE_DIR;
+const DESKTOP = '#3a6ea5';
+const runs: AppRun[] = [];
+
+function magentaLook(): string {
+  const png = new PNG({ width: 148, height: 164 });
+  for (let y = 10; y < 120; y++) for (let x = 20; x < 128; x++) png.data.set([255, 0, 255, 255], (y * 148 + x) * 4);
+  return `data:image/png;base64,${PNG.sync.write(png).toString('base64')}`;
+}
+
+/** The box of the magenta pixels (also faded over the blue desktop) in a screen box, or null. */
+function magentaBox(shot: PNG, area: { x: number; y: number; width: number; height: number }) {
+  let left = Infinity; let top = Infinity; let right = -1; let bottom = -1;
+  for (let y = Math.max(0, area.y); y < Math.min(shot.height, area.y + area.height); y++) {
+    for (let x = Math.max(0, area.x); x < Math.min(shot.width, area.x + area.width); x++) {
+      const i = (y * shot.width + x) * 4;
+      if (shot.data[i] > 150 && shot.data[i + 1] < 90 && shot.data[i + 2] > 150) {
+        left = Math.min(left, x); right = Math.max(right, x); top = Math.min(top, y); bottom = Math.max(bottom, y);
+      }
+    }
+  }
+  return right < 0 ? null : { left, top, right, bottom };
+}
+
+const xdotool = (...args: string[]) => execFileSync('xdotool', args, { encoding: 'utf8' });
+
+beforeAll(async () => {
+  execFileSync('node', ['scripts/build.mjs'], { stdio: 'pipe' });
+  execFileSync('xsetroot', ['-solid', DESKTOP]);
+  process.env.FERNQUILL_LOCALBASE_DIR = backendDir;
+  await ensureEmbeddedBackend({ dataDir: backendDir });
+});
+
+afterAll(async () => {
+  for (const run of runs) await run.quit().catch(() => undefined);
+  await stopEmbeddedBackend(backendDir);
+  if (previousBackendDir === undefined) delete process.env.FERNQUILL_LOCALBASE_DIR;
+  else process.env.FERNQUILL_LOCALBASE_DIR = previousBackendDir;
+  if (!process.env.FERNQUILL_E2E_SHOTS) rmSync(root, { recursive: true, force: true });
+});
+
+describe('the host answers a visit', () => {
+  it('with a quick reply on the card: the visitor flies home, the memory stays, the sender reads the visit returned', async () => {
+    const sender = await startApp(path.join(root, 'sender'));
+    runs.push(sender);
+    await adoptPet(sender, '小林', '团子');
+    const host = await startApp(path.join(root, 'host'));
+    runs.push(host);
+    const hostProfile = await adoptPet(host, '阿青', '围巾');
+    await sender.page(`hopnestCloud.saveAppearance({ image: ${JSON.stringify(magentaLook())}, scale: 100, sourceId: 'local-1' })`);
+    await befriend(sender, host, hostProfile);
+    // The sender's own pet window leaves the desktop to the host's windows.
+    await sender.page(`desktop.hide()`);
+
+    const now = Date.now();
+    const visitId = await sender.page<string>(`hopnestCloud.createVisit(${JSON.stringify({
+      targetUser: hostProfile.userId, letter: '来看看你', transport: '纸飞机',
+      departAt: new Date(now).toISOString(), arriveAt: new Date(now + 1000).toISOString(),
+    })})`);
+
+    // The visitor walks in, the scene plays, and the card comes up in the manager window.
+    await until(() => host.page<boolean>(`!document.getElementById('visitModal').classList.contains('hidden')
+      && FernquillCore.state.visitSession?.phase === 'waiting-reply'`), 'the visit card', 60_000);
+    await host.page(`(() => {
+      const line = document.getElementById('visitStatus');
+      new MutationObserver(() => {
+        if (line.textContent === '回信送达 · 正在道别' && !window.__farewellAt) window.__farewellAt = performance.now();
+      }).observe(line, { childList: true, characterData: true, subtree: true });
+    })()`);
+    const button = await until(async () => {
+      const box = await elementBox(host, '#visitModal [data-reply="收到啦，替我摸摸它！"]');
+      const window = host.window.getBounds();
+      return box.width > 0 && box.x >= window.x && box.y + box.height <= window.y + window.height ? box : null;
+    }, 'the quick reply on screen', 10_000);
+    await sleep(300);
+    xdotool('mousemove', String(button.x + Math.round(button.width / 2)), String(button.y + Math.round(button.height / 2)));
+    xdotool('click', '1');
+
+    // The farewell plays in the visit window: settled at first, flying off from 3250 ms.
+    const elapsed = () => host.page<number>(`window.__farewellAt ? performance.now() - window.__farewellAt : -1`);
+    await until(async () => (await elapsed()) >= 0, 'the farewell', 15_000);
+    const visitWindow = await until(() => {
+      const bounds = host.window.getBounds();
+      return bounds.width === 420 && bounds.height === 360 ? bounds : null;
+    }, 'the visit window back from the manager', 5_000);
+    await until(async () => (await elapsed()) >= 1200, 'the host\'s wish');
+    const settled = magentaBox(screenshot(), visitWindow);
+    expect(settled, 'the settled visitor on screen').not.toBeNull();
+
+    await until(async () => (await elapsed()) >= 3420, '3500 ms into the farewell', 10_000);
+    const before = await elapsed();
+    const shot = screenshot();
+    const after = await elapsed();
+    mkdirSync(shotsDir, { recursive: true });
+    writeFileSync(path.join(shotsDir, 'visit-reply-farewell-3500ms.png'), PNG.sync.write(shot));
+    expect(before).toBeLessThan(4000);
+    expect(await host.page<boolean>(`document.getElementById('visitorPet').classList.contains('leaving')`)).toBe(true);
+    // Caught between 3420 and the end of the shot: on its way up and to the left.
+    const leaving = magentaBox(shot, visitWindow);
+    if (after < 4050) {
+      expect(leaving, `the visitor on its way (shot from ${Math.round(before)} to ${Math.round(after)} ms)`).not.toBeNull();
+      expect(leaving!.left).toBeLessThan(settled!.left);
+      expect(leaving!.bottom).toBeLessThan(settled!.bottom);
+    }
+
+    // The wrap-up: the memory is kept, the session is over, the pet is home alone.
+    await until(() => host.page<boolean>(`FernquillCore.state.visitSession === null && FernquillCore.state.activeVisit === null`), 'the wrap-up', 10_000);
+    const kept = await host.page<{ memories: unknown[]; draft: unknown; visitor: boolean; petMode: boolean }>(`({
+      memories: FernquillCore.state.memories.map((memory) => [memory.visitId, memory.first]),
+      draft: FernquillCore.state.pendingIncomingReply,
+      visitor: document.getElementById('visitorPet').classList.contains('hidden'),
+      petMode: document.body.classList.contains('pet-mode') && !document.body.classList.contains('visit-mode'),
+    })`);
+    expect(kept).toEqual({ memories: [[visitId, true]], draft: null, visitor: true, petMode: true });
+    expect(JSON.parse(await host.page<string>(`localStorage.getItem('fernquill.memories')`))[0]).toMatchObject({ visitId });
+
+    await sender.page(`FernquillCore.refreshCloudData()`);
+    expect(await sender.page(`(() => {
+      const visit = FernquillCore.state.visits.find((entry) => entry.id === ${JSON.stringify(visitId)});
+      return visit && { status: visit.status, reply: visit.reply };
+    })()`)).toEqual({ status: 'returned', reply: '收到啦，替我摸摸它！' });
+  }, 240_000);
+});
