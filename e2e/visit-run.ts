@@ -1,9 +1,18 @@
-// Two app instances on one display for the visit roads: each adopts its pet, they become
-// friends through the cloud bridge (the accept button belongs to the panel, built later), and
-// the host's visitor entry can be held before its hand-off.
+// Two app instances on one display for the visit roads: the folders and the embedded backend of
+// a test file, each instance adopting its pet, the two becoming friends through the cloud bridge
+// (the accept button belongs to the panel, built later), and the host's visitor entry held
+// before its hand-off.
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { PNG } from 'pngjs';
+import { afterAll, beforeAll } from 'vitest';
 import type { ChromiumWindow } from '../desktop/runtime/chromium-x11/chromium-window.js';
 import { until } from '../desktop/runtime/chromium-x11/e2e-helpers.js';
-import { VIEW_EXPRESSION, type AppRun, type PageView } from './page-start-run.js';
+import { ensureEmbeddedBackend } from '../localbase/embedded.js';
+import { stopEmbeddedBackend } from '../test-support/embedded-backend.js';
+import { startApp, VIEW_EXPRESSION, type AppRun, type PageView } from './page-start-run.js';
 
 export type Profile = NonNullable<PageView['profile']> & { userId: string };
 
@@ -55,4 +64,58 @@ export function holdEntryCancels(run: AppRun): { held: () => boolean; release: (
     return request(...args);
   };
   return { held: () => held, release: () => release() };
+}
+
+/** A look no built-in pet has: a solid magenta block in a transparent 148 × 164 picture, clear of the box's lower part. */
+export function magentaLook(): string {
+  const png = new PNG({ width: 148, height: 164 });
+  for (let y = 10; y < 120; y++) for (let x = 20; x < 128; x++) png.data.set([255, 0, 255, 255], (y * 148 + x) * 4);
+  return `data:image/png;base64,${PNG.sync.write(png).toString('base64')}`;
+}
+
+/**
+ * The ground of one test file's visit road: a folder of its own with the embedded backend, built
+ * once before its tests (with the desktop painted in a plain colour when one is given), and every
+ * app it starts quit and the folder removed after them. Screenshots stay with FERNQUILL_E2E_SHOTS.
+ */
+export function visitRoad(prefix: string, options: { desktopColour?: string } = {}) {
+  const root = mkdtempSync(path.join(os.tmpdir(), prefix));
+  const backendDir = path.join(root, 'localbase');
+  const shotsDir = process.env.FERNQUILL_E2E_SHOTS ?? path.join(root, 'shots');
+  const previousBackendDir = process.env.FERNQUILL_LOCALBASE_DIR;
+  const runs: AppRun[] = [];
+
+  beforeAll(async () => {
+    execFileSync('node', ['scripts/build.mjs'], { stdio: 'pipe' });
+    if (options.desktopColour) execFileSync('xsetroot', ['-solid', options.desktopColour]);
+    process.env.FERNQUILL_LOCALBASE_DIR = backendDir;
+    await ensureEmbeddedBackend({ dataDir: backendDir });
+  });
+
+  afterAll(async () => {
+    for (const run of [...runs].reverse()) await run.quit().catch(() => undefined);
+    await stopEmbeddedBackend(backendDir);
+    if (previousBackendDir === undefined) delete process.env.FERNQUILL_LOCALBASE_DIR;
+    else process.env.FERNQUILL_LOCALBASE_DIR = previousBackendDir;
+    if (!process.env.FERNQUILL_E2E_SHOTS) rmSync(root, { recursive: true, force: true });
+  });
+
+  return {
+    root,
+    /** Starts an instance on its own user-data folder under the root; it is quit after the file. */
+    async start(name: string, env: NodeJS.ProcessEnv = process.env): Promise<AppRun> {
+      const run = await startApp(path.join(root, name), 30_000, env);
+      runs.push(run);
+      return run;
+    },
+    /** Quits an instance before the end of the file. */
+    async quit(run: AppRun): Promise<void> {
+      runs.splice(runs.indexOf(run), 1);
+      await run.quit();
+    },
+    keepShot(name: string, shot: PNG): void {
+      mkdirSync(shotsDir, { recursive: true });
+      writeFileSync(path.join(shotsDir, `${name}.png`), PNG.sync.write(shot));
+    },
+  };
 }

@@ -2,44 +2,22 @@
 // computer visits the cloud of the other, walks in from the screen edge, and the two greet with
 // the signature high five. At 2000 ms of the scene the joint clip shows cell 24, where their
 // hands meet, on the receiving desktop (the screenshot is kept with FERNQUILL_E2E_SHOTS).
-import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { PNG } from 'pngjs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { PNG } from 'pngjs';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { screenshot, until } from '../../desktop/runtime/chromium-x11/e2e-helpers.js';
-import { ensureEmbeddedBackend } from '../../localbase/embedded.js';
-import { stopEmbeddedBackend } from '../../test-support/embedded-backend.js';
-import { changedPixels, elementBox, startApp, type AppRun } from '../../e2e/page-start-run.js';
-import { adoptPet, befriend, type Profile } from '../../e2e/visit-run.js';
+import { changedPixels, elementBox, type AppRun } from '../../e2e/page-start-run.js';
+import { adoptPet, befriend, visitRoad, type Profile } from '../../e2e/visit-run.js';
 
-const root = mkdtempSync(path.join(os.tmpdir(), 'fq-duo-arrival-'));
-const backendDir = path.join(root, 'localbase');
-const shotsDir = process.env.FERNQUILL_E2E_SHOTS ?? path.join(root, 'shots');
-const previousBackendDir = process.env.FERNQUILL_LOCALBASE_DIR;
-const runs: AppRun[] = [];
+const road = visitRoad('fq-duo-arrival-');
 let desktop: PNG;
 
 async function adopt(name: string, displayName: string, petName: string): Promise<{ run: AppRun; profile: Profile }> {
-  const run = await startApp(path.join(root, name));
-  runs.push(run);
+  const run = await road.start(name);
   return { run, profile: await adoptPet(run, displayName, petName) };
 }
 
-beforeAll(async () => {
-  execFileSync('node', ['scripts/build.mjs'], { stdio: 'pipe' });
-  process.env.FERNQUILL_LOCALBASE_DIR = backendDir;
-  await ensureEmbeddedBackend({ dataDir: backendDir });
+beforeAll(() => {
   desktop = screenshot();
-});
-
-afterAll(async () => {
-  for (const run of runs.reverse()) await run.quit().catch(() => undefined);
-  await stopEmbeddedBackend(backendDir);
-  if (previousBackendDir === undefined) delete process.env.FERNQUILL_LOCALBASE_DIR;
-  else process.env.FERNQUILL_LOCALBASE_DIR = previousBackendDir;
-  if (!process.env.FERNQUILL_E2E_SHOTS) rmSync(root, { recursive: true, force: true });
 });
 
 describe('a cloud-and-fox arrival on the receiving desktop', () => {
@@ -56,8 +34,7 @@ describe('a cloud-and-fox arrival on the receiving desktop', () => {
     const now = new Date().toISOString();
     await sender.run.page(`hopnestCloud.createVisit({ targetUser: ${JSON.stringify(host.profile.userId)}, letter: '来看看你', transport: '云朵列车', departAt: ${JSON.stringify(now)}, arriveAt: ${JSON.stringify(now)}, tone: 'hello' })`);
     // The sender's own pet window stands in the same corner; it leaves the desktop to the host.
-    await sender.run.quit();
-    runs.splice(runs.indexOf(sender.run), 1);
+    await road.quit(sender.run);
     await host.run.page(`FernquillCore.refreshCloudData()`);
 
     // The fox walks in from the edge and is handed over; then the high five starts.
@@ -98,8 +75,7 @@ describe('a cloud-and-fox arrival on the receiving desktop', () => {
       const right = changedPixels(current, desktop, { ...half, x: joint.x + joint.width / 2 });
       return left > 1500 && right > 1500 ? current : null;
     }, 'both pets of cell 24 on screen', 10_000);
-    mkdirSync(shotsDir, { recursive: true });
-    writeFileSync(path.join(shotsDir, 'duo-high-five-cell-24.png'), PNG.sync.write(shot));
+    road.keepShot('duo-high-five-cell-24', shot);
 
     // Let it go on: the scene ends by itself and the dialogue takes over.
     await host.run.page(`FernquillCore.state.duoTimeline?.player.tick()`);

@@ -14,6 +14,7 @@ import type { Memory } from '../core/memory-record.js';
 import { createPageCore } from '../core/page-core.js';
 import { startPageCore } from '../core/page-startup.js';
 import { gamePlan } from './game-steps.js';
+import { REPLY_TIMEOUT_TEXT, RPS_TIMEOUT_TEXT } from './visit-card-rules.js';
 import { installVisitReplies } from './visit-replies-install.js';
 import { visitResult } from './visit-result.js';
 import type { VisitSession } from './visit-session.js';
@@ -23,7 +24,6 @@ const PAGE_BODY = readFileSync(join(dirname(fileURLToPath(import.meta.url)), '..
   .replace(/^[\s\S]*<body[^>]*>/, '')
   .replace(/<script[\s\S]*$/, '');
 export const BASE = Date.UTC(2026, 8, 14, 9, 0, 0);
-export const REPLY_TIMEOUT = '回信发送超时，请检查网络后重试';
 
 type Page = Window & typeof globalThis & Record<string, unknown>;
 type Row = Record<string, unknown>;
@@ -109,7 +109,7 @@ export async function startHostPage(options: HostPageOptions = {}) {
       switch (script.reply) {
         case 'deliver': addReply(visitId, body); return Promise.resolve(`${visitId}-reply`);
         case 'refuse': return Promise.reject(new Error('Visit cannot be replied to'));
-        case 'deliver-then-time-out': addReply(visitId, body); return Promise.reject(new Error(REPLY_TIMEOUT));
+        case 'deliver-then-time-out': addReply(visitId, body); return Promise.reject(new Error(REPLY_TIMEOUT_TEXT));
         case 'fail': return Promise.reject(new Error('网络断开了'));
         default: return new Promise(() => undefined);
       }
@@ -118,7 +118,7 @@ export async function startHostPage(options: HostPageOptions = {}) {
       moves.push({ visitId, move });
       if (script.movesFail > 0) {
         script.movesFail -= 1;
-        return Promise.reject(new Error('猜拳结算超时，请检查网络后重试'));
+        return Promise.reject(new Error(RPS_TIMEOUT_TEXT));
       }
       const sender = script.senderMove;
       const beats: Record<string, string> = { rock: 'scissors', scissors: 'paper', paper: 'rock' };

@@ -3,32 +3,16 @@
 // over into the main window on the same pixels. The motion preference is "reduce", so the
 // settled visitor does not bob; the hand-off is held in the receiver's main process until the
 // entry window's settled visitor has been photographed.
-import { execFileSync } from 'node:child_process';
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { chmodSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { PNG } from 'pngjs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { PNG } from 'pngjs';
+import { describe, expect, it } from 'vitest';
 import { screenshot, until } from '../../desktop/runtime/chromium-x11/e2e-helpers.js';
 import { pageProbe } from '../../desktop/runtime/chromium-x11/page-probe.js';
-import { ensureEmbeddedBackend } from '../../localbase/embedded.js';
-import { startApp, type AppRun } from '../../e2e/page-start-run.js';
-import { adoptPet, befriend, entryWindowOf, holdEntryCancels } from '../../e2e/visit-run.js';
-import { stopEmbeddedBackend } from '../../test-support/embedded-backend.js';
+import { adoptPet, befriend, entryWindowOf, holdEntryCancels, magentaLook, visitRoad } from '../../e2e/visit-run.js';
 
-const root = mkdtempSync(path.join(os.tmpdir(), 'fq-visit-arrival-'));
-const backendDir = path.join(root, 'localbase');
-const shotsDir = process.env.FERNQUILL_E2E_SHOTS ?? path.join(root, 'shots');
-const previousBackendDir = process.env.FERNQUILL_LOCALBASE_DIR;
-const DESKTOP = '#3a6ea5';
-const runs: AppRun[] = [];
-
-/** A look no built-in pet has: a solid magenta block in a transparent 148 × 164 picture, clear of the box's lower part. */
-function magentaLook(): string {
-  const png = new PNG({ width: 148, height: 164 });
-  for (let y = 10; y < 120; y++) for (let x = 20; x < 128; x++) png.data.set([255, 0, 255, 255], (y * 148 + x) * 4);
-  return `data:image/png;base64,${PNG.sync.write(png).toString('base64')}`;
-}
+const road = visitRoad('fq-visit-arrival-', { desktopColour: '#3a6ea5' });
+const { keepShot } = road;
 
 /** The box of the magenta pixels in the left half of the screen, or null. */
 function magentaBox(shot: PNG): { left: number; top: number; right: number; bottom: number } | null {
@@ -44,39 +28,17 @@ function magentaBox(shot: PNG): { left: number; top: number; right: number; bott
   return right < 0 ? null : { left, top, right, bottom };
 }
 
-function keepShot(name: string, shot: PNG): void {
-  mkdirSync(shotsDir, { recursive: true });
-  writeFileSync(path.join(shotsDir, `${name}.png`), PNG.sync.write(shot));
-}
-
-beforeAll(async () => {
-  execFileSync('node', ['scripts/build.mjs'], { stdio: 'pipe' });
-  execFileSync('xsetroot', ['-solid', DESKTOP]);
-  process.env.FERNQUILL_LOCALBASE_DIR = backendDir;
-  await ensureEmbeddedBackend({ dataDir: backendDir });
-});
-
-afterAll(async () => {
-  for (const run of runs) await run.quit().catch(() => undefined);
-  await stopEmbeddedBackend(backendDir);
-  if (previousBackendDir === undefined) delete process.env.FERNQUILL_LOCALBASE_DIR;
-  else process.env.FERNQUILL_LOCALBASE_DIR = previousBackendDir;
-  if (!process.env.FERNQUILL_E2E_SHOTS) rmSync(root, { recursive: true, force: true });
-});
-
 describe('a visit between two instances', () => {
   it('enters the friend\'s desktop from the edge and keeps its pixels through the hand-off', async () => {
     // Both browsers ask for reduced motion, as a user's system setting would.
-    const wrapper = path.join(root, 'chromium-reduced-motion');
+    const wrapper = path.join(road.root, 'chromium-reduced-motion');
     writeFileSync(wrapper, `#!/bin/sh\nexec ${JSON.stringify(process.env.FERNQUILL_CHROMIUM ?? 'chromium')} --force-prefers-reduced-motion "$@"\n`);
     chmodSync(wrapper, 0o755);
     const env = { ...process.env, FERNQUILL_CHROMIUM: wrapper };
 
-    const sender = await startApp(path.join(root, 'sender'), 30_000, env);
-    runs.push(sender);
+    const sender = await road.start('sender', env);
     const senderProfile = await adoptPet(sender, '小林', '团子');
-    const host = await startApp(path.join(root, 'host'), 30_000, env);
-    runs.push(host);
+    const host = await road.start('host', env);
     const hostProfile = await adoptPet(host, '阿青', '围巾');
 
     // Friends by code, accepted through the bridge (the panel's accept button is built later).

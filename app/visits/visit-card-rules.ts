@@ -1,14 +1,13 @@
 // The visit card's rules without the page: the quick replies, why a visit can no longer be
 // answered, what the reply lock enables and says, the rock-paper-scissors section in each of its
 // states, the host's choice that travels in front of the reply, and the answer of a played move.
+import { CLOUD_LIMITS } from '../core/cloud/cloud-limits.js';
 import { encodeVisitReply } from '../core/cloud/visit-tags.js';
 import { RPS_CHOICES, type VisitResult } from './visit-content.js';
 
-export const REPLY_DRAFT_LIMIT = 500;
-export const REPLY_TIMEOUT_MS = 15_000;
-export const REPLY_TIMEOUT_TEXT = '回信发送超时，请检查网络后重试';
-export const RPS_TIMEOUT_MS = 12_000;
-export const RPS_TIMEOUT_TEXT = '猜拳结算超时，请检查网络后重试';
+/** A reply and a move give up as the cloud bridge's own calls do. */
+export const [REPLY_TIMEOUT_MS, REPLY_TIMEOUT_TEXT] = CLOUD_LIMITS.reply;
+export const [RPS_TIMEOUT_MS, RPS_TIMEOUT_TEXT] = CLOUD_LIMITS.playRps;
 /** After a resolved move the choreography starts this late, and the card comes back this long after it ends. */
 export const RPS_CHOREOGRAPHY_DELAY_MS = 250;
 export const RPS_CARD_RETURN_AFTER_MS = 350;

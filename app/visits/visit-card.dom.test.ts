@@ -2,7 +2,8 @@
 // and the rock-paper-scissors move, over the real page core, visits and card with a scripted
 // cloud and manual timers.
 import { afterEach, describe, expect, it } from 'vitest';
-import { REPLY_TIMEOUT, startHostPage, visitRow, type HostPage, type HostPageOptions, type VisitRowOptions } from './fake-host-page.fixture.js';
+import { REPLY_TIMEOUT_TEXT } from './visit-card-rules.js';
+import { startHostPage, visitRow, type HostPage, type HostPageOptions, type VisitRowOptions } from './fake-host-page.fixture.js';
 
 afterEach(() => {
   delete (window as unknown as Record<string, unknown>).hopnestCloud;
@@ -48,7 +49,7 @@ describe('the card\'s states', () => {
       t.quickReply('下次再来');
       await t.timers.advance(15_000);
       await t.settle();
-    }, { ...OPEN, hint: `${REPLY_TIMEOUT} · 你的草稿还在，可以重试`, hintStyle: 'error' }],
+    }, { ...OPEN, hint: `${REPLY_TIMEOUT_TEXT} · 你的草稿还在，可以重试`, hintStyle: 'error' }],
   ])('%s', async (_name, options, act, controls) => {
     const t = await hosting(options);
     await act?.(t);

@@ -9,14 +9,14 @@ import type { Visit } from '../core/cloud/cloud-model.js';
 import { CLOUD_MISSING_MESSAGE } from '../core/identity-decision.js';
 import { cutText, withTimeout, type TimerApi } from '../core/page-helpers.js';
 import type { Warn } from '../core/page-storage.js';
-import type { PageState } from '../core/state-record.js';
+import { PENDING_REPLY_DRAFT_LIMIT, type PageState } from '../core/state-record.js';
 import { STATE_KEYS } from '../core/storage-keys.js';
 import { MANAGER_MODE_NOT_READY } from '../core/window-modes.js';
 import { DEFAULT_VISITOR_PET_NAME } from './arrival-rules.js';
 import type { FarewellReason } from './farewell-texts.js';
 import { trimmedName } from './scene-deps.js';
 import {
-  isRpsMove, MANAGER_NOT_READY_TOAST, MOVE_OWED_TOAST, REPLY_DRAFT_LIMIT, REPLY_TIMEOUT_MS, REPLY_TIMEOUT_TEXT, replyFailureMessage,
+  isRpsMove, MANAGER_NOT_READY_TOAST, MOVE_OWED_TOAST, REPLY_TIMEOUT_MS, REPLY_TIMEOUT_TEXT, replyFailureMessage,
   replyLock, replyPayload, replyText, replyUnavailableReason, resolvedRpsMatch, RPS_CARD_RETURN_AFTER_MS, RPS_CHOREOGRAPHY_DELAY_MS,
   RPS_NO_RESULT_TEXT, RPS_RESOLVING_TEXT, RPS_RETRY_SUFFIX, RPS_TIMEOUT_MS, RPS_TIMEOUT_TEXT, rpsAwaitingChoice, rpsMoveLabel, rpsSection,
   SENDING_TEXT, type CardVisit, type HostChoices, type ResolvedRpsMatch,
@@ -87,7 +87,7 @@ export function createVisitCard(deps: VisitCardDeps) {
   function persistPendingIncomingReply(visitId: unknown, draft: unknown = ''): PageState['pendingIncomingReply'] {
     const id = idText(visitId);
     if (!id) return state.pendingIncomingReply;
-    const record = { visitId: id, draft: cutText(idText(draft), REPLY_DRAFT_LIMIT) };
+    const record = { visitId: id, draft: cutText(idText(draft), PENDING_REPLY_DRAFT_LIMIT) };
     state.pendingIncomingReply = record;
     deps.storeText(STATE_KEYS.pendingIncomingReply, JSON.stringify(record));
     return record;

@@ -4,29 +4,13 @@
 // and flies off towards the upper left (photographed 3500 ms into the farewell); the host keeps
 // the visit's memory and the sender's snapshot reads the visit as returned with the reply.
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { PNG } from 'pngjs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { PNG } from 'pngjs';
+import { describe, expect, it } from 'vitest';
 import { screenshot, sleep, until } from '../../desktop/runtime/chromium-x11/e2e-helpers.js';
-import { ensureEmbeddedBackend } from '../../localbase/embedded.js';
-import { elementBox, startApp, type AppRun } from '../../e2e/page-start-run.js';
-import { adoptPet, befriend } from '../../e2e/visit-run.js';
-import { stopEmbeddedBackend } from '../../test-support/embedded-backend.js';
+import { elementBox } from '../../e2e/page-start-run.js';
+import { adoptPet, befriend, magentaLook, visitRoad } from '../../e2e/visit-run.js';
 
-const root = mkdtempSync(path.join(os.tmpdir(), 'fq-visit-reply-'));
-const backendDir = path.join(root, 'localbase');
-const shotsDir = process.env.FERNQUILL_E2E_SHOTS ?? path.join(root, 'shots');
-const previousBackendDir = process.env.FERNQUILL_LOCALBASE_DIR;
-const DESKTOP = '#3a6ea5';
-const runs: AppRun[] = [];
-
-function magentaLook(): string {
-  const png = new PNG({ width: 148, height: 164 });
-  for (let y = 10; y < 120; y++) for (let x = 20; x < 128; x++) png.data.set([255, 0, 255, 255], (y * 148 + x) * 4);
-  return `data:image/png;base64,${PNG.sync.write(png).toString('base64')}`;
-}
+const road = visitRoad('fq-visit-reply-', { desktopColour: '#3a6ea5' });
 
 /** The box of the magenta pixels (also faded over the blue desktop) in a screen box, or null. */
 function magentaBox(shot: PNG, area: { x: number; y: number; width: number; height: number }) {
@@ -44,28 +28,11 @@ function magentaBox(shot: PNG, area: { x: number; y: number; width: number; heig
 
 const xdotool = (...args: string[]) => execFileSync('xdotool', args, { encoding: 'utf8' });
 
-beforeAll(async () => {
-  execFileSync('node', ['scripts/build.mjs'], { stdio: 'pipe' });
-  execFileSync('xsetroot', ['-solid', DESKTOP]);
-  process.env.FERNQUILL_LOCALBASE_DIR = backendDir;
-  await ensureEmbeddedBackend({ dataDir: backendDir });
-});
-
-afterAll(async () => {
-  for (const run of runs) await run.quit().catch(() => undefined);
-  await stopEmbeddedBackend(backendDir);
-  if (previousBackendDir === undefined) delete process.env.FERNQUILL_LOCALBASE_DIR;
-  else process.env.FERNQUILL_LOCALBASE_DIR = previousBackendDir;
-  if (!process.env.FERNQUILL_E2E_SHOTS) rmSync(root, { recursive: true, force: true });
-});
-
 describe('the host answers a visit', () => {
   it('with a quick reply on the card: the visitor flies home, the memory stays, the sender reads the visit returned', async () => {
-    const sender = await startApp(path.join(root, 'sender'));
-    runs.push(sender);
+    const sender = await road.start('sender');
     await adoptPet(sender, '小林', '团子');
-    const host = await startApp(path.join(root, 'host'));
-    runs.push(host);
+    const host = await road.start('host');
     const hostProfile = await adoptPet(host, '阿青', '围巾');
     await sender.page(`hopnestCloud.saveAppearance({ image: ${JSON.stringify(magentaLook())}, scale: 100, sourceId: 'local-1' })`);
     await befriend(sender, host, hostProfile);
@@ -111,8 +78,7 @@ describe('the host answers a visit', () => {
     const before = await elapsed();
     const shot = screenshot();
     const after = await elapsed();
-    mkdirSync(shotsDir, { recursive: true });
-    writeFileSync(path.join(shotsDir, 'visit-reply-farewell-3500ms.png'), PNG.sync.write(shot));
+    road.keepShot('visit-reply-farewell-3500ms', shot);
     expect(before).toBeLessThan(4000);
     expect(await host.page<boolean>(`document.getElementById('visitorPet').classList.contains('leaving')`)).toBe(true);
     // Caught between 3420 and the end of the shot: on its way up and to the left.

@@ -13,6 +13,7 @@ import { classifyFunnelFailure, funnelEventParams, type ProductFunnelEvent } fro
 import { createRealtimeController, type RealtimeCallback, type RealtimeClientLike } from './realtime-channel.js';
 import { loadCloudData, type CloudUser } from './snapshot-loader.js';
 import { cutText } from '../page-helpers.js';
+import { CLOUD_LIMITS, type CloudLimitName } from './cloud-limits.js';
 
 /** What the main process passes as the page's `backend` config. */
 export interface BackendSettings {
@@ -58,17 +59,7 @@ export interface GuestWebVisitTicket {
   expiresAt: string;
 }
 
-export const CLOUD_LIMITS = {
-  appearanceSave: [12_000, '宠物形象同步超时，请检查网络后重试'],
-  appearanceLoad: [2_500, '好友宠物形象加载超时，将先使用缓存形象，可稍后重试'],
-  createVisit: [15_000, '串门请求发送超时，请检查网络后重试'],
-  playRps: [12_000, '猜拳结算超时，请检查网络后重试'],
-  reply: [15_000, '回信发送超时，请检查网络后重试'],
-  recall: [12_000, '召回请求超时，请检查网络后重试'],
-  // Sign-in, presence, the first snapshot and the lock together.
-  createIdentity: [20_000, '领养请求超时，请检查网络后重试'],
-} as const satisfies Record<string, readonly [number, string]>;
-export type CloudLimitName = keyof typeof CLOUD_LIMITS;
+export { CLOUD_LIMITS, type CloudLimitName };
 
 export const MOTION_GENERATION_TIMEOUT_MS = 210_000;
 const DEFAULT_FRIEND_MESSAGE = '想和你成为桌宠好友';
