@@ -8,7 +8,6 @@
 import type { Visit } from '../core/cloud/cloud-model.js';
 import { CLOUD_MISSING_MESSAGE } from '../core/identity-decision.js';
 import { cutText, withTimeout, type TimerApi } from '../core/page-helpers.js';
-import type { Warn } from '../core/page-storage.js';
 import { PENDING_REPLY_DRAFT_LIMIT, type PageState } from '../core/state-record.js';
 import { STATE_KEYS } from '../core/storage-keys.js';
 import { MANAGER_MODE_NOT_READY } from '../core/window-modes.js';
@@ -51,7 +50,6 @@ export interface VisitCardDeps {
   playGameChoreography: (visit: Visit, hostName: string, visitorName: string, startMs: number) => number;
   playVisitorFarewell: (reason: FarewellReason) => void;
   shelfWord: () => string;
-  warn: Warn;
 }
 
 export interface PresentOptions {

@@ -49,7 +49,6 @@ export function installVisitReplies(win: PageWindow, core: PageCore & PageStartu
     // Called only once a reply was delivered, long after both are built.
     playVisitorFarewell: (reason) => void farewell.playVisitorFarewell(reason),
     shelfWord,
-    warn,
   });
 
   const farewell = createVisitorFarewell({
