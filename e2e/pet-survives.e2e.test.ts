@@ -77,6 +77,9 @@ class AppProcess implements MainPage {
 }
 
 /** The pet's screen box once the pet is drawn there; the box is taken afresh on every look. */
+/** By this time of its page a started pet has said its greeting (2.5 s to 7 s after the start, shown 4.5 s). */
+const GREETING_OVER_MS = 12_000;
+
 async function petShown(app: AppRun | AppProcess, what: string): Promise<Box> {
   return until(async () => {
     const box = app instanceof AppProcess ? await app.box('#customPetImage') : await elementBox(app, '#customPetImage');
@@ -170,6 +173,9 @@ describe('the adopted pet', () => {
 
   it('stands beside a second instance on another folder, each with every window dressed', async () => {
     const one = firstRun!;
+    // The restarted pet greets once, up to 7 s after its page starts, for 4.5 s: its bubble is
+    // over before the windows are looked at.
+    await until(() => one.page<boolean>(`performance.now() > ${GREETING_OVER_MS} && FernquillCore.state.speechTimer === null`), 'the first pet\'s greeting over', 30_000);
     const two = await start(second);
     await adopt(two, '小周', '阿福');
     expect(await viewsUntilMain(two)).not.toContain('recovery');
