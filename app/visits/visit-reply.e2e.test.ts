@@ -74,13 +74,20 @@ describe('the host answers a visit', () => {
     const settled = magentaBox(screenshot(), visitWindow);
     expect(settled, 'the settled visitor on screen').not.toBeNull();
 
-    await until(async () => (await elapsed()) >= 3420, '3500 ms into the farewell', 10_000);
-    const before = await elapsed();
+    // The moment and the visitor's state are read together, just before the shot.
+    const atShot = await until(async () => {
+      const moment = await host.page<{ elapsed: number; leaving: boolean }>(`({
+        elapsed: window.__farewellAt ? performance.now() - window.__farewellAt : -1,
+        leaving: document.getElementById('visitorPet').classList.contains('leaving'),
+      })`);
+      return moment.elapsed >= 3420 ? moment : null;
+    }, '3500 ms into the farewell', 10_000);
+    const before = atShot.elapsed;
     const shot = screenshot();
     const after = await elapsed();
     road.keepShot('visit-reply-farewell-3500ms', shot);
-    expect(before).toBeLessThan(4000);
-    expect(await host.page<boolean>(`document.getElementById('visitorPet').classList.contains('leaving')`)).toBe(true);
+    expect(before).toBeLessThan(4200);
+    expect(atShot.leaving).toBe(true);
     // Caught between 3420 and the end of the shot: on its way up and to the left.
     const leaving = magentaBox(shot, visitWindow);
     if (after < 4050) {

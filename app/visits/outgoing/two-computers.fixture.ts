@@ -6,29 +6,11 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Window } from 'happy-dom';
 import WebSocket from 'ws';
-import type { PageTransport } from '../../../desktop/bridge/channels.js';
 import { createBackendClient, createCloudBridge, type HopnestCloud } from '../../core/cloud/cloud-bridge.js';
+import { lockTransport } from '../../core/cloud/fake-identity-lock.fixture.js';
 import { memoryStorage } from '../../core/cloud/memory-storage.js';
 import { startLocalbase, type LocalbaseServer } from '../../../localbase/server.js';
 import { openSenderPage, type SenderPage } from './sender-page.fixture.js';
-
-/** The main process's side of the identity lock, in memory. */
-function lockTransport(): PageTransport {
-  let lock: Record<string, unknown> = { locked: false, recoveryRequired: false };
-  return {
-    invoke: async (channel, payload) => {
-      if (channel === 'device:get-identity-lock') return { ...lock };
-      if (channel === 'device:can-create-identity') return !lock.locked;
-      if (channel === 'device:lock-identity') {
-        lock = { locked: true, userId: String(payload) };
-        return { ...lock, createdAt: new Date().toISOString() };
-      }
-      throw new Error(`no handler for ${channel}`);
-    },
-    send: () => undefined,
-    on: () => () => undefined,
-  };
-}
 
 export interface Computer {
   bridge: HopnestCloud;
@@ -70,7 +52,7 @@ export async function adoptComputer(backend: Backend, name: string, petName: str
     testHooks: { realtimeTransport: WebSocket, storage: memoryStorage(), fetch: http },
   };
   const client = createBackendClient(config);
-  const bridge = createCloudBridge(lockTransport(), config, client);
+  const bridge = createCloudBridge(lockTransport().transport, config, client);
   const snapshot = await bridge.createIdentity(name, petName);
   const win = new Window({ url: 'http://localhost/' }) as unknown as Window & typeof globalThis & Record<string, unknown>;
   const page = await openSenderPage({ win: win as never, cloud: bridge as unknown as Record<string, unknown>, startAt: Date.now() });
