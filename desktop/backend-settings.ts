@@ -1,6 +1,6 @@
 // Where the main page's cloud bridge connects: a Supabase project given on the command line or
 // in the environment, else the embedded local backend. Also decides test traffic once, for the
-// bridge's test header and its funnel events.
+// bridge's test header and its funnel events, and reads the product web site's address.
 
 export interface BackendSettings {
   url: string;
@@ -31,6 +31,15 @@ function argValue(argv: readonly string[], name: string): string | undefined {
     if (arg === `--${name}` && i + 1 < argv.length && !argv[i + 1].startsWith('--')) return argv[i + 1];
   }
   return undefined;
+}
+
+/**
+ * The product web site whose visit page the invitation links open: `--site-url=` or
+ * `FERNQUILL_SITE_URL`; null leaves the page's built-in address.
+ */
+export function siteUrlSetting(argv: readonly string[], env: Env): string | null {
+  const value = (argValue(argv, 'site-url') ?? env.FERNQUILL_SITE_URL ?? '').trim();
+  return value === '' ? null : value;
 }
 
 export function isTestTraffic(argv: readonly string[], env: Env): boolean {

@@ -1,6 +1,7 @@
 // The login view's screens (start-up notice, adoption form, recovery notice), the connection
 // line of the window bar, the settings' account section, the own friend code and friend
 // requests by code, and the hidden phone forms.
+import { writeClipboardText, type ClipboardLike } from './clipboard.js';
 import type { CloudSnapshot } from './cloud/cloud-types.js';
 import type { DesktopBridgeView } from './desktop-bridge-view.js';
 import {
@@ -36,7 +37,7 @@ export interface IdentityScreensDeps {
   toast: (message: string) => void;
   timers: TimerApi & IntervalApi;
   now: () => number;
-  clipboard: () => { writeText(text: string): Promise<void> } | null;
+  clipboard: () => ClipboardLike | null;
   refreshCloudData: (firstDisplay?: boolean) => Promise<void>;
   /** A snapshot won outside the refresh cycle (adoption, phone login): normalise it and open the main view. */
   enterWithSnapshot: (snapshot: CloudSnapshot) => void;
@@ -211,9 +212,7 @@ export function createIdentityScreens(deps: IdentityScreensDeps) {
     }
     const button = $('copyFriendCodeBtn');
     try {
-      const clipboard = deps.clipboard();
-      if (!clipboard) throw new Error('剪贴板不可用');
-      await clipboard.writeText(code);
+      await writeClipboardText(deps.clipboard(), code);
       if (button) button.textContent = '已复制';
       deps.toast('朋友代码已复制');
       deps.timers.setTimeout(() => {

@@ -46,6 +46,16 @@ export interface PageHooks {
   previewMemory(memoryId: string, variant?: number): Promise<void>;
   memoryEventMeta(memory: Memory): MemoryEventMeta;
   // --- end memories ---
+  // --- manager and pet space: home card, invitations, friends and requests ---
+  copyFriendInvite(options?: { letter?: unknown; hintId?: string | null; button?: HTMLElement | null }): Promise<boolean | undefined>;
+  respondFriendRequest(requestId: string, accept: boolean): Promise<void>;
+  renderFriendDetail(friendId?: string): boolean;
+  refreshSpaceIdentity(profile: unknown, appearance: unknown, task: unknown): void;
+  renderRefinedHome(): void;
+  renderRefinedFriends(): void;
+  renderSlackingTeams(): void;
+  startSoloJourney(): void;
+  // --- end manager and pet space ---
   // Pet stage
   renderPetProfile(): void;
   cancelPendingPetClick(resetSequence?: boolean): void;

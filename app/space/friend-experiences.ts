@@ -121,6 +121,6 @@ export function friendRowFacts(friend: ExperienceFriend, experiences: readonly F
 }
 
 /** The friends' rows, by their newest experience first; friends without one count 0, ties keep list order. */
-export function sortedFriendRows(rows: readonly FriendRowFacts[]): FriendRowFacts[] {
+export function sortedFriendRows<T extends { latestAt: number }>(rows: readonly T[]): T[] {
   return [...rows].sort((a, b) => b.latestAt - a.latestAt);
 }

@@ -125,3 +125,10 @@ export type FernquillInviteModule = ReturnType<typeof createInviteModule>;
 
 /** The page module published as `FernquillInvite`, on the default site. */
 export const FernquillInvite = createInviteModule();
+
+/** Starts the module on the page: on the web site the desktop bridge names, else the default one. */
+export function installInvite(page: Record<string, unknown>): FernquillInviteModule {
+  const desktop = page.desktop as { siteUrl?: unknown } | null | undefined;
+  const siteUrl = desktop && typeof desktop === 'object' ? desktop.siteUrl : undefined;
+  return typeof siteUrl === 'string' && siteUrl.trim() !== '' ? createInviteModule(siteUrl) : FernquillInvite;
+}

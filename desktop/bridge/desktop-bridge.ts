@@ -25,7 +25,7 @@ type Callback = (...args: any[]) => unknown;
 const asRecord = (value: unknown): Record<string, unknown> =>
   value !== null && typeof value === 'object' ? (value as Record<string, unknown>) : {};
 
-/** Builds `desktop` for the main page. The config carries `platform` ("darwin", "win32", ...). */
+/** Builds `desktop` for the main page. The config carries `platform` ("darwin", "win32", ...) and the web site's `siteUrl`. */
 export function createDesktopBridge(transport: PageTransport, config: PreloadConfig, videoJobs: VideoJobClient) {
   const invoke = (channel: Parameters<PageTransport['invoke']>[0], payload?: unknown) => transport.invoke(channel, payload);
   const send = (channel: Parameters<PageTransport['send']>[0], payload?: unknown) => transport.send(channel, payload);
@@ -125,6 +125,7 @@ export function createDesktopBridge(transport: PageTransport, config: PreloadCon
     onPetPlacement: listen('pet:placement'),
     onPetRoamFinished: listen('pet:roam-finished'),
     platform: typeof config.platform === 'string' ? config.platform : '',
+    siteUrl: typeof config.siteUrl === 'string' ? config.siteUrl : '',
   });
 }
 

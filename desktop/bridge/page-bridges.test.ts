@@ -52,7 +52,7 @@ const DESKTOP_MEMBERS = [
   'testMaximizePetWindow', 'testSetPetPosition', 'testSetSystemIdleSeconds', 'testPlanVisitorEntry',
   'testGetVisitorEntryState', 'testCaptureVisitorEntryFrame', 'testPrepareVisitorEntryCapture',
   'testGetVisitorEntryDesktopSource', 'stopPetRoam', 'setIgnoreMouse', 'startDrag', 'moveDrag', 'stopDrag',
-  'showPetMenu', 'onPetCommand', 'onPetRecalled', 'onPetPlacement', 'onPetRoamFinished', 'platform',
+  'showPetMenu', 'onPetCommand', 'onPetRecalled', 'onPetPlacement', 'onPetRoamFinished', 'platform', 'siteUrl',
 ];
 
 describe('page bridges: exactly their members, fixed among the globals', () => {

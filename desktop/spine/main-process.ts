@@ -27,7 +27,7 @@ import { completionPopupPlace, registerVisitVideoCache } from './video-stand-ins
 import { registerVideoJobCache } from '../../video/main/video-job-cache.js';
 import { defaultShellModules } from './shell-modules.js';
 import { confirmForMainPage } from './page-dialogs.js';
-import { resolveBackendSettings } from '../backend-settings.js';
+import { resolveBackendSettings, siteUrlSetting } from '../backend-settings.js';
 import { openPageStorageFile, PAGE_STORAGE_FILE_NAME, type PageStorageFile } from '../local-files/page-storage-file.js';
 
 export interface MainProcessOptions {
@@ -142,6 +142,7 @@ export async function startMainProcess(runtime: DesktopRuntime, options: MainPro
   // The embedded backend is held while the app runs (it ends a while after its last app).
   const backendReleases: (() => void)[] = [];
   runtime.app.on('will-quit', () => backendReleases.splice(0).forEach((release) => release()));
+  const siteUrl = siteUrlSetting(argv, options.env);
   const mainPreloadConfig = async () => {
     // A slow or failed backend never holds the page back; a failure is retried by the next load.
     const resolve = options.backendSettings ?? (() => resolveBackendSettings(argv, options.env));
@@ -149,7 +150,7 @@ export async function startMainProcess(runtime: DesktopRuntime, options: MainPro
     const backend = await backendSettings;
     if (backend === null) backendSettings = null;
     // Read at the last moment, so the page gets every change its predecessor made.
-    return { platform, backend, pageStorage: pageStorage.snapshot() };
+    return { platform, backend, siteUrl, pageStorage: pageStorage.snapshot() };
   };
 
   const modes = createWindowModes(context, { ensureDesktopWindows: () => windows.ensureDesktopWindows() });

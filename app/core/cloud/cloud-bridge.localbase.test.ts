@@ -1,17 +1,15 @@
 // The cloud bridge with the real backend client against the local backend, schema and all.
 // Each test signs up fresh users, so the tests share one server.
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PNG as PngImage } from 'pngjs';
 import WebSocket from 'ws';
 import type { PageTransport } from '../../../desktop/bridge/channels.js';
 import { memoryStorage } from './memory-storage.js';
 import { createCloudBridge, type HopnestCloud } from './cloud-bridge.js';
-import { adoptOnBackend, backendBridge, lockTransport } from './fake-identity-lock.fixture.js';
 import type { RealtimeNotice } from './realtime-channel.js';
 import { buildCloudModel } from './cloud-model.js';
 import { encodeVisitLetter } from './visit-tags.js';
-import { startTestBackend, type TestBackend } from './test-backend.js';
+import { adoptOn, cloudBridgeOn, lockTransport, peerOn, startTestBackend, type Peer, type TestBackend } from './test-backend.js';
 
 let backend: TestBackend;
 
@@ -24,24 +22,19 @@ afterAll(async () => {
 });
 
 function bridgeFor(transport: PageTransport, storage = memoryStorage(), limits: Record<string, number> = {}, http?: typeof fetch) {
-  return backendBridge(backend, transport, storage, limits, http);
+  return cloudBridgeOn(backend, transport, storage, limits, http);
 }
 
-const adopt = (name?: string, pet?: string) => adoptOnBackend(backend, name, pet);
+async function adopt(name = '小林', pet = '团子') {
+  return adoptOn(backend, name, pet);
+}
 
 /** Another user, on a plain client of their own. */
-async function peer(name: string): Promise<{ client: SupabaseClient; userId: string; friendCode: string }> {
-  const client = createClient(backend.url, backend.anonKey, {
-    auth: { persistSession: false, autoRefreshToken: false },
-    realtime: { transport: WebSocket as never },
-  });
-  const { data, error } = await client.auth.signInAnonymously({ options: { data: { display_name: name, pet_name: `${name}的宠物` } } });
-  if (error || !data.user) throw error ?? new Error('no user');
-  const profile = await client.from('profiles').select('friend_code').eq('user_id', data.user.id).single();
-  return { client, userId: data.user.id, friendCode: String(profile.data?.friend_code) };
+function peer(name: string): Promise<Peer> {
+  return peerOn(backend, name);
 }
 
-async function befriend(me: { bridge: HopnestCloud; friendCode: string }, other: Awaited<ReturnType<typeof peer>>) {
+async function befriend(me: { bridge: HopnestCloud; friendCode: string }, other: Peer) {
   const { data, error } = await other.client.rpc('request_friendship_by_code', { target_friend_code: me.friendCode, request_message: 'hi' });
   if (error) throw new Error(error.message);
   await me.bridge.respondFriend(data, true);

@@ -1,7 +1,14 @@
 // A local backend with the project's schema and the fault hooks on, for the cloud bridge's
 // tests and benchmark. Runs on PGlite, or on PostgreSQL when the test script provides one.
+// Also the users of such tests: a pet adopted through the real cloud bridge (with the main
+// process's identity lock in memory), and a peer on a plain backend client.
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+import type { PageTransport } from '../../../desktop/bridge/channels.js';
 import { startLocalbase } from '../../../localbase/server.js';
 import { testEngines } from '../../../localbase/test-engines.js';
+import { createCloudBridge } from './cloud-bridge.js';
+import { memoryStorage } from './memory-storage.js';
 
 export interface TestBackend {
   url: string;
@@ -40,4 +47,61 @@ export async function startTestBackend(): Promise<TestBackend> {
       (await server.db.query('select * from public.product_funnel_events where user_id = $1 order by created_at, id', [userId])).rows,
     close: () => server.close(),
   };
+}
+
+/** The main process's side of the identity lock, in memory. */
+export function lockTransport(initial: { locked: boolean; userId?: string | null; recoveryRequired?: boolean } = { locked: false, recoveryRequired: false }) {
+  let lock = { ...initial };
+  const calls: { channel: string; payload: unknown }[] = [];
+  const transport: PageTransport = {
+    invoke: async (channel, payload) => {
+      calls.push({ channel, payload });
+      if (channel === 'device:get-identity-lock') return { ...lock };
+      if (channel === 'device:can-create-identity') return !lock.locked;
+      if (channel === 'device:lock-identity') {
+        if (lock.locked && lock.userId !== payload) throw new Error('这台电脑已经领养了一只宠物，不能切换到其他宠物');
+        lock = { locked: true, userId: String(payload) };
+        return { ...lock, createdAt: new Date().toISOString() };
+      }
+      throw new Error(`no handler for ${channel}`);
+    },
+    send: () => undefined,
+    on: () => () => undefined,
+  };
+  return { transport, calls, writes: () => calls.filter((call) => call.channel === 'device:lock-identity').length };
+}
+
+/** The page's cloud bridge on this backend, over a session storage of its own. */
+export function cloudBridgeOn(backend: Pick<TestBackend, 'url' | 'anonKey'>, transport: PageTransport, storage = memoryStorage(), limits: Record<string, number> = {}, http?: typeof fetch) {
+  return createCloudBridge(transport, {
+    backend: { url: backend.url, anonKey: backend.anonKey, testTraffic: true },
+    testHooks: { realtimeTransport: WebSocket, storage, limits, fetch: http },
+  });
+}
+
+/** A pet adopted on a fresh computer through the cloud bridge. */
+export async function adoptOn(backend: Pick<TestBackend, 'url' | 'anonKey'>, name = '小林', pet = '团子') {
+  const lock = lockTransport();
+  const storage = memoryStorage();
+  const bridge = cloudBridgeOn(backend, lock.transport, storage);
+  const snapshot = await bridge.createIdentity(name, pet);
+  return { bridge, lock, storage, snapshot, userId: snapshot.userId, friendCode: snapshot.profile.friend_code };
+}
+
+export interface Peer {
+  client: SupabaseClient;
+  userId: string;
+  friendCode: string;
+}
+
+/** Another user, on a plain client of their own. */
+export async function peerOn(backend: Pick<TestBackend, 'url' | 'anonKey'>, name: string): Promise<Peer> {
+  const client = createClient(backend.url, backend.anonKey, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    realtime: { transport: WebSocket as never },
+  });
+  const { data, error } = await client.auth.signInAnonymously({ options: { data: { display_name: name, pet_name: `${name}的宠物` } } });
+  if (error || !data.user) throw error ?? new Error('no user');
+  const profile = await client.from('profiles').select('friend_code').eq('user_id', data.user.id).single();
+  return { client, userId: data.user.id, friendCode: String(profile.data?.friend_code) };
 }

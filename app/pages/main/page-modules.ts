@@ -6,11 +6,15 @@ import { FernquillDuoInteractions } from '../../visits/duo-interactions.js';
 import { FernquillDuoTimeline } from '../../visits/duo-timeline.js';
 import { VideoVisitContract } from '../../../video/contract/video-visit-contract.js';
 import { installVideoPets } from '../../../video/pets/page-media.js';
+import { FernquillHomeTask } from '../../space/home-task.js';
+import { installInvite } from '../../space/invite.js';
 
 export const PAGE_MODULE_INSTALLS: PageModuleInstalls = {
   'duo-timeline': () => FernquillDuoTimeline,
   'duo-interactions': () => FernquillDuoInteractions,
   'pet-life': () => FernquillPetLife,
+  'home-task': () => FernquillHomeTask,
+  invite: installInvite,
   'video-pets': installVideoPets,
   'video-visit-contract': () => VideoVisitContract,
 };

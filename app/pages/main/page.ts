@@ -13,6 +13,7 @@ import { installSettings } from '../../space/settings-install.js';
 import { installMemories } from '../../space/memories-install.js';
 import { installOutgoingVisits } from '../../visits/outgoing/outgoing-install.js';
 import { installVisitReplies } from '../../visits/visit-replies-install.js';
+import { installSpacePages } from '../../space/space-page.js';
 
 const page = window as unknown as Record<string, unknown>;
 runPageModules(PAGE_MODULE_INSTALLS, page, (message, ...details) => console.warn(message, ...details));
@@ -50,3 +51,6 @@ page.FernquillVisits = Object.assign(visits, installVisitReplies(window, fernqui
 // --- visits: the sender's side (composer, sending, return, recall, relays) ---
 Object.assign(visits, installOutgoingVisits(window, fernquill, visits));
 // --- end sender's side ---
+// --- manager and pet space: the home card, invitations, friends and requests ---
+page.FernquillSpace = installSpacePages(window, fernquill);
+// --- end manager and pet space ---
