@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { resolveBackendSettings } from './backend-settings.js';
+import { resolveBackendSettings, siteUrlSetting } from './backend-settings.js';
 
 const embedded = { url: 'http://127.0.0.1:54321/', anonKey: 'embedded-key' };
 
@@ -31,5 +31,15 @@ describe('backend settings', () => {
     ['an address of another scheme', ['--supabase-url=file:///etc', '--supabase-anon-key=k'], {}, /http or https/],
   ])('refuses %s', async (_name, argv, env, message) => {
     await expect(resolveBackendSettings(argv, env, { ensureEmbeddedBackend: async () => embedded })).rejects.toThrow(message);
+  });
+
+  it.each([
+    [['--site-url=https://cli.test/'], { FERNQUILL_SITE_URL: 'https://env.test/' }, 'https://cli.test/'],
+    [['--site-url', 'https://cli.test/a'], {}, 'https://cli.test/a'],
+    [[], { FERNQUILL_SITE_URL: ' https://env.test/ ' }, 'https://env.test/'],
+    [[], {}, null],
+    [['--site-url='], { FERNQUILL_SITE_URL: '' }, null],
+  ])('takes the web site from %j and %j', (argv, env, expected) => {
+    expect(siteUrlSetting(argv, env)).toBe(expected);
   });
 });

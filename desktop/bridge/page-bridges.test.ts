@@ -70,8 +70,8 @@ describe('page bridges: exactly their members, fixed among the globals', () => {
       expect(Object.keys(globals).filter((name) => name !== 'hopnestCloud')).toEqual([global]);
       const bridge = globals[global] as Bridge;
       expect(Object.keys(bridge)).toEqual(members);
-      // The 68 members of the shell's own list, and the confirmation dialog the workshop asks in.
-      if (global === 'desktop') expect(members).toHaveLength(69);
+      // The 68 members of the shell's own list, the confirmation dialog the workshop asks in, and the web site's address.
+      if (global === 'desktop') expect(members).toHaveLength(70);
       expect(Object.isFrozen(bridge)).toBe(true);
       const descriptor = Object.getOwnPropertyDescriptor(globals, global)!;
       expect(descriptor.writable).toBe(false);

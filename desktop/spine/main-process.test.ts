@@ -54,7 +54,7 @@ describe('start-up', () => {
     const fast = await startShell({ backendSettings: async () => ({ url: 'http://127.0.0.1:1', anonKey: 'k', testTraffic: false }) });
     const loaded = fast.window().currentPage()?.spec;
     const pageStorage = { items: null, token: expect.any(String) };
-    expect(loaded).toEqual({ path: 'main/index.html', preload: 'main', preloadConfig: { platform: 'linux', backend: { url: 'http://127.0.0.1:1', anonKey: 'k', testTraffic: false }, pageStorage } });
+    expect(loaded).toEqual({ path: 'main/index.html', preload: 'main', preloadConfig: { platform: 'linux', backend: { url: 'http://127.0.0.1:1', anonKey: 'k', testTraffic: false }, siteUrl: null, pageStorage } });
 
     let released = 0;
     const held = await startShell({ backendSettings: async () => ({ url: 'http://127.0.0.1:2', anonKey: 'k', testTraffic: false, release: () => void released++ }) });
@@ -71,7 +71,7 @@ describe('start-up', () => {
     expect(slow.window().currentPageId()).toBeNull();
     await slow.runtime.clock.advance(1);
     await slow.runtime.flush();
-    expect(slow.window().currentPage()?.spec.preloadConfig).toEqual({ platform: 'linux', backend: null, pageStorage });
+    expect(slow.window().currentPage()?.spec.preloadConfig).toEqual({ platform: 'linux', backend: null, siteUrl: null, pageStorage });
   });
 
   it('keeps what the main page stores in a file of the user-data folder, and gives it to the page of a new main window', async () => {

@@ -127,9 +127,10 @@ describe('waiting while the pet cannot be seen', () => {
     const card = document.createElement('canvas');
     card.id = 'spacePetCanvas';
     card.className = 'hidden';
-    const still = document.createElement('img');
-    still.id = 'homePetImage';
-    document.body.append(card, still);
+    // The home card's picture of the pet, as the main page has it.
+    const still = document.getElementById('homePetImage') ?? Object.assign(document.createElement('img'), { id: 'homePetImage' });
+    document.body.append(card);
+    if (!still.isConnected) document.body.append(still);
     const space = recordCanvas(card);
     await p.timers.flush();
     document.body.classList.remove('pet-mode');
