@@ -2,7 +2,7 @@
 # Installs the Debian packages the app and its tests need, only when something is missing.
 # Safe to run again; uses sudo when not root.
 set -euo pipefail
-PKGS=(chromium xvfb openbox fonts-noto-cjk fonts-noto-color-emoji x11-utils x11-xserver-utils xdotool imagemagick yad trayer zenity)
+PKGS=(chromium xvfb openbox fonts-noto-cjk fonts-noto-color-emoji x11-utils x11-xserver-utils xdotool xclip imagemagick yad trayer zenity)
 if [ "${1:-}" = "--with-postgres" ]; then PKGS+=(postgresql-15); fi
 missing=()
 for p in "${PKGS[@]}"; do
