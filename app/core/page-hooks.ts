@@ -54,7 +54,6 @@ export interface PageHooks {
   renderRefinedHome(): void;
   renderRefinedFriends(): void;
   renderSlackingTeams(): void;
-  startSoloJourney(): void;
   // --- end manager and pet space ---
   // Pet stage
   renderPetProfile(): void;
