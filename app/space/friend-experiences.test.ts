@@ -1,6 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { visitResult } from '../visits/visit-result.js';
 import { formatFriendTime, friendExperiences, friendRowFacts, sortedFriendRows } from './friend-experiences.js';
+import { inTimeZone } from '../../test-support/time-zone.js';
 
 const DAY = 86_400_000;
 const T = Date.UTC(2026, 2, 10, 4, 0);
@@ -9,14 +10,7 @@ const visit = (fields: Record<string, unknown>) => ({
   id: 'v', fromUserId: 'me', toUserId: 'u-fox', status: 'returned', createdAt: T, arriveAt: T + 1000, letter: '你好', reply: '收到', game: 'none', rpsMatch: null, sharedAsset: null, ...fields,
 });
 
-const previousZone = process.env.TZ;
-beforeEach(() => {
-  process.env.TZ = 'Asia/Shanghai';
-});
-afterEach(() => {
-  if (previousZone === undefined) delete process.env.TZ;
-  else process.env.TZ = previousZone;
-});
+inTimeZone('Asia/Shanghai');
 
 describe('a friend\'s experiences', () => {
   it('lists returned and shared visits both ways, dated by their memory, then loose memories, newest first', () => {

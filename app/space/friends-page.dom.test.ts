@@ -1,14 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { friendRow, openSpacePage, requestRow, SPACE_START, type SpacePage } from '../../test-support/space-page.js';
+import { inTimeZone } from '../../test-support/time-zone.js';
 
-const previousZone = process.env.TZ;
-beforeEach(() => {
-  process.env.TZ = 'Asia/Shanghai';
-});
-afterEach(() => {
-  if (previousZone === undefined) delete process.env.TZ;
-  else process.env.TZ = previousZone;
-});
+inTimeZone('Asia/Shanghai');
 
 const DAY = 86_400_000;
 const sender = (id: string, pet: string | null, name: string | null) => ({ user_id: id, pet_name: pet, display_name: name, friend_code: `${id}C` });

@@ -1,13 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { openSpacePage, SPACE_START, type SpacePage } from '../../test-support/space-page.js';
+import { inTimeZone } from '../../test-support/time-zone.js';
 
-const previousZone = process.env.TZ;
-beforeEach(() => {
-  process.env.TZ = 'Asia/Shanghai';
-});
+inTimeZone('Asia/Shanghai');
 afterEach(() => {
-  if (previousZone === undefined) delete process.env.TZ;
-  else process.env.TZ = previousZone;
   vi.restoreAllMocks();
 });
 

@@ -1,15 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createInviteModule, FernquillInvite, localExpiryText, reusableInvite, siteRoot } from './invite.js';
+import { inTimeZone } from '../../test-support/time-zone.js';
 
 const NOW = Date.UTC(2026, 0, 4, 12, 0, 0);
-const previousZone = process.env.TZ;
-beforeEach(() => {
-  process.env.TZ = 'Asia/Shanghai';
-});
-afterEach(() => {
-  if (previousZone === undefined) delete process.env.TZ;
-  else process.env.TZ = previousZone;
-});
+inTimeZone('Asia/Shanghai');
 
 describe('the invitation text', () => {
   const invite = createInviteModule('https://site.test/pets');
