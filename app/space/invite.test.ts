@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { createInviteModule, FernquillInvite, localExpiryText, reusableInvite, siteRoot } from './invite.js';
+import { createInviteModule, FernquillInvite, installInvite, localExpiryText, reusableInvite } from './invite.js';
+import { siteRoot } from './site-url.js';
 import { inTimeZone } from '../../test-support/time-zone.js';
 
 const NOW = Date.UTC(2026, 0, 4, 12, 0, 0);
@@ -54,6 +55,12 @@ describe('the invitation text', () => {
     ['', FernquillInvite.SITE_URL],
   ])('takes the site %j as %j', (given, root) => {
     expect(siteRoot(given)).toBe(root);
+  });
+
+  it('takes the site the desktop bridge names', () => {
+    expect(installInvite({ desktop: { siteUrl: 'https://mirror.test' } }).SITE_URL).toBe('https://mirror.test/');
+    expect(installInvite({ desktop: { siteUrl: '' } })).toBe(FernquillInvite);
+    expect(installInvite({})).toBe(FernquillInvite);
   });
 
   it('writes the expiry with padded time fields and unpadded month and day', () => {

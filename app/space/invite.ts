@@ -2,9 +2,8 @@
 // site's visit page, the user's friend code and the site's root for adopting a pet. Pure: the
 // clock is a parameter. The guest token in the link is a secret of the guest visit (whoever
 // holds it may answer): it goes into the link and the text, never into an error message.
+import { SITE_URL, siteRoot, siteUrlOfPage } from './site-url.js';
 
-/** The product web site's root address, ending in "/", unless the page is given another one. */
-export const DEFAULT_SITE_URL = 'https://fernquill.app/';
 /** A cached invitation stays reusable while its link is valid longer than this. */
 export const INVITE_REUSE_MARGIN_MS = 60_000;
 export const INVITE_TOKEN_REQUIRED = 'invite token is required';
@@ -45,26 +44,13 @@ export interface ReuseContext {
 const text = (value: unknown) => (value === null || value === undefined ? '' : String(value));
 const filled = (value: unknown) => text(value).trim() !== '';
 
-/** The site address with its closing "/", or the default one for an address that is no http(s) URL. */
-export function siteRoot(value: unknown): string {
-  const candidate = text(value).trim();
-  if (candidate === '') return DEFAULT_SITE_URL;
-  try {
-    const url = new URL(candidate);
-    if (url.protocol !== 'https:' && url.protocol !== 'http:') return DEFAULT_SITE_URL;
-  } catch {
-    return DEFAULT_SITE_URL;
-  }
-  return candidate.endsWith('/') ? candidate : `${candidate}/`;
-}
-
-export function createInviteModule(siteUrl: string = DEFAULT_SITE_URL) {
-  const SITE_URL = siteRoot(siteUrl);
+export function createInviteModule(siteUrl: string = SITE_URL) {
+  const root = siteRoot(siteUrl);
 
   function guestVisitUrl(token: unknown): string {
     const value = text(token).trim();
     if (value === '') throw new Error(INVITE_TOKEN_REQUIRED);
-    return `${SITE_URL}visit.html?t=${encodeURIComponent(value)}`;
+    return `${root}visit.html?t=${encodeURIComponent(value)}`;
   }
 
   function defaultLetter(petName?: unknown): string {
@@ -84,11 +70,11 @@ export function createInviteModule(siteUrl: string = DEFAULT_SITE_URL) {
       expiry ? `网页接宠链接将在 ${expiry} 前有效。` : '网页接宠链接 24 小时内有效。',
       '',
       `如果你已经安装 Fernquill，我的朋友代码：${code}`,
-      `还没有也没关系，回应完再决定要不要领养自己的桌宠：${SITE_URL}`,
+      `还没有也没关系，回应完再决定要不要领养自己的桌宠：${root}`,
     ].join('\n');
   }
 
-  return Object.freeze({ SITE_URL, guestVisitUrl, defaultLetter, buildUnifiedInvite, reusableInvite });
+  return Object.freeze({ SITE_URL: root, guestVisitUrl, defaultLetter, buildUnifiedInvite, reusableInvite });
 }
 
 /** An ISO time read as ms; anything else is not a time. */
@@ -128,7 +114,6 @@ export const FernquillInvite = createInviteModule();
 
 /** Starts the module on the page: on the web site the desktop bridge names, else the default one. */
 export function installInvite(page: Record<string, unknown>): FernquillInviteModule {
-  const desktop = page.desktop as { siteUrl?: unknown } | null | undefined;
-  const siteUrl = desktop && typeof desktop === 'object' ? desktop.siteUrl : undefined;
-  return typeof siteUrl === 'string' && siteUrl.trim() !== '' ? createInviteModule(siteUrl) : FernquillInvite;
+  const siteUrl = siteUrlOfPage(page);
+  return siteUrl === FernquillInvite.SITE_URL ? FernquillInvite : createInviteModule(siteUrl);
 }

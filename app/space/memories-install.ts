@@ -14,7 +14,7 @@ import { createWorkRhythmControls } from './cards/work-rhythm-controls.js';
 import { offWorkCountdownText, buildSlackingReport } from './cards/work-rhythm.js';
 import { createMemoriesPage } from './memories/memories-page.js';
 import { memoryEventMeta } from './memories/memory-meta.js';
-import { siteHostName } from './site-url.js';
+import { siteHostName, siteUrlOfPage } from './site-url.js';
 
 export interface MemoriesInstallOptions {
   platform?: CardPlatform;
@@ -72,7 +72,7 @@ export function installMemories(win: PageWindow, core: PageCore, options: Memori
     toast: core.toast,
   });
 
-  const shareCards = createShareCards({ platform, petName: () => String(state.profile?.petName ?? '').trim(), siteHost: siteHostName() });
+  const shareCards = createShareCards({ platform, petName: () => String(state.profile?.petName ?? '').trim(), siteHost: siteHostName(siteUrlOfPage(win as unknown as Record<string, unknown>)) });
 
   const workRhythm = createWorkRhythmControls({
     doc: win.document,
