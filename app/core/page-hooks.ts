@@ -53,7 +53,6 @@ export interface PageHooks {
   refreshSpaceIdentity(profile: unknown, appearance: unknown, task: unknown): void;
   renderRefinedHome(): void;
   renderRefinedFriends(): void;
-  renderSlackingTeams(): void;
   // --- end manager and pet space ---
   // Pet stage
   renderPetProfile(): void;

@@ -153,7 +153,7 @@ describe('the friends page', () => {
   const fox = friendRow('u-fox', '围巾', '阿青', true);
   const otter = friendRow('u-otter', '蓝蓝', '小周');
 
-  it('lists friends by their newest exchange and fills the composer\'s choices', () => {
+  it('lists friends by their newest exchange', () => {
     const page = openSpacePage({ snapshot: { friends: [otter, fox] as never, visits: [returned('v1', 'u-fox')] as never } });
     page.space.renderFriends();
     const rows = [...page.$('friendList').querySelectorAll<HTMLElement>('.friend-row')];
@@ -161,21 +161,14 @@ describe('the friends page', () => {
     expect(rows[0]!.textContent).toBe('🐾围巾现在可访问 · 最近：<b>好呀</b>3/81 次往来 →');
     expect(rows[1]!.textContent).toBe('🐾蓝蓝暂时离线 · 还没有纸条往来还没有串门0 次往来 →');
     expect([page.text('friendCount'), page.text('friendInviteTitle'), page.shown('friendListSection')]).toEqual(['2', '邀请另一位朋友', true]);
-    const options = (id: string) => [...(page.$(id) as HTMLSelectElement).options].map((option) => [option.value, option.textContent]);
-    expect(options('friendSelect')).toEqual([['u-otter', '蓝蓝 · 小周（离线）'], ['u-fox', '围巾 · 阿青（在线）']]);
-    expect(options('relayFriendSelect')).toEqual([['u-otter', '蓝蓝 · 小周'], ['u-fox', '围巾 · 阿青']]);
   });
 
-  it('keeps the composer\'s chosen friend across renders and empties the choices without friends', async () => {
+  it('empties the list once no friend is left', async () => {
     const page = openSpacePage({ snapshot: { friends: [otter, fox] as never } });
     page.space.renderFriends();
-    (page.$('friendSelect') as HTMLSelectElement).value = 'u-fox';
-    page.space.renderFriends();
-    expect((page.$('friendSelect') as HTMLSelectElement).value).toBe('u-fox');
     page.setSnapshot({});
     await page.refresh();
-    expect([...(page.$('friendSelect') as HTMLSelectElement).options].map((option) => [option.value, option.textContent])).toEqual([['', '还没有朋友']]);
-    expect([page.$('relayFriendSelect').childElementCount, page.$('friendList').childElementCount, page.shown('friendListSection')]).toEqual([0, 0, false]);
+    expect([page.$('friendList').childElementCount, page.shown('friendListSection'), page.text('friendCount')]).toEqual([0, false, '0']);
     expect(page.text('friendInviteTitle')).toBe('让团子去见第一个朋友');
   });
 

@@ -1,7 +1,7 @@
 // The friends page: the received requests with their answer buttons and the pet's envelope
-// badge, the friend list with each friend's latest exchange, one friend's detail with the
-// timeline of letters and replies, and the composer's friend choices. Every name, note, letter
-// and reply from the cloud is set as text, never as markup.
+// badge, the friend list with each friend's latest exchange, and one friend's detail with the
+// timeline of letters and replies. Every name, note, letter and reply from the cloud is set as
+// text, never as markup.
 import type { Memory } from '../core/memory-record.js';
 import type { PageHookRegistry } from '../core/page-hooks.js';
 import type { PageState } from '../core/state-record.js';
@@ -13,7 +13,6 @@ import { nameOr } from './home-task.js';
 import type { RequestRow } from './friend-requests.js';
 
 export const NO_REQUESTS_LINE = '暂无等待处理的好友申请。';
-export const NO_FRIEND_CHOICE = '还没有朋友';
 export const EMPTY_TIMELINE_LINE = '第一次完成纸条往来后，去信和回信会保存在这里。';
 export const REQUEST_CUE_CLASS = 'friend-request-arrived';
 export const REQUEST_CUE_MS = 2600;
@@ -175,19 +174,6 @@ export function createFriendsPage(deps: FriendsPageDeps) {
 
   // ----- the friends page and the composer's choices -----
 
-  function fillFriendChoices(select: HTMLSelectElement | null, withOnlineMark: boolean): void {
-    if (!select) return;
-    const kept = new Set([...select.selectedOptions].map((option) => option.value));
-    select.replaceChildren(...state.friends.map((friend) => {
-      const option = doc.createElement('option');
-      option.value = text(friend.userId);
-      const online = withOnlineMark ? (friend.online === true ? '（在线）' : '（离线）') : '';
-      option.textContent = `${text(friend.petName).trim()} · ${text(friend.displayName).trim()}${online}`;
-      option.selected = kept.has(option.value);
-      return option;
-    }));
-  }
-
   function friendRow(friend: FriendRecord, facts: ReturnType<typeof friendRowFacts>): HTMLElement {
     const row = el('button', 'friend-row');
     row.type = 'button';
@@ -213,22 +199,15 @@ export function createFriendsPage(deps: FriendsPageDeps) {
     setText('friendCount', String(friends.length));
     show('friendListSection', friends.length > 0);
     setText('friendInviteTitle', friends.length > 0 ? '邀请另一位朋友' : `让${ownPetName('宠物')}去见第一个朋友`);
-    const picker = $('friendSelect') as HTMLSelectElement | null;
-    const relay = $('relayFriendSelect') as HTMLSelectElement | null;
+    // The composer's friend choices (the picker and the relay's list) are filled by the composer's
+    // own render, called at the end of both branches.
     if (friends.length === 0) {
-      if (picker) picker.replaceChildren(Object.assign(doc.createElement('option'), { value: '', textContent: NO_FRIEND_CHOICE }));
       $('friendList')?.replaceChildren();
-      relay?.replaceChildren();
       state.activeFriendId = '';
       renderFriendDetail('');
       hooks.call('renderVisitProgressiveDisclosure');
       return;
     }
-    const chosen = picker?.value ?? '';
-    fillFriendChoices(picker, true);
-    if (picker && friends.some((friend) => text(friend.userId) === chosen)) picker.value = chosen;
-    fillFriendChoices(relay, false);
-    hooks.call('renderSlackingTeams');
     const rows = friends.map((friend) => ({ ...friendRowFacts(friend, experiencesOf(friend)), friend }));
     $('friendList')?.replaceChildren(...sortedFriendRows(rows).map((facts) => friendRow(facts.friend, facts)));
     if (!renderFriendDetail(state.activeFriendId)) state.activeFriendId = '';
