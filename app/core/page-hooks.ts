@@ -13,6 +13,8 @@ export interface PageHooks {
   presentPendingReturnDialog(options?: { explicit?: boolean }): unknown;
   presentVisitDialog(options?: { background?: boolean; session?: unknown }): unknown;
   renderVisitProgressiveDisclosure(): void;
+  /** The games page's "发起真实猜拳": the composer for that friend with rock-paper-scissors chosen. */
+  startRealRpsVisit(friendId: unknown): void;
   // --- visits: the arrival, the session and the dispatch's handlers ---
   markVisitSeen(visitId: unknown): boolean;
   playArrivalGreeting(visit: unknown, visitor: unknown, session: unknown, look: unknown): unknown;
@@ -40,6 +42,10 @@ export interface PageHooks {
   renderRequests(): void;
   renderSpaceMailbox(): void;
   renderSpaceGames(): void;
+  /** The user's visits as letters, newest first; a letter's friend; a letter's status text. */
+  correspondenceVisits(): unknown[];
+  correspondenceFriend(visit: unknown): unknown;
+  correspondenceStatus(visit: unknown): string;
   renderActivities(): void;
   renderMemories(): void;
   // --- memories: the card preview and a memory's card meta, for the return dialog ---

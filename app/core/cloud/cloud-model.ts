@@ -220,6 +220,13 @@ function firstLetter(letters: Row[], kind: string): LetterRow | null {
 }
 
 /** One visit row as the page sees it; throws when the row lacks what every reader relies on. */
+/** A text of a visit's shared asset ("letterBody" or "replyBody"), which wins over the visit's own where shown; "" without one. */
+export function sharedAssetText(asset: SharedVisitAsset | null | undefined, field: 'letterBody' | 'replyBody'): string {
+  const content = asset?.coreContent;
+  const value = content && typeof content === 'object' ? (content as Record<string, unknown>)[field] : undefined;
+  return typeof value === 'string' ? value : '';
+}
+
 export function toVisit(row: Row, now: number, recalled: ReadonlySet<string> | undefined): Visit {
   const id = text(row.id);
   if (id === '') throw new Error('the visit has no id');

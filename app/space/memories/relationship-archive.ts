@@ -1,7 +1,7 @@
 // The relationship archive: one profile per friend with the experiences the two pets really
 // shared (returned visits or visits with a shared record, and memories of this computer), the
 // stage shown and the titles earned. Pure; rebuilt from the state on every render.
-import type { Friend, SharedVisitAsset, Visit } from '../../core/cloud/cloud-model.js';
+import { sharedAssetText, type Friend, type Visit } from '../../core/cloud/cloud-model.js';
 import type { Memory } from '../../core/memory-record.js';
 import { visitResult } from '../../visits/visit-result.js';
 import { earnedRelationshipTitles, memoriesSharedWith, relationshipName } from '../relationships.js';
@@ -42,11 +42,6 @@ export function friendVisitsOf(friend: Pick<Friend, 'userId'>, visits: readonly 
     (visit.fromUserId === id || visit.toUserId === id) && (visit.status === 'returned' || Boolean(visit.sharedAsset)));
 }
 
-function assetBody(asset: SharedVisitAsset | null, field: 'letterBody' | 'replyBody'): string {
-  const content = asset?.coreContent;
-  return content && typeof content === 'object' ? textOf((content as Record<string, unknown>)[field]) : '';
-}
-
 function rpsDecided(visit: Visit): boolean {
   const winner = textOf(visit.rpsMatch?.winner);
   return visit.game === 'rps' && winner !== '' && winner !== 'pending';
@@ -56,11 +51,11 @@ function visitExperience(visit: Visit): RelationshipExperience {
   const asset = visit.sharedAsset;
   const rps = visit.game === 'rps';
   const result = rps ? visitResult(visit) : null;
-  const reply = assetBody(asset, 'replyBody') || textOf(visit.reply);
+  const reply = sharedAssetText(asset, 'replyBody') || textOf(visit.reply);
   return {
     at: positive(visit.createdAt) || positive(visit.arriveAt),
     title: rpsDecided(visit) && result ? result.title : '纸条与回信',
-    letter: assetBody(asset, 'letterBody') || textOf(visit.letter) || '（这次没有写纸条）',
+    letter: sharedAssetText(asset, 'letterBody') || textOf(visit.letter) || '（这次没有写纸条）',
     reply: reply || '（还没有回信）',
     result: reply || '已经完成回应',
     gameResult: result ? result.text : '',

@@ -68,6 +68,7 @@ export function installOutgoingVisits(win: PageWindow, core: PageCore & PageStar
 
   hooks.register({
     renderVisitProgressiveDisclosure: composer.renderVisitProgressiveDisclosure,
+    startRealRpsVisit: composer.startRealRpsVisit,
     presentPendingReturnDialog: returns.presentPendingReturnDialog,
     handlePetRecallCommand: recall.handlePetRecallCommand,
     showReturn: (visit, from, returnOptions) => returns.showReturn(visit as Visit, from as Friend | undefined, returnOptions),

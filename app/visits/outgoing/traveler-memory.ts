@@ -2,7 +2,7 @@
 // its arrival form when the pet reaches the friend's desk, or in its return form when it comes
 // home, whichever is first, once per visit), the memory of a finished relay, and what the return
 // dialog shows of a returned visit.
-import type { Friend, SharedVisitAsset, Visit } from '../../core/cloud/cloud-model.js';
+import { sharedAssetText, type Friend, type SharedVisitAsset, type Visit } from '../../core/cloud/cloud-model.js';
 import type { Memory } from '../../core/memory-record.js';
 import { textOf, trimmedTextOr } from '../../core/page-helpers.js';
 import { memoryEventMeta } from '../../space/memories/memory-meta.js';
@@ -122,12 +122,6 @@ export interface ReturnDialogContent {
   hasMemory: boolean;
 }
 
-const coreText = (asset: SharedVisitAsset | null | undefined, field: 'letterBody' | 'replyBody') => {
-  const content = asset?.coreContent;
-  const value = content && typeof content === 'object' ? (content as Record<string, unknown>)[field] : undefined;
-  return typeof value === 'string' ? value : '';
-};
-
 /** What the return dialog shows of a returned visit; the shared asset's letters win over the visit's. */
 export function returnDialogContent(
   visit: Visit,
@@ -142,8 +136,8 @@ export function returnDialogContent(
   return {
     title: `${trimmedTextOr(friend?.petName, FRIEND_PET_FALLBACK)}回复了你`,
     from: `给 ${context.ownPetName} 带回的回信`,
-    outboundLetter: coreText(asset, 'letterBody') || visit.letter || '（这次没有写纸条）',
-    reply: coreText(asset, 'replyBody') || visit.reply || '我收到啦！',
+    outboundLetter: sharedAssetText(asset, 'letterBody') || visit.letter || '（这次没有写纸条）',
+    reply: sharedAssetText(asset, 'replyBody') || visit.reply || '我收到啦！',
     result: visit.game === 'rps' ? { symbol: result.symbol || '✦', title: result.title, text: result.text } : null,
     relationship: meta ? `第 ${meta.count} 次串门 · ${stage}` : '这次串门留下了新经历',
     summary: asset && asset.id !== undefined && asset.id !== null
