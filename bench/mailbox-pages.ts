@@ -1,7 +1,9 @@
 // Prints what the mailbox, the games page and the pet space's summary cost the main page in the
 // real browser for a user with 30 friends and 60 letters (half of them games, some with replies
 // and shared assets): each render with the layout it causes, the median and the slowest of 30
-// warm runs, with the page shown as the pet space does (the mailbox page open).
+// warm runs, with the page shown as the pet space does (the mailbox page open). Before each run
+// one letter gets a new reply, so the list is really rebuilt; a render with nothing changed
+// (most cloud refreshes) is printed too.
 //   node bench/run.mjs bench/mailbox-pages.ts
 import path from 'node:path';
 import { launchBrowser, serveStatic } from '../test-support/browser.js';
@@ -49,10 +51,13 @@ try {
     w.FernquillCore.openManagerPage('mailbox');
   });
 
-  const measure = (what: string) => page.evaluate(({ kind, runs, warmUp }) => {
+  const measure = (what: string, change = true) => page.evaluate(({ kind, runs, warmUp, changeLetter }) => {
     const w = window as any;
     const pages = w.FernquillMailbox;
+    const visits = w.FernquillCore.state.visits;
+    let round = 0;
     const render = () => {
+      if (changeLetter) visits[0] = { ...visits[0], reply: `回信第 ${round++} 版` };
       if (kind === 'mailbox') pages.renderSpaceMailbox();
       else if (kind === 'games') pages.renderSpaceGames();
       else pages.renderPetSpace();
@@ -68,12 +73,14 @@ try {
     }
     times.sort((a, b) => a - b);
     return { median: (times[Math.floor(runs / 2) - 1]! + times[Math.floor(runs / 2)]!) / 2, max: times[times.length - 1]!, cards: document.querySelectorAll('.mail-card').length };
-  }, { kind: what, runs: RUNS, warmUp: WARM_UP });
+  }, { kind: what, runs: RUNS, warmUp: WARM_UP, changeLetter: change });
 
   for (const [kind, name] of [['mailbox', 'mailbox (60 letters in 30 groups)'], ['games', 'games page (30 friends, 30 games, 8 rows)'], ['summary', 'space summary (visitor, mailbox and games)']] as const) {
     const result = await measure(kind);
     console.log(`${name}: median ${result.median.toFixed(2)} ms, slowest ${result.max.toFixed(2)} ms over ${RUNS} runs (bar: under ${BAR_MS} ms); ${result.cards} letter cards`);
   }
+  const unchanged = await measure('summary', false);
+  console.log(`space summary with nothing changed: median ${unchanged.median.toFixed(2)} ms, slowest ${unchanged.max.toFixed(2)} ms`);
 } finally {
   await browser.close();
   await server.close();

@@ -50,16 +50,21 @@ export type Mailbox = ReturnType<typeof installMailbox>;
 /** Binds the mailbox's filters and friend choice and the games page's buttons, once, at page start. */
 export function wireMailboxControls(doc: Document, pages: MailboxPages, warn: Warn): void {
   const $ = (id: string) => doc.getElementById(id);
-  const guarded = (what: string, task: () => unknown) => () => {
+  // Run at once, so a click sent by code has its effect when it returns; failures are only warned about.
+  const guarded = (what: string, task: (event: Event) => unknown) => (event: Event) => {
+    const failed = (error: unknown) => warn(`Unable to handle ${what}:`, error);
     try {
-      void task();
+      const done = task(event);
+      if (done instanceof Promise) done.catch(failed);
     } catch (error) {
-      warn(`Unable to handle ${what}:`, error);
+      failed(error);
     }
   };
   for (const filter of doc.querySelectorAll<HTMLElement>('[data-mail-filter]')) {
     filter.addEventListener('click', guarded('a mailbox filter', () => pages.setMailFilter(filter.dataset.mailFilter)));
   }
+  $('spaceMailboxList')?.addEventListener('click', guarded('a letter', pages.handleMailboxClick));
+  $('spaceRpsHistory')?.addEventListener('click', guarded('a game', pages.handleGamesClick));
   const friendSelect = $('spaceMailboxFriendSelect') as HTMLSelectElement | null;
   friendSelect?.addEventListener('change', guarded('the mailbox friend', () => pages.setMailFriend(friendSelect.value)));
   $('spaceStartRpsBtn')?.addEventListener('click', guarded('the real game', pages.startRealRps));

@@ -136,6 +136,22 @@ describe('the mailbox', () => {
     expect(page.named('showReturn')).toHaveLength(1);
   });
 
+  it('keeps the list\'s nodes when a render shows the same letters, and rebuilds it when one changes', () => {
+    const page = openMailboxPage({ friends: [FOX], visits: [letter('a', { at: 2 }), letter('b', { at: 1 })] });
+    page.pages.renderSpaceMailbox();
+    const first = page.$('spaceMailboxList').firstElementChild;
+    page.state.visits = [letter('a', { at: 2 }), letter('b', { at: 1 })] as never;
+    page.pages.renderSpaceMailbox();
+    expect(page.$('spaceMailboxList').firstElementChild).toBe(first);
+    page.state.visits = [letter('a', { at: 2, reply: '好', status: 'returned' }), letter('b', { at: 1 })] as never;
+    page.pages.renderSpaceMailbox();
+    expect(page.$('spaceMailboxList').firstElementChild).not.toBe(first);
+    expect(page.texts('.mail-status')).toEqual(['已经回信', '等你回应']);
+    page.state.friends = [{ ...FOX, online: false }] as never;
+    page.pages.renderSpaceMailbox();
+    expect(page.texts('.mail-group-head .muted')).toEqual(['小狐家 · 离线也能收到']);
+  });
+
   it('does nothing without a profile', () => {
     const page = openMailboxPage({ profile: false, visits: [letter('a')] });
     page.pages.renderPetSpace();

@@ -61,10 +61,11 @@ export function createMailboxPages(deps: MailboxDeps) {
     if (content) node.textContent = content;
     return node;
   };
-  const button = (label: string, className: string, onClick: () => unknown) => {
+  // The cards' buttons say what they do in a data attribute; one listener per list reads it.
+  const button = (label: string, className: string, attribute: string, value: string) => {
     const node = el('button', className, label);
     node.type = 'button';
-    node.addEventListener('click', () => void onClick());
+    node.setAttribute(attribute, value);
     return node;
   };
   const option = (label: string, value: string) => {
@@ -129,20 +130,9 @@ export function createMailboxPages(deps: MailboxDeps) {
     }
     if (visit.game === 'rps') card.append(el('p', 'mail-game', `✦ 猜拳 · ${visitResult(visit, deps.shelfWord()).text}`));
     const actions = el('div', 'button-row mail-actions');
-    const friendId = friend?.userId ?? '';
-    const relation = button('查看这段关系', 'ghost-btn', () => openFriend(friendId));
-    relation.dataset.mailFriend = friendId;
-    actions.append(relation);
-    if (!outgoing && !hasReply(visit) && visit.status === 'arrived') {
-      const answer = button('回应这封信', 'primary-btn', () => answerLetter(visit.id));
-      answer.dataset.mailReply = visit.id;
-      actions.append(answer);
-    }
-    if (outgoing && visit.status === 'returned') {
-      const read = button('查看回信', 'ghost-btn', () => showVisitReturn(visit.id));
-      read.dataset.mailReturn = visit.id;
-      actions.append(read);
-    }
+    actions.append(button('查看这段关系', 'ghost-btn', 'data-mail-friend', friend?.userId ?? ''));
+    if (!outgoing && !hasReply(visit) && visit.status === 'arrived') actions.append(button('回应这封信', 'primary-btn', 'data-mail-reply', visit.id));
+    if (outgoing && visit.status === 'returned') actions.append(button('查看回信', 'ghost-btn', 'data-mail-return', visit.id));
     card.append(actions);
     return card;
   }
@@ -166,15 +156,35 @@ export function createMailboxPages(deps: MailboxDeps) {
     return box;
   }
 
+  // What each list shows, by its element: a render with the same content keeps its nodes, so a
+  // cloud refresh that changed nothing the list shows costs no rebuild and no layout.
+  const renderedKeys = new WeakMap<Element, string>();
+  function changedContent(element: Element, content: unknown): boolean {
+    const key = JSON.stringify(content);
+    if (renderedKeys.get(element) === key) return false;
+    renderedKeys.set(element, key);
+    return true;
+  }
+
   function renderFriendFilter(): void {
     const known = friends().some((friend) => friend.userId === state.spaceMailFriendId);
     if (!known) state.spaceMailFriendId = 'all';
     const select = $('spaceMailboxFriendSelect') as HTMLSelectElement | null;
     if (!select) return;
-    const all = option('全部好友', 'all');
-    select.replaceChildren(all, ...friends().map((friend) => option(`${friend.petName} · ${friend.displayName}`, friend.userId)));
+    const choices = friends().map((friend) => [`${friend.petName} · ${friend.displayName}`, friend.userId] as const);
+    if (changedContent(select, choices)) select.replaceChildren(option('全部好友', 'all'), ...choices.map(([label, id]) => option(label, id)));
     select.value = state.spaceMailFriendId;
   }
+
+  /** Everything a letter card and its group header show. */
+  const listContent = (shown: readonly Visit[]) => [
+    state.spaceMailFilter,
+    friends().map((friend) => [friend.userId, friend.petName, friend.displayName, friend.online]),
+    shown.map((visit) => [
+      visit.id, visit.fromUserId, visit.toUserId, visit.status, visit.createdAt, letterText(visit), replyText(visit),
+      visit.game, visit.gameChoice, visit.tone, visit.rpsMatch, visit.interactionChoice, visit.doodleChoice,
+    ]),
+  ];
 
   function renderSpaceMailbox(): void {
     const list = $('spaceMailboxList');
@@ -189,10 +199,10 @@ export function createMailboxPages(deps: MailboxDeps) {
       filter.classList.toggle('active', active);
       filter.setAttribute('aria-pressed', active ? 'true' : 'false');
     }
-    if (shown.length === 0) {
-      list.replaceChildren(emptyState('💌', '这里还很安静', state.spaceMailFilter === 'all' ? MAILBOX_TEXT.emptyAll : MAILBOX_TEXT.emptyFiltered));
-    } else {
-      list.replaceChildren(...groupLetters(shown, friends(), userId()).map((group) => letterGroup(group.friend, group.letters)));
+    if (changedContent(list, listContent(shown))) {
+      list.replaceChildren(...(shown.length === 0
+        ? [emptyState('💌', '这里还很安静', state.spaceMailFilter === 'all' ? MAILBOX_TEXT.emptyAll : MAILBOX_TEXT.emptyFiltered)]
+        : groupLetters(shown, friends(), userId()).map((group) => letterGroup(group.friend, group.letters))));
     }
     // The live mailbox follows every change of the list.
     const refined = deps.page.renderRefinedMail;
@@ -202,6 +212,16 @@ export function createMailboxPages(deps: MailboxDeps) {
     } catch (error) {
       deps.warn('Unable to render the live mailbox:', error);
     }
+  }
+
+  /** A click in the mailbox list: the card button it landed on, by its data attribute. */
+  function handleMailboxClick(event: Event): void {
+    const target = (event.target as Element | null)?.closest?.('button');
+    if (!target) return;
+    const data = (target as HTMLElement).dataset;
+    if (data.mailReply !== undefined) void answerLetter(data.mailReply);
+    else if (data.mailReturn !== undefined) showVisitReturn(data.mailReturn);
+    else if (data.mailFriend !== undefined) openFriend(data.mailFriend);
   }
 
   function setMailFilter(filter: string | undefined): void {
@@ -233,8 +253,7 @@ export function createMailboxPages(deps: MailboxDeps) {
     const friend = friendOf(visit);
     const waiting = rpsWaiting(visit);
     const result = waiting ? null : visitResult(visit, deps.shelfWord());
-    const row = button('', 'rps-row', () => openFriend(friend?.userId ?? ''));
-    row.dataset.friendId = friend?.userId ?? '';
+    const row = button('', 'rps-row', 'data-friend-id', friend?.userId ?? '');
     const body = el('span', 'rps-row-body');
     body.append(el('strong', '', `和${petNameOf(friend)}的猜拳`), el('span', 'muted', waiting ? MAILBOX_TEXT.rpsWaiting : result!.text));
     row.append(el('span', 'rps-row-symbol', waiting ? '⋯' : result!.symbol || '✦'), body, el('time', 'rps-row-date', deps.formatFriendTime(visit.createdAt)));
@@ -252,6 +271,11 @@ export function createMailboxPages(deps: MailboxDeps) {
     history.replaceChildren(...(games.length > 0
       ? games.slice(0, RPS_HISTORY_LIMIT).map(gameRow)
       : [emptyState('✊', '还没有真实对局', '选择好友发起第一局，双方选择前都看不到对方的出拳。')]));
+  }
+
+  function handleGamesClick(event: Event): void {
+    const row = (event.target as Element | null)?.closest?.('.rps-row') as HTMLElement | null;
+    if (row) openFriend(row.dataset.friendId ?? '');
   }
 
   function startRealRps(): void {
@@ -330,8 +354,8 @@ export function createMailboxPages(deps: MailboxDeps) {
     correspondenceVisits: letters,
     correspondenceFriend: friendOf,
     correspondenceStatus: statusOf,
-    renderSpaceMailbox, setMailFilter, setMailFriend, answerLetter, showVisitReturn,
-    renderSpaceGames, startRealRps, startLocalRpsExperience, chooseLocalRps,
+    renderSpaceMailbox, handleMailboxClick, setMailFilter, setMailFriend, answerLetter, showVisitReturn,
+    renderSpaceGames, handleGamesClick, startRealRps, startLocalRpsExperience, chooseLocalRps,
     renderPetSpace,
   };
 }
