@@ -42,6 +42,7 @@ const ENTRY_SENDER_INVALID = { accept: 'main-window', refuse: 'fail', message: '
 const VIDEO_JOB_SENDER = { accept: 'main-window', refuse: 'fail', message: '不允许的任务请求' } as const;
 const VISIT_VIDEO_SENDER = { accept: 'main-window', refuse: 'fail', message: '动作缓存请求无效' } as const;
 const COMPLETION_SENDER = { accept: 'completion-window', refuse: 'fail', message: '不允许的请求' } as const;
+const COMPLETION_IGNORE = { accept: 'completion-window', refuse: 'ignore' } as const;
 
 const request = (sender: SenderRule = MAIN_FAIL) => ({ kind: 'request', sender }) as const;
 const oneWay = (sender: SenderRule = MAIN_IGNORE) => ({ kind: 'one-way', sender }) as const;
@@ -128,6 +129,10 @@ export const CHANNELS = {
   'video-completion:data': request(COMPLETION_SENDER),
   'video-completion:action': request(COMPLETION_SENDER),
   'video-completion:changed': event(),
+  // The popup is frameless: its header drags it.
+  'video-completion:drag-start': oneWay(COMPLETION_IGNORE),
+  'video-completion:drag-move': oneWay(COMPLETION_IGNORE),
+  'video-completion:drag-stop': oneWay(COMPLETION_IGNORE),
 
   // Diagnostics under the test switch
   'app:test-quit': { kind: 'one-way', sender: MAIN_IGNORE, testOnly: true },

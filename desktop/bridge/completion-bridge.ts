@@ -1,5 +1,5 @@
-// The video completion popup's bridge: ask for the list of new clips, act on it, and hear
-// when a clip joins while the popup is open.
+// The video completion popup's bridge: ask for the list of new clips, act on it, hear when a
+// clip joins while the popup is open, and move the frameless popup by its header.
 import type { PageTransport } from './channels.js';
 import { subscribeIf } from './bridge-globals.js';
 
@@ -10,6 +10,9 @@ export function createCompletionBridge(transport: PageTransport) {
     onChange: (callback: unknown): void => {
       subscribeIf(callback, (listener) => transport.on('video-completion:changed', listener));
     },
+    startDrag: (): void => transport.send('video-completion:drag-start'),
+    moveDrag: (): void => transport.send('video-completion:drag-move'),
+    stopDrag: (): void => transport.send('video-completion:drag-stop'),
   });
 }
 

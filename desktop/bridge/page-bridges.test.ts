@@ -60,7 +60,7 @@ describe('page bridges: exactly their members, fixed among the globals', () => {
     ['main page', installMain, 'desktop', DESKTOP_MEMBERS],
     ['speech bubble', installSpeech, 'speechBridge', ['onShow', 'onPlacement']],
     ['visitor entry', installVisitorEntry, 'visitorEntry', ['onPrepare', 'onStart', 'onCancel', 'onPlacement', 'phase', 'ready', 'complete']],
-    ['completion popup', installCompletion, 'completion', ['load', 'act', 'onChange']],
+    ['completion popup', installCompletion, 'completion', ['load', 'act', 'onChange', 'startDrag', 'moveDrag', 'stopDrag']],
   ];
   for (const [page, install, global, members] of cases) {
     it(`${page}: ${global}`, async () => {
@@ -142,6 +142,9 @@ describe('argument shaping: what the main process receives', () => {
     ['visitorEntry', 'complete', ['s', { cancelled: true }], 'visitor-entry:complete', { sessionId: 's', completed: false, cancelled: true, reason: '' }],
     ['completion', 'load', [], 'video-completion:data', undefined],
     ['completion', 'act', ['later'], 'video-completion:action', 'later'],
+    ['completion', 'startDrag', [], 'video-completion:drag-start', undefined],
+    ['completion', 'moveDrag', [], 'video-completion:drag-move', undefined],
+    ['completion', 'stopDrag', [], 'video-completion:drag-stop', undefined],
   ];
   const installs: Record<string, InstallBridge> = { desktop: installMain, visitorEntry: installVisitorEntry, completion: installCompletion };
 

@@ -25,6 +25,7 @@ function expectedFor(channel: ChannelName): Expected {
     [['video-job:load', 'video-job:save', 'video-job:list', 'video-job:consume', 'video-job:notify'], { role: 'main-window', refusal: { fails: '不允许的任务请求' } }],
     [['visit-video:cache-get', 'visit-video:cache-put'], { role: 'main-window', refusal: { fails: '动作缓存请求无效' } }],
     [['video-completion:data', 'video-completion:action'], { role: 'completion-window', refusal: { fails: '不允许的请求' } }],
+    [['video-completion:drag-start', 'video-completion:drag-move', 'video-completion:drag-stop'], { role: 'completion-window', refusal: 'dropped' }],
   ];
   const hit = named.find(([channels]) => channels.includes(channel));
   if (hit) return hit[1];

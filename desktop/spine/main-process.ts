@@ -23,8 +23,8 @@ import {
   type WindowRole,
 } from './shell-context.js';
 import { appDataFolder, chooseUserDataFolder, type UserDataChoice } from './user-data.js';
-import { completionPopupPlace, registerVisitVideoCache } from './video-stand-ins.js';
 import { registerVideoJobCache } from '../../video/main/video-job-cache.js';
+import { registerVisitVideoCache } from '../../video/main/visit-video-cache.js';
 import { defaultShellModules } from './shell-modules.js';
 import { confirmForMainPage } from './page-dialogs.js';
 import { resolveBackendSettings, siteUrlSetting } from '../backend-settings.js';
@@ -156,17 +156,15 @@ export async function startMainProcess(runtime: DesktopRuntime, options: MainPro
   const modes = createWindowModes(context, { ensureDesktopWindows: () => windows.ensureDesktopWindows() });
   const windows = createDesktopWindows(context, { modes, mainPreloadConfig, quit });
 
-  const isTrustedSender = context.isSender.bind(null, 'main-window');
-  const videoHost = { runtime, mainWindow: context.liveMainWindow, openManager: () => void modes.enterManagerMode(), isTrustedSender };
-  const completion = completionPopupPlace();
-  context.setRoleWindow('completion-window', completion.window);
+  // The video stores trust only the main window's page, by the channel table's rule.
   const videoJobs = registerVideoJobCache({
+    runtime,
     userDataDir: context.userDataDir,
     mainWindow: context.liveMainWindow,
     openManager: () => modes.enterManagerMode(),
-    completionPopup: completion.popup,
     warn,
   });
+  context.setRoleWindow('completion-window', () => videoJobs.completion?.window() ?? null);
 
   const spineRequests: RequestHandlers = {
     'system:get-settings': () => systemSettings(context),
@@ -183,8 +181,7 @@ export async function startMainProcess(runtime: DesktopRuntime, options: MainPro
   };
   const parts: ShellModuleParts[] = [
     videoJobs.parts,
-    registerVisitVideoCache(videoHost),
-    { requests: completion.requests },
+    registerVisitVideoCache({ userDataDir: context.userDataDir, now: () => runtime.clock.now(), warn }),
     { requests: modes.requests, oneWays: modes.oneWays },
     { requests: spineRequests, oneWays: spineOneWays },
   ];

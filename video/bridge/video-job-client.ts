@@ -10,6 +10,7 @@ import { BACKEND_NOT_CONFIGURED } from '../../app/core/cloud/cloud-bridge.js';
 import { assertSuccess, isMissingAuthSessionError } from '../../app/core/cloud/cloud-results.js';
 import { CELL, FPS, MAX_FRAMES, MIN_FRAMES, PAGE_SIDE, pagesForFrames } from '../contract/video-visit-contract.js';
 import { JOBS_BUCKET, MAX_JOB_FILE_BYTES, MAX_RESULT_IMAGE_CHARS, SOURCE_INVALID, SOURCE_TOO_LARGE, WEBP_DATA_URL_PREFIX } from '../contract/matting-result-check.js';
+import { dataUrlBytes } from '../contract/page-bytes.js';
 import type { VideoClip, VideoJobEntry, VideoJobListing } from '../main/video-job-results.js';
 
 export const VIDEO_JOB_TEXT = {
@@ -59,10 +60,7 @@ export interface VideoJobClientOptions {
  * settle for a picture that is only partly readable) and its memory is given back at once.
  */
 export const decodeInPage: DecodeImage = async (dataUrl) => {
-  const text = atob(dataUrl.slice(dataUrl.indexOf(',') + 1));
-  const bytes = new Uint8Array(text.length);
-  for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);
-  const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/webp' }));
+  const bitmap = await createImageBitmap(new Blob([dataUrlBytes(dataUrl)], { type: 'image/webp' }));
   try {
     return { width: bitmap.width, height: bitmap.height };
   } finally {

@@ -22,7 +22,7 @@ export const SOURCE_TOO_LARGE = '片段超过上传限制，请缩短选取时�
 
 /** Largest image data URL of a result, characters. */
 export const MAX_RESULT_IMAGE_CHARS = 3_145_728;
-export const WEBP_DATA_URL_PREFIX = 'data:image/webp;base64,';
+export { WEBP_DATA_URL_PREFIX } from './page-bytes.js';
 const RESULT_IMAGE = /^data:image\/webp;base64,[A-Za-z0-9+/]+=*$/;
 /** Characters of Base64 that cover every byte the first-chunk reading needs (30 bytes). */
 const HEAD_CHARS = 40;

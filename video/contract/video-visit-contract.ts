@@ -8,6 +8,7 @@
 // version is the SHA-256 of the normalised manifest's compact JSON text, so equal manifests
 // always share one version.
 import { fourCC, u16, u24, u32 } from './riff-bytes.js';
+import { sha256Hex } from './page-bytes.js';
 
 /** A page digest or a manifest version: 64 lower-case hexadecimal digits. */
 export const HASH = /^[0-9a-f]{64}$/;
@@ -120,10 +121,8 @@ export function manifestText(value: unknown): string {
 }
 
 /** The pack version: the SHA-256 of the UTF-8 bytes of `manifestText`, as lower-case hex. */
-export async function manifestVersion(value: unknown): Promise<string> {
-  const bytes = new TextEncoder().encode(manifestText(value));
-  const digest = new Uint8Array(await globalThis.crypto.subtle.digest('SHA-256', bytes));
-  return Array.from(digest, (byte) => byte.toString(16).padStart(2, '0')).join('');
+export function manifestVersion(value: unknown): Promise<string> {
+  return sha256Hex(new TextEncoder().encode(manifestText(value)));
 }
 
 
