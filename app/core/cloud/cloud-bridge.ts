@@ -14,6 +14,7 @@ import { createRealtimeController, type RealtimeCallback, type RealtimeClientLik
 import { loadCloudData, type CloudUser } from './snapshot-loader.js';
 import { cutText } from '../page-helpers.js';
 import { CLOUD_LIMITS, type CloudLimitName } from './cloud-limits.js';
+import { createVideoVisitBridge } from '../../../video/bridge/video-visit-bridge.js';
 
 /** What the main process passes as the page's `backend` config. */
 export interface BackendSettings {
@@ -30,6 +31,7 @@ export interface CloudBridgeConfig {
     storage?: SupportedStorage;
     limits?: Partial<Record<CloudLimitName, number>>;
     motionGenerationTimeoutMs?: number;
+    videoLimits?: { publishMs?: number; uploadMs?: number; visitVideoMs?: number };
     fetch?: typeof fetch;
   };
   [key: string]: unknown;
@@ -77,7 +79,6 @@ const TEXT = {
   imageTooLarge: '宠物形象图片过大，无法同步给好友',
   actionTooLarge: '宠物动作图过大，无法同步给好友',
   actionFormat: '宠物动作图格式无法同步',
-  videoUnavailable: '视频宠物功能尚未启用',
   guestTicketMissing: '邀请链接创建失败，请稍后重试',
   motionLogin: '请先登录后再生成动作包',
   settingsUnreadable: '无法读取云端登录设置',
@@ -99,21 +100,6 @@ function randomUUID(): string {
 interface DeviceIdentityLock {
   locked?: boolean;
   userId?: string | null;
-}
-
-/** The video-visit part of the bridge, until video pets land: every use is refused plainly. */
-function createVideoVisitStandIn() {
-  const refuse = async (): Promise<never> => {
-    throw new Error(TEXT.videoUnavailable);
-  };
-  return {
-    saveVideoAppearance: refuse,
-    loadVisitVideo: refuse,
-    loadVisitVideoPage: refuse,
-    // Nothing is ever loading, so there is nothing to cancel.
-    cancelVisitVideo: (_visitId?: unknown): void => undefined,
-    stopPublishing: async (): Promise<void> => undefined,
-  };
 }
 
 /** Every HTTP request of the bridge, the client's and its own, goes through this one. */
@@ -342,7 +328,16 @@ export function createCloudBridge(transport: PageTransport, config: CloudBridgeC
     return assertSuccess(await (signal ? call.abortSignal(signal) : call));
   };
 
-  const video = createVideoVisitStandIn();
+  const video = createVideoVisitBridge({
+    backend,
+    transport,
+    currentUser,
+    saveCloudAppearance: (appearance, signal) => saveCloudAppearance(appearance, signal),
+    url,
+    anonKey,
+    fetch: http,
+    limits: hooks.videoLimits,
+  });
 
   async function generateMotionPack(picture: unknown, kind: unknown = 'full'): Promise<unknown> {
     const { data, error } = await backend().auth.getSession();

@@ -24,6 +24,8 @@ export interface TestBackend {
   };
   /** The funnel events recorded for a user, oldest first (read as the database owner). */
   funnelEvents(userId: string): Promise<Record<string, unknown>[]>;
+  /** Rows of a query run as the database owner. */
+  query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<T[]>;
   close(): Promise<void>;
 }
 
@@ -45,6 +47,7 @@ export async function startTestBackend(): Promise<TestBackend> {
     },
     funnelEvents: async (userId) =>
       (await server.db.query('select * from public.product_funnel_events where user_id = $1 order by created_at, id', [userId])).rows,
+    query: async <T,>(sql: string, params: unknown[] = []) => (await server.db.query(sql, params)).rows as T[],
     close: () => server.close(),
   };
 }
