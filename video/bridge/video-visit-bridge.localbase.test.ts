@@ -357,6 +357,18 @@ describe('playing a friend\'s video pet', () => {
     expect(await failure(b.bridge.loadVisitVideoPage({ visitId, version, sha256: shas[0] }))).toBe(VISIT_VIDEO_TEXT.incomplete);
     expect(await failure(b.bridge.loadVisitVideoPage({ visitId, version, sha256: shas[1] }))).toBe(VISIT_VIDEO_TEXT.checkFailed);
     for (const sha of shas) expect(await b.cache.get({ owner: a.userId, sha256: sha })).toBeNull();
+
+    // A download that goes on and on is read only until it passes the page's size.
+    let served = 0;
+    const endless = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        served += 16;
+        controller.enqueue(new Uint8Array(16));
+      },
+    });
+    b.answer((url) => (DOWNLOAD.test(url) ? new Response(endless, { status: 200 }) : undefined));
+    expect(await failure(b.bridge.loadVisitVideoPage({ visitId, version, sha256: shas[0] }))).toBe(VISIT_VIDEO_TEXT.incomplete);
+    expect(served).toBeLessThan(bytes[0].length + 64);
   });
 
   it('fails page requests after a cancel, with another version, or for a page the pack does not name', async () => {

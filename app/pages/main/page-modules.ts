@@ -8,6 +8,7 @@ import { VideoVisitContract } from '../../../video/contract/video-visit-contract
 import { installVideoPets } from '../../../video/pets/page-media.js';
 import { FernquillHomeTask } from '../../space/home-task.js';
 import { installInvite } from '../../space/invite.js';
+import { installVisitVideo } from '../../../video/visit/visit-video-page.js';
 
 export const PAGE_MODULE_INSTALLS: PageModuleInstalls = {
   'duo-timeline': () => FernquillDuoTimeline,
@@ -17,4 +18,5 @@ export const PAGE_MODULE_INSTALLS: PageModuleInstalls = {
   invite: installInvite,
   'video-pets': installVideoPets,
   'video-visit-contract': () => VideoVisitContract,
+  'visit-video': installVisitVideo,
 };
