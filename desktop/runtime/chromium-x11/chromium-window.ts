@@ -159,6 +159,9 @@ export class ChromiumWindow implements RuntimeWindow {
       if (event.method === 'Page.loadEventFired' && event.sessionId === this.target?.sessionId) bootLoaded = true;
     };
     pipe.on('event', onLoad);
+    // The browser maps every new window, and the window manager may focus it there (beside a
+    // focused window kept off the taskbar, openbox does): a window made hidden hands it back.
+    const focusedBefore = this.visible ? 0 : await currentActiveWindow(this.host.x).catch(() => 0);
     this.target = await this.host.openTarget(this.bootTitle);
     const session = this.target.sessionId;
     const send = (method: string, params: Record<string, unknown> = {}) => pipe.send(method, params, session);
@@ -210,6 +213,7 @@ export class ChromiumWindow implements RuntimeWindow {
       x.X.UnmapWindow(this.xid);
       await x.sync();
       await this.applyBounds();
+      if (focusedBefore && focusedBefore !== this.xid && (await currentActiveWindow(x)) === this.xid) await activateWindow(x, focusedBefore);
     } else {
       if (this.options.transparent) await this.applyBounds();
       await this.applyHints();

@@ -130,6 +130,22 @@ describe('ChromiumX11Runtime on the X server', () => {
     expect((await x.getCardinals(x.root, '_NET_ACTIVE_WINDOW'))?.[0]).toBe(first.xid);
   });
 
+  it('leaves the focus where it was when a window is created hidden, also beside a window kept off the taskbar', async () => {
+    const first = open({ bounds: { x: 100, y: 100, width: 300, height: 200 }, show: true, skipTaskbar: true });
+    await runtime.settle();
+    first.focus();
+    await until(async () => (await x.getCardinals(x.root, '_NET_ACTIVE_WINDOW'))?.[0] === first.xid, 'the first window to be active');
+    const hidden = open({ bounds: { x: 500, y: 100, width: 300, height: 200 }, show: false, transparent: true });
+    await runtime.settle();
+    await sleep(150);
+    expect(await mapped(hidden)).toBe(false);
+    expect((await x.getCardinals(x.root, '_NET_ACTIVE_WINDOW'))?.[0]).toBe(first.xid);
+    hidden.showInactive();
+    await runtime.settle();
+    await sleep(150);
+    expect((await x.getCardinals(x.root, '_NET_ACTIVE_WINDOW'))?.[0]).toBe(first.xid);
+  });
+
   it('lets clicks through the clear pixels and, with click-through on, through the opaque ones too', async () => {
     const bounds = { x: 400, y: 300, width: 420, height: 600 };
     const window = open({ bounds, show: true, transparent: true, alwaysOnTop: true });
