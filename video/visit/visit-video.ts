@@ -145,6 +145,8 @@ export function createVisitVideo(deps: VisitVideoDeps) {
     const cloud = deps.cloud();
     const data = await cloud!.loadVisitVideoPage!({ visitId: run.visit.id, version: run.version, sha256: digest });
     if (!current(run)) return null;
+    // Room is made before the decode, so no more than six pages are ever decoded at once.
+    trimPages(run, digest);
     let picture: Picture;
     try {
       picture = await deps.decode(data);
