@@ -134,7 +134,10 @@ describe('a video pet on a visit', () => {
     await sender.page(`document.querySelector('#videoPetList .video-action-preview').click()`);
     await until(async () => /^请检查透明预览/.test(await hint(sender)) || null, 'the preview');
     await sender.page(`document.getElementById('videoPetAccept').click()`);
-    await until(() => sender.page<number>(`(JSON.parse(localStorage.getItem('fernquill.videoPets.v1')) ?? { clips: [] }).clips.length`).then((n) => n === 1 || null), 'the kept clip');
+    await until(async () => /^动作与方向已保存在本机/.test(await hint(sender)) || null, 'the kept clip', 30_000);
+    expect(await sender.page<number>(`JSON.parse(localStorage.getItem('fernquill.videoPets.v1')).clips.length`)).toBe(1);
+    // The button is free once the keep has let go of the workshop.
+    await until(() => sender.page<boolean>(`!document.getElementById('videoPetUse').disabled`).then((free) => free || null), 'the use button');
     await sender.page(`document.getElementById('videoPetUse').click()`);
     await until(async () => ((await hint(sender)) === '最新动作已同步。串门时朋友会先看到选中的动作，再按播放方式继续播放。' ? true : null), 'the published pack', 30_000)
       .catch(async (error: Error) => {
