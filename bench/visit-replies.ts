@@ -5,8 +5,7 @@
 //   node bench/run.mjs bench/visit-replies.ts [replies, default 20]
 import { launchBrowser, serveStatic } from '../test-support/browser.js';
 import { openVisitStage } from '../test-support/visit-stage-page.js';
-import { adoptOnBackend } from '../app/core/cloud/fake-identity-lock.fixture.js';
-import { startTestBackend } from '../app/core/cloud/test-backend.js';
+import { adoptOn, startTestBackend } from '../app/core/cloud/test-backend.js';
 import path from 'node:path';
 
 const replies = Number(process.argv[2] ?? 20);
@@ -111,8 +110,8 @@ async function inThePage(): Promise<void> {
 async function replyRoundTrip(): Promise<void> {
   const backend = await startTestBackend();
   try {
-    const host = await adoptOnBackend(backend, '主人', '围巾');
-    const sender = await adoptOnBackend(backend, '测速', '团子');
+    const host = await adoptOn(backend, '主人', '围巾');
+    const sender = await adoptOn(backend, '测速', '团子');
     await sender.bridge.requestFriend(host.friendCode, '');
     const request = (await host.bridge.restore())!.requests[0] as { id: string };
     await host.bridge.respondFriend(request.id, true);

@@ -3,8 +3,7 @@
 // second time, as each side's snapshot reads them.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildCloudModel, type Visit } from '../core/cloud/cloud-model.js';
-import { adoptOnBackend } from '../core/cloud/fake-identity-lock.fixture.js';
-import { startTestBackend, type TestBackend } from '../core/cloud/test-backend.js';
+import { adoptOn, startTestBackend, type TestBackend } from '../core/cloud/test-backend.js';
 import { encodeVisitLetter } from '../core/cloud/visit-tags.js';
 import { REPLY_REFUSED_TEXT, replyFailureMessage, replyPayload, replyUnavailableReason, resolvedRpsMatch } from './visit-card-rules.js';
 
@@ -18,11 +17,11 @@ afterAll(async () => {
   await backend?.close();
 });
 
-type Side = Awaited<ReturnType<typeof adoptOnBackend>>;
+type Side = Awaited<ReturnType<typeof adoptOn>>;
 
 async function friends(): Promise<{ host: Side; sender: Side }> {
-  const host = await adoptOnBackend(backend, '小林', '团子');
-  const sender = await adoptOnBackend(backend, '阿青', '围巾');
+  const host = await adoptOn(backend, '小林', '团子');
+  const sender = await adoptOn(backend, '阿青', '围巾');
   await sender.bridge.requestFriend(host.friendCode, '');
   const request = (await host.bridge.restore())!.requests[0] as { id: string };
   await host.bridge.respondFriend(request.id, true);

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { Window } from 'happy-dom';
 import WebSocket from 'ws';
 import { createBackendClient, createCloudBridge, type HopnestCloud } from '../../core/cloud/cloud-bridge.js';
-import { lockTransport } from '../../core/cloud/fake-identity-lock.fixture.js';
+import { lockTransport } from '../../core/cloud/test-backend.js';
 import { memoryStorage } from '../../core/cloud/memory-storage.js';
 import { startLocalbase, type LocalbaseServer } from '../../../localbase/server.js';
 import { openSenderPage, type SenderPage } from './sender-page.fixture.js';
