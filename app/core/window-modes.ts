@@ -341,7 +341,8 @@ export function createWindowModes(deps: WindowModeDeps) {
     }
     const spaceMode = hasMark('space-mode');
     for (const tab of doc.querySelectorAll<HTMLElement>('.tab')) {
-      const selected = (tab.dataset.tab === target.route && target.primary) || (target.route === 'settings' && spaceMode);
+      // Settings is a subview of the compact manager but has its own tab in the pet space.
+      const selected = tab.dataset.tab === target.route && (target.primary || (target.route === 'settings' && spaceMode));
       tab.classList.toggle('active', selected);
       tab.setAttribute('aria-selected', selected ? 'true' : 'false');
     }

@@ -14,6 +14,7 @@ import { installMemories } from '../../space/memories-install.js';
 import { installOutgoingVisits } from '../../visits/outgoing/outgoing-install.js';
 import { installVisitReplies } from '../../visits/visit-replies-install.js';
 import { installSpacePages } from '../../space/space-page.js';
+import { installPanel } from '../../space/panel/panel-install.js';
 
 const page = window as unknown as Record<string, unknown>;
 runPageModules(PAGE_MODULE_INSTALLS, page, (message, ...details) => console.warn(message, ...details));
@@ -54,3 +55,6 @@ Object.assign(visits, installOutgoingVisits(window, fernquill, visits));
 // --- manager and pet space: the home card, invitations, friends and requests ---
 page.FernquillSpace = installSpacePages(window, fernquill);
 // --- end manager and pet space ---
+// --- manager panel: the window bar, the menu, the tabs and the panel's own settings ---
+page.FernquillPanel = installPanel(window, fernquill);
+// --- end manager panel ---
