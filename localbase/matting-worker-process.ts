@@ -1,7 +1,8 @@
 // The local matting worker as a child process of the backend server: its own process, so that
 // cutting out frames never holds up the server's requests. It gets the server's address and
 // service key in its environment (not on its command line), ends when the server ends (a
-// channel to it closes), and is started again if it dies while the server runs.
+// channel to it closes), and is started again if it dies while the server runs. The same
+// channel carries the server's pokes: one for every job queued.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { nodeEntry } from './node-entry.js';
 
@@ -10,6 +11,8 @@ const RESTART_DELAY_MS = 5_000;
 const STOP_GRACE_MS = 5_000;
 
 export interface MattingWorkerProcess {
+  /** Tells the worker that a job was queued. */
+  poke(): void;
   stop(): Promise<void>;
 }
 
@@ -37,6 +40,10 @@ export async function spawnMattingWorker(server: { url: string; serviceKey: stri
   start();
 
   return {
+    poke() {
+      // A worker that is starting again asks for queued jobs by itself once it is up.
+      if (child?.connected) child.send({ op: 'poke' }, (error) => { if (error) console.warn(`localbase: Unable to poke the matting worker: ${error.message}`); });
+    },
     async stop() {
       stopping = true;
       if (restartTimer) clearTimeout(restartTimer);

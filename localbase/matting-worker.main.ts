@@ -1,11 +1,12 @@
 // Runs the local matting worker:
 //   node dist/node/matting-worker.mjs --url URL --service-key-file FILE [--worker-id ID]
+// Run this way, on its own, it asks for a queued job every POLL_MS.
 // The URL and the service key may also come from FERNQUILL_MATTING_URL and
 // FERNQUILL_MATTING_SERVICE_KEY; they are the worker's own settings (a service key is never
 // the app's, and never travels on the command line, where other users could read it). Started
 // by the embedded backend, it ends when the backend ends.
 import { readFileSync } from 'node:fs';
-import { startMattingWorker } from './matting-worker.js';
+import { POKED_POLL_MS, startMattingWorker } from './matting-worker.js';
 import { forEachOption } from './command-line.js';
 
 function parseArgs(argv: string[]) {
@@ -36,7 +37,14 @@ try {
 // The key stays in this process only.
 delete process.env.FERNQUILL_MATTING_SERVICE_KEY;
 
-const worker = startMattingWorker({ ...settings, warn: (message) => console.warn(`matting worker: ${message}`) });
+// Started by a backend server, the worker hears from it over the channel whenever a job is
+// queued (see matting-worker-process.ts) and polls only as a fallback; a worker of its own
+// cannot be told, and polls often.
+const worker = startMattingWorker({
+  ...settings,
+  pollMs: process.send ? POKED_POLL_MS : undefined,
+  warn: (message) => console.warn(`matting worker: ${message}`),
+});
 
 let stopping = false;
 async function stop(): Promise<void> {
@@ -50,6 +58,9 @@ process.on('SIGINT', () => void stop());
 // Started with a channel by the backend: when the backend goes, so does the worker, also when
 // it went while this worker was still starting (the channel is closed already, no event comes).
 if (process.send) {
+  process.on('message', (message: { op?: unknown }) => {
+    if (message?.op === 'poke') worker.poke();
+  });
   process.on('disconnect', () => void stop());
   if (!process.connected) void stop();
 }

@@ -1,11 +1,17 @@
 // The local matting worker: its pixel work on small frames, and whole jobs against the local
 // backend with the project's schema.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { validAtlas } from '../video/contract/video-visit-contract.js';
 import { validateResult, webpSize } from '../video/contract/matting-result-check.js';
 import { backgroundKey, removeBackground, type Rgba } from './matting-pixels.js';
-import { cutOutFrame, TEXT } from './matting-worker.js';
+import { cutOutFrame, POKED_POLL_MS, TEXT } from './matting-worker.js';
+import { ensureEmbeddedBackend } from './embedded.js';
+import { signedInClient } from './test-server.js';
+import { stopEmbeddedBackend } from '../test-support/embedded-backend.js';
 import { jpegFrames, startMattingBackend, type MattingBackend } from '../test-support/matting-backend.js';
 
 /** A frame of one colour with a square of another in its middle. */
@@ -136,6 +142,37 @@ describe('jobs on the local backend', () => {
       backend.worker.hooks.mode = null;
     }
   });
+});
+
+describe("the embedded backend's own worker", () => {
+  let dir: string;
+  afterAll(async () => {
+    if (!dir) return;
+    await stopEmbeddedBackend(dir);
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it('takes a job as soon as it is queued, long before its fallback poll', async () => {
+    dir = await mkdtemp(path.join(tmpdir(), 'lb-matting-'));
+    const backend = await ensureEmbeddedBackend({ dataDir: dir });
+    const { client } = await signedInClient(backend, '小林');
+    const rpc = async (action: string, payload: Record<string, unknown>) => {
+      const { data, error } = await client.rpc('video_matting_job', { p_action: action, p_payload: payload });
+      if (error) throw new Error(error.message);
+      return data as Record<string, any>;
+    };
+    // The worker has said hello and made its first claim, so only a poke can wake it now.
+    await waitUntil(async () => (await rpc('list', {})).online === true);
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    const job = await rpc('create', { name: '跳跳', frames: 12 });
+    const body = Buffer.from(JSON.stringify({ version: 1, fps: 12, images: await jpegFrames(12) }));
+    const upload = await client.storage.from('video-matting-jobs').upload(job.source_path, body, { contentType: 'application/json' });
+    expect(upload.error).toBeNull();
+    const queuedAt = Date.now();
+    await rpc('submit', { id: job.id });
+    await waitUntil(async () => (await rpc('list', {})).jobs.some((j: { id: string; status: string }) => j.id === job.id && j.status === 'ready'), POKED_POLL_MS / 2);
+    expect(Date.now() - queuedAt).toBeLessThan(POKED_POLL_MS / 2);
+  }, 120_000);
 });
 
 async function waitUntil(check: () => Promise<boolean>, timeoutMs = 20_000): Promise<void> {

@@ -27,8 +27,13 @@ function loadSharp(): Promise<Sharp> {
 }
 
 export const HEARTBEAT_MS = 30_000;
-/** How often an idle worker asks for a queued job. */
+/** How often an idle worker asks for a queued job when nothing tells it that one was queued. */
 export const POLL_MS = 5_000;
+/**
+ * How often an idle worker asks when its backend pokes it for every queued job: only a fallback,
+ * for a notice lost while the worker was starting again.
+ */
+export const POKED_POLL_MS = 60_000;
 export const CLEANUP_MS = 60 * 60_000;
 /** Progress is written at most this often while frames are cut out. */
 const PROGRESS_MS = 1_000;
@@ -192,6 +197,8 @@ export function startMattingWorker(options: MattingWorkerOptions) {
   let stopped = false;
   let pollTimer: ReturnType<typeof setTimeout> | null = null;
   let wake: (() => void) | null = null;
+  /** A poke came since the last claim began: that claim may have looked before the job was queued. */
+  let poked = false;
   let current: Promise<void> = Promise.resolve();
   const hooks = {
     mode: null as MattingTestMode | null,
@@ -274,6 +281,7 @@ export function startMattingWorker(options: MattingWorkerOptions) {
   /** Takes and runs queued jobs until none is left, then waits for the next poll. */
   async function loop(): Promise<void> {
     while (!stopped) {
+      poked = false;
       let job: ClaimedJob | null = null;
       try {
         job = await rpc<ClaimedJob | null>('claim');
@@ -284,6 +292,7 @@ export function startMattingWorker(options: MattingWorkerOptions) {
         await handle(job);
         continue;
       }
+      if (poked) continue;
       await new Promise<void>((resolve) => {
         wake = resolve;
         pollTimer = setTimeout(resolve, options.pollMs ?? POLL_MS);
@@ -309,6 +318,7 @@ export function startMattingWorker(options: MattingWorkerOptions) {
     started,
     /** Asks for a queued job now instead of at the next poll. */
     poke() {
+      poked = true;
       if (pollTimer) clearTimeout(pollTimer);
       wake?.();
     },

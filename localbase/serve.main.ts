@@ -116,4 +116,9 @@ if (args.stateFile) {
   await writeState({ pid: process.pid, port: server.port, url: server.url, anonKey: server.anonKey, instance, startedAt: new Date().toISOString() });
 }
 console.log(JSON.stringify({ url: server.url, anonKey: server.anonKey, dataDir: server.dataDir }));
-if (args.mattingWorker) companions.push(await spawnMattingWorker(server));
+if (args.mattingWorker) {
+  const worker = await spawnMattingWorker(server);
+  companions.push(worker);
+  // The queue's notices wake the worker (it only polls slowly besides).
+  await server.db.listen('video_matting_jobs', () => worker.poke());
+}
