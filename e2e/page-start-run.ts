@@ -95,17 +95,31 @@ export function adopt(app: MainPage, displayName: string, petName: string): Prom
   })()`);
 }
 
-/** The screen box of a page element of the main window. */
-export async function elementBox(run: AppRun, selector: string) {
-  const rect = await run.page<{ x: number; y: number; width: number; height: number } | null>(`(() => {
-    const el = document.querySelector(${JSON.stringify(selector)});
-    if (!el) return null;
-    const r = el.getBoundingClientRect();
-    return { x: r.left, y: r.top, width: r.width, height: r.height };
-  })()`);
-  if (!rect) throw new Error(`no element ${selector}`);
-  const bounds = run.window.getBounds();
-  return { x: Math.round(bounds.x + rect.x), y: Math.round(bounds.y + rect.y), width: Math.round(rect.width), height: Math.round(rect.height) };
+/**
+ * The screen box of a page element of the main window, once the page shows the window's box:
+ * a mode change answers as soon as the main process has set the window's new box, while the
+ * browser moves it and lays the page out at the new size a moment later. Read before that, the
+ * page's old layout put beside the new place gives a box where nothing of the element is.
+ */
+export async function elementBox(run: AppRun, selector: string, timeoutMs = 10_000) {
+  let seen: unknown = null;
+  const found = await until(async () => {
+    const bounds = run.window.getBounds();
+    const read = await run.page<{ x: number; y: number; width: number; height: number; viewport: number[]; missing?: true }>(`(() => {
+      const viewport = [window.screenX, window.screenY, window.innerWidth, window.innerHeight];
+      const el = document.querySelector(${JSON.stringify(selector)});
+      if (!el) return { x: 0, y: 0, width: 0, height: 0, viewport, missing: true };
+      const r = el.getBoundingClientRect();
+      return { x: r.left, y: r.top, width: r.width, height: r.height, viewport };
+    })()`);
+    seen = read.viewport;
+    if (read.missing) throw new Error(`no element ${selector}`);
+    const settled = [bounds.x, bounds.y, bounds.width, bounds.height].every((value, i) => read.viewport[i] === value);
+    return settled ? { x: Math.round(bounds.x + read.x), y: Math.round(bounds.y + read.y), width: Math.round(read.width), height: Math.round(read.height) } : null;
+  }, `the page to show the window's box ${JSON.stringify(run.window.getBounds())}`, timeoutMs).catch((error: Error) => {
+    throw new Error(`${error.message}; the page shows ${JSON.stringify(seen)} (x, y, width, height)`);
+  });
+  return found;
 }
 
 /** Pixels of a box that differ clearly from the same box of a reference shot. */

@@ -132,7 +132,7 @@ describe('a video clip as the desktop pet', () => {
       return orange(shot, box) > 400 && covered(shot, around).size === 0 ? shot : null;
     }, 'the video pet on the desktop', 15_000).catch((error: Error) => {
       if (last) keepScreenshot('video-pet-desktop-failed.png', last);
-      throw new Error(`${error.message}: ${orange(last!, box)} ball pixels, ${covered(last!, around).size} covered above it`);
+      throw new Error(`${error.message}: ${orange(last!, box)} ball pixels, ${covered(last!, around).size} covered above it, canvas at ${JSON.stringify(box)}`);
     });
     keepScreenshot('video-pet-desktop.png', first);
     const firstShape = covered(first, box);
