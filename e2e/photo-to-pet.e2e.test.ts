@@ -45,11 +45,12 @@ type Box = { x: number; y: number; width: number; height: number };
 
 /**
  * Back in pet mode, a screenshot once `shows` holds for the pet's box on it. The page marks pet
- * mode before the window has moved there, so the box is taken afresh on every look; the last
- * screenshot is kept for looking at either way.
+ * mode before the main process has made the window the pet's, and the window's shape follows
+ * its new size a few frames later, so the look waits for the mode change's answer and takes the
+ * box afresh on every look; the last screenshot is kept for looking at either way.
  */
 async function petOnDesktop(name: string, shows: (shot: PNG, box: Box) => boolean): Promise<{ shot: PNG; box: Box }> {
-  await page(`FernquillCore.exitManagerToPet()`);
+  expect(await page<boolean>(`FernquillCore.exitManagerToPet() && FernquillCore.state.windowModeRequestPromise`)).toBe(true);
   let last: PNG | null = null;
   try {
     return await until(async () => {
@@ -109,8 +110,8 @@ describe('photo to pet', () => {
     expect(JSON.parse(applied.stored!).sourceId).toBe(applied.sourceId);
 
     const orange = (shot: PNG, box: Box) => pixelsOf(shot, box).filter(([r, g, b]) => Math.abs(r - 236) < 24 && Math.abs(g - 132) < 24 && Math.abs(b - 52) < 24).length;
-    const { shot, box } = await petOnDesktop('photo pet on desktop', (current, at) => orange(current, at) > 2000);
-    // The removed background shows the desktop around the creature.
+    // The creature shows, and the removed background shows the desktop around it.
+    const { shot, box } = await petOnDesktop('photo pet on desktop', (current, at) => orange(current, at) > 2000 && coveredShare(current, at) < 0.8);
     expect(coveredShare(shot, box)).toBeLessThan(0.8);
   });
 
