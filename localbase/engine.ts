@@ -150,8 +150,10 @@ async function openPglite(dataDir?: string): Promise<Database> {
   const child = fork(script, [], {
     // The engine's WebAssembly runs on V8's baseline compiler only: optimising the hot parts
     // of a database engine costs more memory (tens of MB of code) and start-up CPU than the
-    // faster code gives back at a desktop's request rate.
-    execArgv: [...process.execArgv, '--liftoff-only'],
+    // faster code gives back at a desktop's request rate. Nor does V8 collect the engine's small
+    // JavaScript heap each time requests stop for a while (its memory reducer): at a desktop's
+    // rate that happens after almost every request, and it made each one cost half again as much.
+    execArgv: [...process.execArgv, '--liftoff-only', '--no-memory-reducer'],
     serialization: 'advanced',
     env: { ...process.env, LOCALBASE_PGLITE_DIR: dataDir ? path.resolve(dataDir) : '' },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
