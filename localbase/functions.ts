@@ -9,6 +9,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { readBody, sendJson } from './http-util.js';
 import { userClaims } from './auth.js';
+import { bundleOnce } from './bundle-once.js';
 
 type Handler = (req: Request) => Response | Promise<Response>;
 
@@ -18,10 +19,9 @@ const loaded = new Map<string, Promise<Handler>>();
 
 async function load(deps: FunctionsDeps, name: string): Promise<Handler> {
   const entry = path.join(deps.dir, name, 'index.ts');
-  const { build } = await import('esbuild');
   await mkdir(deps.cacheDir, { recursive: true });
   const outfile = path.join(deps.cacheDir, `${name}-${process.pid}-${Date.now()}.mjs`);
-  await build({ entryPoints: [entry], bundle: true, platform: 'node', format: 'esm', packages: 'external', target: 'es2022', outfile, logLevel: 'warning' });
+  await bundleOnce({ entryPoints: [entry], bundle: true, platform: 'node', format: 'esm', packages: 'external', target: 'es2022', outfile, logLevel: 'warning' });
   const g = globalThis as { Deno?: { serve?: (h: unknown) => unknown; env?: unknown } };
   let served: Handler | undefined;
   const hadDeno = 'Deno' in g;

@@ -5,6 +5,7 @@ import { existsSync } from 'node:fs';
 import { mkdir, readdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { bundleOnce } from './bundle-once.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 /** The project folder: the nearest ancestor holding package.json (source or dist/node alike). */
@@ -48,8 +49,7 @@ async function bundleAll(): Promise<string> {
   }
   const source = path.join(root, 'localbase');
   const entries = (await readdir(source)).filter((f) => f.endsWith('.main.ts'));
-  const { build } = await import('esbuild');
-  await build({
+  await bundleOnce({
     entryPoints: Object.fromEntries(entries.map((f) => [f.slice(0, -'.main.ts'.length), path.join(source, f)])),
     bundle: true, platform: 'node', format: 'esm', packages: 'external', target: 'es2022',
     outdir, outExtension: { '.js': '.mjs' }, logLevel: 'warning', absWorkingDir: root,
