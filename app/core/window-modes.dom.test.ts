@@ -273,6 +273,12 @@ describe('manager routes', () => {
     expect(tab('friends').getAttribute('aria-selected')).toBe('false');
     expect(document.querySelector('.tab-page.active')!.getAttribute('data-page')).toBe('home');
     expect(document.getElementById('panel')!.dataset.managerRoute).toBe('today');
+    // In the pet space settings is a tab of its own, the only one selected.
+    document.body.classList.add('space-mode');
+    t.modes.openManagerPage('settings');
+    const selected = [...document.querySelectorAll<HTMLElement>('.tab[aria-selected="true"]')].map((node) => node.dataset.tab);
+    document.body.classList.remove('space-mode');
+    expect(selected).toEqual(['settings']);
   });
 
   it('the memories route shows the friend of the newest memory', () => {

@@ -9,6 +9,7 @@ import { installVideoPets } from '../../../video/pets/page-media.js';
 import { FernquillHomeTask } from '../../space/home-task.js';
 import { installInvite } from '../../space/invite.js';
 import { installVisitVideo } from '../../../video/visit/visit-video-page.js';
+import { installPetSpaceContent, installPetSpaceLayout } from '../../space/pet-space/pet-space-install.js';
 
 export const PAGE_MODULE_INSTALLS: PageModuleInstalls = {
   'duo-timeline': () => FernquillDuoTimeline,
@@ -19,4 +20,6 @@ export const PAGE_MODULE_INSTALLS: PageModuleInstalls = {
   'video-pets': installVideoPets,
   'video-visit-contract': () => VideoVisitContract,
   'visit-video': installVisitVideo,
+  'pet-space-layout': installPetSpaceLayout,
+  'pet-space-content': installPetSpaceContent,
 };

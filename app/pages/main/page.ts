@@ -15,6 +15,7 @@ import { installOutgoingVisits } from '../../visits/outgoing/outgoing-install.js
 import { installVisitReplies } from '../../visits/visit-replies-install.js';
 import { installSpacePages } from '../../space/space-page.js';
 import { installPanel } from '../../space/panel/panel-install.js';
+import { connectPetSpace } from '../../space/pet-space/pet-space-install.js';
 
 const page = window as unknown as Record<string, unknown>;
 runPageModules(PAGE_MODULE_INSTALLS, page, (message, ...details) => console.warn(message, ...details));
@@ -22,6 +23,8 @@ const core = createPageCore(window, {
   appearance: () => ({ ...defaultPetAppearance() }),
   motionPack: () => ({ ...defaultPetMotionPack() }),
 });
+// The pet space's modules ran before the core; they reach it from here on.
+connectPetSpace(page, core);
 // The pet's life registers its operations before the start-up calls them; the drawing it uses
 // is made by the start-up.
 Object.assign(core, {

@@ -1,0 +1,277 @@
+// The pet-space layout on the built main page in Chromium: the state after load, the moved
+// controls answering the handlers bound by id, the interval block going through the companion
+// save, and what each presentation shows either side of the widths where columns stack.
+import { execFileSync } from 'node:child_process';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, serveStatic, type StaticServer } from '../../../test-support/browser.js';
+import { openSignedInPage } from '../../../test-support/signed-in-page.js';
+
+let browser: Browser;
+let server: StaticServer;
+
+beforeAll(async () => {
+  execFileSync('node', ['scripts/build.mjs'], { stdio: 'pipe' });
+  server = await serveStatic({ '/assets/': 'assets', '/': 'dist/pages' });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+type Core = {
+  state: Record<string, unknown>;
+  showPetSpace(page?: string): Promise<unknown>;
+  closePetSpace(): Promise<boolean>;
+  showManager(): Promise<unknown>;
+  openManagerPage(page: string): string;
+  hooks: { call(name: string): unknown };
+};
+
+async function open(viewport = { width: 420, height: 600 }): Promise<{ page: Page; errors: string[] }> {
+  return openSignedInPage(browser, server.url, { viewport });
+}
+
+const inSpace = (page: Page, route: string) => page.evaluate(async (name) => {
+  await (window as unknown as { FernquillCore: Core }).FernquillCore.showPetSpace(name);
+}, route);
+
+describe('the pet-space layout', () => {
+  it('leaves the workshop on the built-in pets and the preview on the light swatch', async () => {
+    const { page, errors } = await open();
+    const facts = await page.evaluate(() => ({
+      mode: document.getElementById('petEditor')!.dataset.workMode,
+      backdrop: (document.getElementById('appearancePreviewBackground') as HTMLSelectElement).value,
+      box: document.getElementById('appearancePreviewImage')!.parentElement!.dataset.background,
+      pressed: [...document.querySelectorAll('[data-preview-background][aria-pressed="true"]')].map((node) => node.getAttribute('aria-label')),
+      activeTab: [...document.querySelectorAll('.space-work-tabs .active')].map((node) => node.textContent),
+      advancedTabHidden: document.querySelector('.space-work-tabs [data-work-mode="advanced"]')!.classList.contains('hidden'),
+      // Every moved control is still the one node its id names, and unique.
+      duplicateIds: [...document.querySelectorAll('[id]')].map((node) => node.id).filter((id, index, all) => all.indexOf(id) !== index),
+    }));
+    expect(facts).toEqual({
+      mode: 'library', backdrop: 'light', box: 'light', pressed: ['浅色'], activeTab: ['形象库'], advancedTabHidden: true, duplicateIds: [],
+    });
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it('keeps every moved control answering the handler bound to it by id', async () => {
+    const { page, errors } = await open({ width: 1100, height: 760 });
+    await inSpace(page, 'pet');
+    const results = await page.evaluate(async () => {
+      const core = (window as unknown as { FernquillCore: Core }).FernquillCore;
+      const $ = (id: string) => document.getElementById(id)!;
+      const byText = (selector: string, text: string) => [...document.querySelectorAll<HTMLElement>(selector)].find((node) => node.textContent === text)!;
+      const shown = (node: Element) => node.checkVisibility();
+      // The workshop's handlers run on the next turn.
+      const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
+      const out: Record<string, unknown> = {};
+      const swatch = document.querySelector<HTMLElement>('[aria-label="深色"]')!;
+      core.state.petEditorDirty = false;
+      swatch.click();
+      await tick();
+      out.swatch = {
+        select: ($('appearancePreviewBackground') as HTMLSelectElement).value,
+        box: $('appearancePreviewImage').parentElement!.dataset.background,
+        pressed: document.querySelector('[data-preview-background][aria-pressed="true"]')!.getAttribute('aria-label'),
+        countsAsEdit: core.state.petEditorDirty,
+      };
+      byText('.space-work-tab', '自己的照片').click();
+      $('removeBackgroundToggle').click();
+      await tick();
+      out.removeBackground = shown($('backgroundToleranceLabel'));
+      const tolerance = $('backgroundTolerance') as HTMLInputElement;
+      tolerance.value = '60';
+      tolerance.dispatchEvent(new Event('input', { bubbles: true }));
+      await tick();
+      out.tolerance = $('backgroundToleranceValue').textContent;
+      byText('.space-work-tab', '形象库').click();
+      byText('.link-btn', '试试视频动作 →').click();
+      out.tryVideo = [$('petEditor').dataset.workMode, $('videoPetWorkshop').parentElement!.dataset.workPane, ($('videoPetWorkshop') as HTMLDetailsElement).open];
+      byText('.space-work-tab', '性格与表达').click();
+      byText('.link-btn', '动作与行为设置 →').click();
+      out.behaviour = [$('petEditor').dataset.workMode, shown($('autoMotionToggle')), shown($('motionAdvancedEditor'))];
+      byText('.space-work-tab', '性格与表达').click();
+      const interval = $('interactionIntervalSelect') as HTMLSelectElement;
+      interval.value = 'custom';
+      interval.dispatchEvent(new Event('change', { bubbles: true }));
+      await tick();
+      out.intervalField = shown($('interactionIntervalField'));
+      document.querySelector<HTMLElement>('[data-personality="shy"]')!.click();
+      out.personalityShown = shown(document.querySelector('[data-personality="shy"]')!);
+      core.openManagerPage('settings');
+      $('quietModeToggle').click();
+      await tick();
+      out.quietMode = [core.state.quietMode, localStorage.getItem('fernquill.quietMode')];
+      $('quietModeToggle').click();
+      await tick();
+      core.openManagerPage('today');
+      byText('.space-room-edit', '换个形象 ↗').click();
+      out.edit = [document.querySelector('.tab-page.active')!.id, $('petEditor').classList.contains('hidden')];
+      core.openManagerPage('today');
+      document.querySelector<HTMLElement>('.space-room-props[data-pet-action="pet"]')!.click();
+      out.roomAction = document.body.classList.contains('pet-mode');
+      return out;
+    });
+    expect(results).toEqual({
+      swatch: { select: 'dark', box: 'dark', pressed: '深色', countsAsEdit: true },
+      removeBackground: true,
+      tolerance: '60',
+      tryVideo: ['video', 'video', true],
+      behaviour: ['advanced', true, true],
+      intervalField: true,
+      personalityShown: true,
+      quietMode: [true, 'true'],
+      edit: ['managerPagePet', false],
+      roomAction: true,
+    });
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it('saves the pet-space interval through the companion save and copies its hint', async () => {
+    const { page, errors } = await open({ width: 1100, height: 760 });
+    await inSpace(page, 'settings');
+    const steps = await page.evaluate(() => {
+      const core = (window as unknown as { FernquillCore: Core }).FernquillCore;
+      const $ = (id: string) => document.getElementById(id)!;
+      const mode = $('spaceSettingsIntervalMode') as HTMLSelectElement;
+      const minutes = $('spaceSettingsInterval') as HTMLInputElement;
+      const phrase = $('reminderPhraseInput') as HTMLInputElement;
+      const change = (node: HTMLElement) => node.dispatchEvent(new Event('change', { bubbles: true }));
+      const read = () => ({
+        interval: core.state.interactionIntervalMinutes,
+        stored: localStorage.getItem('fernquill.interactionIntervalMinutes'),
+        rowShown: $('spaceSettingsIntervalRow').checkVisibility(),
+        hintShown: $('spaceSettingsIntervalHint').checkVisibility(),
+        copied: $('spaceSettingsIntervalHint').textContent === $('companionSettingsHint').textContent,
+        minutes: minutes.value,
+      });
+      const out: unknown[] = [read()];
+      phrase.value = '一段没保存的话';
+      mode.value = '0';
+      change(mode);
+      out.push({ ...read(), phrase: phrase.value === String(core.state.reminderPhrase) });
+      mode.value = 'custom';
+      change(mode);
+      out.push(read());
+      for (const bad of ['0', '1441', '2.5']) {
+        minutes.value = bad;
+        change(minutes);
+        out.push({ bad, saved: core.state.interactionIntervalMinutes, valid: minutes.checkValidity() });
+      }
+      minutes.value = '';
+      change(minutes);
+      out.push({ ...read(), hint: $('spaceSettingsIntervalHint').textContent });
+      return out;
+    });
+    expect(steps[0]).toMatchObject({ rowShown: true, hintShown: false, minutes: '30' });
+    expect(steps[1]).toEqual({ interval: 0, stored: '0', rowShown: false, hintShown: true, copied: true, minutes: '30', phrase: true });
+    expect(steps[2]).toEqual({ interval: 30, stored: '30', rowShown: true, hintShown: true, copied: true, minutes: '30' });
+    expect(steps.slice(3, 6)).toEqual(['0', '1441', '2.5'].map((bad) => ({ bad, saved: 30, valid: false })));
+    // An emptied field is the save's to refuse, with its own hint, copied here.
+    expect(steps[6]).toMatchObject({ interval: 30, stored: '30', copied: true, hintShown: true });
+    expect((steps[6] as { hint: string }).hint).not.toBe('');
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  // Route, element, then whether it shows in the compact manager and in the pet space at 1000,
+  // 900 and 660 px (null: not a question for the compact manager, whose open editor hides the profile).
+  const PRESENTATION: ReadonlyArray<readonly [string, string, boolean | null, boolean, boolean, boolean]> = [
+    ['today', '.space-window-title', false, true, true, true],
+    ['today', '#openPetSpaceBtn', true, false, false, false],
+    ['today', '#spaceMaxBtn', false, true, true, true],
+    ['today', '#closePetSpaceBtn', false, false, false, false],
+    ['today', '#collapseManagerBtn', true, true, true, true],
+    ['today', '#managerMenu', true, true, true, true],
+    ['today', '#profilePetName', true, false, false, false],
+    ['today', '.space-sidebar-brand', false, true, true, true],
+    ['today', '#spaceSidebarPet', false, true, true, false],
+    ['today', '.space-sidebar-foot', false, true, true, false],
+    ['today', '.tab[data-tab="mailbox"]', false, true, true, true],
+    ['today', '#petTabLabel', true, false, false, false],
+    ['today', '.space-home-heading', false, true, true, true],
+    ['today', '.space-room-label', false, true, true, true],
+    ['today', '.space-room-props', false, true, true, true],
+    ['today', '.space-room-vase', false, true, true, false],
+    ['today', '#homeTaskKicker', true, false, false, false],
+    ['today', '.space-home-decision', true, false, false, false],
+    ['today', '#liveHomeNote', false, true, true, true],
+    ['today', '#liveHomeMemories', false, true, true, true],
+    ['mailbox', '[data-mail-filter="all"]', null, true, true, true],
+    ['mailbox', '[data-mail-filter="waiting"]', null, true, true, true],
+    ['mailbox', '[data-mail-filter="received"]', null, false, false, false],
+    ['mailbox', '#spaceMailboxList', null, false, false, false],
+    ['mailbox', '#spaceMailboxFriendSelect', null, false, false, false],
+    ['mailbox', '#liveMailbox', null, true, true, true],
+    ['friends', '.space-friends-heading', false, true, true, true],
+    ['friends', '#liveFriends', false, true, true, true],
+    ['friends', '#friendInviteSection', true, false, false, false],
+    ['pet', '.space-work-heading', false, true, true, true],
+    ['pet', '.space-work-tabs', false, true, true, true],
+    ['pet', '#petBasicProfile', null, false, false, false],
+    ['pet', '.editor-head', true, false, false, false],
+    ['pet', '.pet-library', true, true, true, true],
+    ['pet', '#chooseAppearanceBtn', true, false, false, false],
+    ['pet', '#motionAdvancedEditor', true, false, false, false],
+    ['pet', '#appearancePreviewBackground', true, false, false, false],
+    ['pet', '.space-swatches', false, true, true, true],
+    ['pet', '.space-work-footer', true, true, true, true],
+    ['settings', '.space-settings-heading', false, true, true, true],
+    ['settings', '#settingsBackBtn', true, false, false, false],
+    ['settings', '.space-settings-identity', false, true, true, true],
+    ['settings', '.account-section > h3', true, false, false, false],
+    ['settings', '.space-settings-interval', false, true, true, true],
+    ['settings', '#bossKeyHint', true, false, false, false],
+    ['settings', '.space-settings-performance', true, true, true, true],
+  ];
+  // Two blocks that stand side by side in a wide pet space and stack below 930 px.
+  const COLUMNS: ReadonlyArray<readonly [string, string, string]> = [
+    ['today', '#homeTaskCard', '.space-home-rail'],
+    ['pet', '.space-work-preview', '[data-work-pane="library"]'],
+    ['settings', '#managerPageSettings > .card:nth-of-type(1)', '#managerPageSettings > .card:nth-of-type(2)'],
+  ];
+
+  it('shows each presentation its own controls, either side of 930 and 680 px', async () => {
+    const { page, errors } = await open();
+    const shownOn = (route: string, selectors: string[]) => page.evaluate(([name, list]) => {
+      const core = (window as unknown as { FernquillCore: Core }).FernquillCore;
+      core.openManagerPage(name as string);
+      if (name === 'pet' && !document.body.classList.contains('space-mode')) core.hooks.call('openPetEditor');
+      return (list as string[]).map((selector) => document.querySelector(selector)!.checkVisibility({ visibilityProperty: true }));
+    }, [route, selectors] as const);
+    const sideBySide = (route: string, first: string, second: string) => page.evaluate(([name, a, b]) => {
+      (window as unknown as { FernquillCore: Core }).FernquillCore.openManagerPage(name);
+      const [one, two] = [a, b].map((selector) => document.querySelector(selector)!.getBoundingClientRect());
+      return Math.abs(one.top - two.top) < 2 && one.right <= two.left;
+    }, [route, first, second] as const);
+    const routes = [...new Set(PRESENTATION.map(([route]) => route))];
+    const observe = async (column: 2 | 3 | 4 | 5) => {
+      const seen: unknown[] = [];
+      for (const route of routes) {
+        const rows = PRESENTATION.filter((row) => row[0] === route && row[column] !== null);
+        const shown = await shownOn(route, rows.map((row) => row[1]));
+        rows.forEach((row, index) => seen.push([route, row[1], shown[index]]));
+      }
+      return seen;
+    };
+    const expected = (column: 2 | 3 | 4 | 5) => PRESENTATION.filter((row) => row[column] !== null).map((row) => [row[0], row[1], row[column]]);
+
+    await page.evaluate(() => (window as unknown as { FernquillCore: Core }).FernquillCore.showManager());
+    expect(await observe(2)).toEqual(expected(2));
+    for (const [column, width] of [[3, 1000], [4, 900], [5, 660]] as const) {
+      await page.setViewportSize({ width, height: 720 });
+      await inSpace(page, 'today');
+      expect(await observe(column)).toEqual(expected(column));
+      for (const [route, first, second] of COLUMNS) expect([route, width, await sideBySide(route, first, second)]).toEqual([route, width, width >= 930]);
+    }
+    // The pet tab names the workshop in the pet space, the pet in the compact manager.
+    expect(await page.evaluate(() => (document.querySelector('.tab[data-tab="pet"]') as HTMLElement).innerText.replace(/\s+/g, ''))).toBe('✎动作工坊');
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+});
