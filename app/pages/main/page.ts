@@ -16,6 +16,8 @@ import { installVisitReplies } from '../../visits/visit-replies-install.js';
 import { installSpacePages } from '../../space/space-page.js';
 import { installPanel } from '../../space/panel/panel-install.js';
 import { connectPetSpace } from '../../space/pet-space/pet-space-install.js';
+import { installMailbox } from '../../space/mailbox-install.js';
+import { formatFriendTime } from '../../space/friend-experiences.js';
 
 const page = window as unknown as Record<string, unknown>;
 runPageModules(PAGE_MODULE_INSTALLS, page, (message, ...details) => console.warn(message, ...details));
@@ -57,6 +59,8 @@ Object.assign(visits, installOutgoingVisits(window, fernquill, visits));
 // --- end sender's side ---
 // --- manager and pet space: the home card, invitations, friends and requests ---
 page.FernquillSpace = installSpacePages(window, fernquill);
+// The mailbox and games pages and the pet space's summary, which the live mailbox follows.
+page.FernquillMailbox = installMailbox(window, fernquill, { formatFriendTime });
 // --- end manager and pet space ---
 // --- manager panel: the window bar, the menu, the tabs and the panel's own settings ---
 page.FernquillPanel = installPanel(window, fernquill);

@@ -1,6 +1,7 @@
-// The pet-space layout on the built main page in Chromium: the state after load, the moved
+// The pet space on the built main page in Chromium: the layout's state after load, the moved
 // controls answering the handlers bound by id, the interval block going through the companion
-// save, and what each presentation shows either side of the widths where columns stack.
+// save, what each presentation shows either side of the widths where columns stack, and the live
+// mailbox's split under a real pointer.
 import { execFileSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
@@ -271,6 +272,60 @@ describe('the pet-space layout', () => {
     }
     // The pet tab names the workshop in the pet space, the pet in the compact manager.
     expect(await page.evaluate(() => (document.querySelector('.tab[data-tab="pet"]') as HTMLElement).innerText.replace(/\s+/g, ''))).toBe('✎动作工坊');
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  /** The pet space's mailbox with friends' letters laid over the signed-in state. */
+  async function openMailbox(width: number, stored: Record<string, string> = {}) {
+    const opened = await openSignedInPage(browser, server.url, { viewport: { width, height: 720 }, stored });
+    await opened.page.evaluate(async () => {
+      const core = (window as unknown as { FernquillCore: Core }).FernquillCore;
+      const visit = (id: string, at: number) => ({
+        id, fromUserId: 'u-fox', toUserId: 'u1', videoVersion: null, transport: '纸飞机', arriveAt: at, createdAt: at, letter: `纸条 ${id}`,
+        game: 'none', gameChoice: '', doodleChoice: '', interactionChoice: '', rpsMatch: null, tone: 'hello', reply: '', replyId: null,
+        sharedAsset: null, status: 'arrived',
+      });
+      core.state.friends = [{ userId: 'u-fox', displayName: '阿青', petName: '围巾', friendCode: 'F0X', appearance: null, online: true }];
+      core.state.visits = [visit('v1', Date.now() - 1000), visit('v2', Date.now() - 2000)];
+      await core.showPetSpace('mailbox');
+    });
+    return opened;
+  }
+
+  it('drags the mailbox split with the pointer captured, stores it, and stacks the letter below 930 px', async () => {
+    const { page, errors } = await openMailbox(1200, { 'fernquill.mailSplitRatio': '10' });
+    const splitter = page.locator('.live-mail-splitter');
+    const grid = await page.locator('.live-mail-grid').boundingBox();
+    const bar = (await splitter.boundingBox())!;
+    const stored = () => page.evaluate(() => [localStorage.getItem('fernquill.mailSplitRatio'), document.querySelector('.live-mail-splitter')!.classList.contains('dragging')]);
+    // "10" was stored: applied and stored as 22, and the list column is 22 % of the grid.
+    expect(await stored()).toEqual(['22', false]);
+    const listWidth = async () => (await page.locator('.live-mail-list').boundingBox())!.width;
+    expect(Math.abs(await listWidth() - grid!.width * 0.22)).toBeLessThan(2);
+    await page.mouse.move(bar.x + bar.width / 2, bar.y + 40);
+    await page.mouse.down();
+    // Far into the letter: the captured pointer still moves the split, up to its limit.
+    await page.mouse.move(grid!.x + grid!.width * 0.4, bar.y + 200, { steps: 4 });
+    const during = await stored();
+    expect(during[1]).toBe(true);
+    expect(Math.abs(Number(during[0]) - 40)).toBeLessThan(0.5);
+    await page.mouse.move(grid!.x + grid!.width * 0.9, bar.y + 200, { steps: 2 });
+    expect((await stored())[0]).toBe('48');
+    await page.mouse.up();
+    await page.mouse.move(grid!.x + grid!.width * 0.3, bar.y + 40);
+    expect(await stored()).toEqual(['48', false]);
+    expect(Math.abs(await listWidth() - grid!.width * 0.48)).toBeLessThan(2);
+    await splitter.dblclick();
+    expect((await stored())[0]).toBe('32');
+
+    const shown = () => page.evaluate(() => ['.live-mail-toolbar', '.live-mail-splitter', '.live-mail-list', '.live-letter', '#liveReply']
+      .map((selector) => document.querySelector(selector)!.checkVisibility()));
+    expect(await shown()).toEqual([true, true, true, true, true]);
+    await page.setViewportSize({ width: 900, height: 720 });
+    expect(await shown()).toEqual([false, false, true, true, true]);
+    const [list, letter] = await Promise.all([page.locator('.live-mail-list').boundingBox(), page.locator('.live-letter').boundingBox()]);
+    expect(letter!.y).toBeGreaterThanOrEqual(list!.y + list!.height - 1);
     expect(errors).toEqual([]);
     await page.close();
   });
