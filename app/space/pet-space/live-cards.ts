@@ -65,11 +65,15 @@ export interface LiveCardsDeps {
 type Child = Node | string;
 type Pairing = { experience: FriendExperience; friend: Friend };
 
+// One formatter for every stamp: making one per call costs more than the rest of a render.
+let stampFormat: Intl.DateTimeFormat | null = null;
+
 /** A time stamp: zh-CN date with numeric month and day, two-digit hour and minute. */
 export function liveStamp(at: unknown): string {
   const value = Number(at);
   if (!Number.isFinite(value) || value <= 0) return '';
-  return new Date(value).toLocaleString('zh-CN', { month: 'numeric', day: 'numeric', hour: '2-digit', minute: '2-digit' });
+  stampFormat ??= new Intl.DateTimeFormat('zh-CN', { month: 'numeric', day: 'numeric', hour: '2-digit', minute: '2-digit' });
+  return stampFormat.format(value);
 }
 
 export function createLiveCards(deps: LiveCardsDeps) {
@@ -233,6 +237,20 @@ export function createLiveCards(deps: LiveCardsDeps) {
     return item;
   }
 
+  // The list as last built: a render that shows the same letters keeps its nodes (and where the
+  // user scrolled it), so a cloud refresh that changed nothing here costs no rebuild.
+  let builtList: { key: string; node: HTMLElement } | null = null;
+
+  function letterList(core: LiveCore, shown: readonly Visit[], active: Visit): HTMLElement {
+    const key = JSON.stringify([active.id, shown.map((visit) => [visit.id, visit.status, visit.createdAt, letterText(visit), hasReply(visit),
+      friendOfLetter(core, visit)?.petName ?? '', replyable(core, visit)])]);
+    if (builtList?.key === key) return builtList.node;
+    const node = el('div', 'live-mail-list', ...shown.map((visit) => listItem(core, visit, visit === active)));
+    node.setAttribute('aria-label', '纸条列表');
+    builtList = { key, node };
+    return node;
+  }
+
   function letterView(core: LiveCore, visit: Visit): HTMLElement {
     const friend = friendOfLetter(core, visit);
     const toMe = incoming(core, visit);
@@ -290,8 +308,7 @@ export function createLiveCards(deps: LiveCardsDeps) {
     }
     const reset = button('ghost-btn', null, '', '恢复默认比例');
     reset.id = 'liveResetSplit';
-    const list = el('div', 'live-mail-list', ...shown.map((visit) => listItem(core, visit, visit === letter)));
-    list.setAttribute('aria-label', '纸条列表');
+    const list = letterList(core, shown, letter);
     const splitter = el('div', 'live-mail-splitter', '⋮');
     splitter.tabIndex = 0;
     splitter.title = '拖动调整；方向键微调；双击恢复';

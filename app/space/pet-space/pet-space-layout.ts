@@ -74,6 +74,10 @@ export function createPetSpaceLayout(deps: PetSpaceLayoutDeps) {
     for (const node of nodes) if (node) target.append(node);
   };
   const labelOf = (id: string) => $(id)?.closest('label') ?? null;
+  const withId = <T extends HTMLElement>(node: T, id: string): T => Object.assign(node, { id });
+  /** The own pet's picture and the space's name, as the sidebar and the settings show them. */
+  const ownPicture = (className: string, id: string) => withId(Object.assign(el('img', className), { alt: OWN_PET_FALLBACK, draggable: false }), id);
+  const spaceName = (id: string) => withId(el('strong', '', '我的空间'), id);
   const editor = () => $('petEditor');
 
   // ----- the work mode of the pet editor -----
@@ -325,14 +329,8 @@ export function createPetSpaceLayout(deps: PetSpaceLayoutDeps) {
     const panel = $('panel');
     panel?.querySelector('.window-bar')?.prepend(el('strong', 'space-window-title space-only', 'Fernquill · 宠物空间'));
     if (panel) {
-      const picture = el('img', 'space-sidebar-pet');
-      picture.id = 'spaceSidebarPet';
-      picture.alt = OWN_PET_FALLBACK;
-      picture.draggable = false;
-      const name = el('strong', '', '我的空间');
-      name.id = 'spaceSidebarName';
       panel.append(
-        el('div', 'space-sidebar-brand space-only', picture, name, el('small', '', '一点小小的陪伴')),
+        el('div', 'space-sidebar-brand space-only', ownPicture('space-sidebar-pet', 'spaceSidebarPet'), spaceName('spaceSidebarName'), el('small', '', '一点小小的陪伴')),
         el('div', 'space-sidebar-foot space-only', el('p', '', '不用一直打开这里。'), el('p', '', '它会在桌面陪你。')),
       );
     }
@@ -365,14 +363,8 @@ export function createPetSpaceLayout(deps: PetSpaceLayoutDeps) {
     const account = page.querySelector('.account-section');
     if (account) {
       account.querySelector(':scope > h3')?.classList.add('space-hidden');
-      const picture = el('img', 'space-settings-pet');
-      picture.id = 'spaceSettingsPet';
-      picture.alt = OWN_PET_FALLBACK;
-      picture.draggable = false;
-      const name = el('strong', '', '我的空间');
-      name.id = 'spaceSettingsName';
-      account.prepend(el('div', 'space-settings-identity space-only', picture,
-        el('div', '', el('small', '', '我的小伙伴'), name, el('p', 'muted', '这台电脑上的专属小伙伴'))));
+      account.prepend(el('div', 'space-settings-identity space-only', ownPicture('space-settings-pet', 'spaceSettingsPet'),
+        el('div', '', el('small', '', '我的小伙伴'), spaceName('spaceSettingsName'), el('p', 'muted', '这台电脑上的专属小伙伴'))));
     }
     const [general, rhythm] = [...page.querySelectorAll<HTMLElement>(':scope > .card:not(.account-section)')];
     const generalTitle = general?.querySelector(':scope > h3');
