@@ -6,7 +6,7 @@
 // cloud wrote is set as text; pictures only from image data URLs or built-in paths.
 import { isAcceptedPetImage, type Friend, type Visit } from '../../core/cloud/cloud-model.js';
 import { encodeVisitReply } from '../../core/cloud/visit-tags.js';
-import { errorText } from '../../core/identity-decision.js';
+import { CLOUD_MISSING_MESSAGE, errorText } from '../../core/identity-decision.js';
 import type { Memory } from '../../core/memory-record.js';
 import type { PageHookRegistry } from '../../core/page-hooks.js';
 import { withTimeout, type TimerApi } from '../../core/page-helpers.js';
@@ -25,7 +25,6 @@ export const LIVE_TEXT = {
   confirmed: '已确认回应送出。',
   notSent: '暂未发送，草稿已保留',
   draftKept: ' · 草稿已保留',
-  noCloud: '暂时无法连接云端',
 } as const;
 
 export const LIVE_QUICK_REPLIES = ['收到啦', '见到它很开心', '下次再来'] as const;
@@ -416,7 +415,7 @@ export function createLiveCards(deps: LiveCardsDeps) {
     core.state.clientReplySubmitting = true;
     try {
       const reply = deps.cloud()?.replyVisit;
-      if (typeof reply !== 'function') return LIVE_TEXT.noCloud;
+      if (typeof reply !== 'function') return CLOUD_MISSING_MESSAGE;
       await withTimeout(Promise.resolve().then(() => reply(visitId, encodeVisitReply(text))), REPLY_TIMEOUT_MS, REPLY_TIMEOUT_TEXT, deps.timers);
     } catch (error) {
       return errorText(error);
