@@ -77,9 +77,14 @@ describe('a cloud-and-fox arrival on the receiving desktop', () => {
     }, 'both pets of cell 24 on screen', 10_000);
     road.keepShot('duo-high-five-cell-24', shot);
 
-    // Let it go on: the scene ends by itself and the dialogue takes over.
+    // Let it go on: the scene ends by itself and the dialogue takes over. The dialogue drawn for
+    // the visit may be the whisper, which cloud and fox play as a two-pet scene of its own
+    // (14.5 s), so the greeting has given way once the dialogue runs without the high five, and
+    // the pets are free again once whatever scene the dialogue played has ended.
     await host.run.page(`FernquillCore.state.duoTimeline?.player.tick()`);
-    await until(() => host.run.page<boolean>(`FernquillCore.state.visitSession?.phase === 'interaction' && FernquillCore.state.duoTimeline === null`), 'the dialogue after the greeting', 10_000);
+    await until(() => host.run.page<boolean>(`FernquillCore.state.visitSession?.phase === 'interaction'
+      && FernquillCore.state.duoTimeline?.definition.id !== 'cloud-fox-high-five'`), 'the dialogue after the greeting', 10_000);
+    await until(() => host.run.page<boolean>(`FernquillCore.state.duoTimeline === null`), 'the end of the dialogue\'s scene', 25_000);
     expect(await host.run.page<boolean>(`FernquillCore.state.petInteractionLocked`)).toBe(false);
   });
 });
