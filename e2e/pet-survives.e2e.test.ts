@@ -16,6 +16,7 @@ import type { ChromiumWindow } from '../desktop/runtime/chromium-x11/chromium-wi
 import { processesMentioning, sleep, until } from '../desktop/runtime/chromium-x11/e2e-helpers.js';
 import { PAGE_STORAGE_EXPRESSION } from '../desktop/runtime/chromium-x11/legacy-page-storage.js';
 import { X11Connection } from '../desktop/runtime/chromium-x11/x11-connection.js';
+import { SPEECH_WINDOW_TITLE } from '../desktop/speech/speech-bubble.js';
 import { ensureEmbeddedBackend } from '../localbase/embedded.js';
 import type { PNG } from 'pngjs';
 import { stopEmbeddedBackend } from '../test-support/embedded-backend.js';
@@ -185,22 +186,34 @@ describe('the adopted pet', () => {
     two.window.setBounds({ ...aside, x: aside.x - 400 });
     await two.runtime.settle();
     const pets = [await petShown(one, 'the first pet'), await petShown(two, 'the second pet beside the first')];
+    // Either pet may say a line of its own at any moment, and its bubble is a window of its own
+    // while the line lasts: the picture is taken while X shows neither bubble, before and after.
+    // Every window X shows is unframed, and no window but a pet and its bubble is ever shown.
     const x = await X11Connection.connect();
+    let shot: PNG;
     try {
-      for (const [name, run] of [['first', one], ['second', two]] as const) {
-        for (const window of run.runtime.getAllWindows() as ChromiumWindow[]) {
-          const shown = (await x.call<{ mapState: number }>('GetWindowAttributes', window.xid)).mapState === 2;
-          if (!shown) continue;
-          // The window manager frames nothing, and only the main window (the pet) is on screen.
-          expect(await x.getCardinals(window.xid, '_NET_FRAME_EXTENTS'), `${name}: ${window.title}`).toEqual([0, 0, 0, 0]);
-          expect(window, `${name}: ${window.title} is on screen`).toBe(run.window);
+      const shown = async () => {
+        let speaking = false;
+        for (const [name, run] of [['first', one], ['second', two]] as const) {
+          for (const window of run.runtime.getAllWindows() as ChromiumWindow[]) {
+            if ((await x.call<{ mapState: number }>('GetWindowAttributes', window.xid)).mapState !== 2) continue;
+            expect(await x.getCardinals(window.xid, '_NET_FRAME_EXTENTS'), `${name}: ${window.title}`).toEqual([0, 0, 0, 0]);
+            if (window === run.window) continue;
+            expect(window.title, `${name}: ${window.title} is on screen`).toBe(SPEECH_WINDOW_TITLE);
+            speaking = true;
+          }
         }
-      }
+        return speaking;
+      };
+      shot = await until(async () => {
+        if (await shown()) return null;
+        const current = await screenshot();
+        return (await shown()) ? null : current;
+      }, 'a moment when neither pet speaks', 30_000);
     } finally {
       x.close();
     }
     // What a person sees: the two pets on the desktop colour, and nothing else anywhere.
-    const shot = await screenshot();
     keepScreenshot('two-instances.png', shot);
     const windows = [one.window.getBounds(), two.window.getBounds()];
     for (const [index, box] of windows.entries()) {
