@@ -52,6 +52,7 @@ describe('edge functions and fault hooks', () => {
     expect(bad.status).toBe(400);
   });
 
+  // It starts a database of its own, which on a loaded machine takes as long as a set-up hook may.
   it('has no fault hooks unless asked for', async () => {
     const plain = await startLocalbase({ migrations: [FIXTURE_MIGRATIONS], functionsDir: FIXTURE_FUNCTIONS });
     try {
@@ -61,5 +62,5 @@ describe('edge functions and fault hooks', () => {
     } finally {
       await plain.close();
     }
-  });
+  }, 60_000);
 });

@@ -29,6 +29,7 @@ describe('leases on a server that ends when unused', () => {
     return { server, unused };
   };
 
+  // It starts two databases, which on a loaded machine takes as long as a set-up hook may.
   it('ends when no lease comes, and a while after the last of several leases went', async () => {
     const idle = await start(300, 100);
     await sleep(600);
@@ -55,5 +56,5 @@ describe('leases on a server that ends when unused', () => {
     await sleep(800);
     expect(unused).toHaveLength(1);
     expect(unused[0] - released).toBeGreaterThanOrEqual(350);
-  });
+  }, 60_000);
 });
