@@ -63,7 +63,12 @@ async function clickElement(selector: string): Promise<void> {
 }
 
 async function openSettings(): Promise<void> {
-  await page(`FernquillCore.openManagerPage('settings')`);
+  // The manager's marks are set before the main process has made the window the manager's: the
+  // page is opened once the mode change has answered, so no click aims at the pet's window.
+  await page(`(async () => {
+    if (!document.body.classList.contains('manager-mode')) await FernquillCore.showManager();
+    FernquillCore.openManagerPage('settings');
+  })()`);
   await until(() => page<boolean>(`document.body.classList.contains('manager-mode') && document.querySelector('[data-page="settings"]').classList.contains('active')`), 'the settings');
 }
 
