@@ -1,13 +1,14 @@
 // The host answers a visit on the real runtime: two app instances on one display and one
 // embedded backend. The sender's pet (a magenta look) walks in, plays its scene and waits; the
 // host clicks a quick reply on the visit card with the real pointer; the visitor says goodbye
-// and flies off towards the upper left (photographed 3500 ms into the farewell); the host keeps
+// and flies off towards the upper left (photographed 3450 ms into the farewell); the host keeps
 // the visit's memory and the sender's snapshot reads the visit as returned with the reply.
 import { execFileSync } from 'node:child_process';
 import type { PNG } from 'pngjs';
 import { describe, expect, it } from 'vitest';
 import { screenshot, sleep, until } from '../../desktop/runtime/chromium-x11/e2e-helpers.js';
-import { elementBox } from '../../e2e/page-start-run.js';
+import { elementBox, viewsUntilMain } from '../../e2e/page-start-run.js';
+import { screenshot as desktopShot } from '../../test-support/desktop-shots.js';
 import { adoptPet, befriend, magentaLook, visitRoad } from '../../e2e/visit-run.js';
 
 const road = visitRoad('fq-visit-reply-', { desktopColour: '#3a6ea5' });
@@ -36,14 +37,15 @@ describe('the host answers a visit', () => {
     const hostProfile = await adoptPet(host, '阿青', '围巾');
     await sender.page(`hopnestCloud.saveAppearance({ image: ${JSON.stringify(magentaLook())}, scale: 100, sourceId: 'local-1' })`);
     await befriend(sender, host, hostProfile);
-    // The sender's own pet window leaves the desktop to the host's windows.
-    await sender.page(`desktop.hide()`);
-
     const now = Date.now();
     const visitId = await sender.page<string>(`hopnestCloud.createVisit(${JSON.stringify({
       targetUser: hostProfile.userId, letter: '来看看你', transport: '纸飞机',
       departAt: new Date(now).toISOString(), arriveAt: new Date(now + 1000).toISOString(),
     })})`);
+    // The sender leaves the one display to the host: its windows stand where the host's do, and
+    // the return it would show at the reply would cover the visitor's farewell. It comes back
+    // at the end to read the visit.
+    await road.quit(sender);
 
     // The visitor walks in, the scene plays, and the card comes up in the manager window.
     await until(() => host.page<boolean>(`!document.getElementById('visitModal').classList.contains('hidden')
@@ -53,6 +55,16 @@ describe('the host answers a visit', () => {
       new MutationObserver(() => {
         if (line.textContent === '回信送达 · 正在道别' && !window.__farewellAt) window.__farewellAt = performance.now();
       }).observe(line, { childList: true, characterData: true, subtree: true });
+      // The flight is held 200 ms in for its photograph, so the picture does not depend on how long
+      // a screenshot takes on a loaded machine; the wrap-up still comes by its own timer.
+      const visitor = document.getElementById('visitorPet');
+      visitor.addEventListener('animationstart', (event) => {
+        if (event.animationName !== 'visitor-fly-home' || window.__flightHeld) return;
+        const flight = visitor.getAnimations().find((animation) => animation.animationName === 'visitor-fly-home');
+        flight.pause();
+        flight.currentTime = 200;
+        window.__flightHeld = { at: performance.now() - window.__farewellAt, leaving: visitor.classList.contains('leaving') };
+      });
     })()`);
     const button = await until(async () => {
       const box = await elementBox(host, '#visitModal [data-reply="收到啦，替我摸摸它！"]');
@@ -74,27 +86,22 @@ describe('the host answers a visit', () => {
     const settled = magentaBox(screenshot(), visitWindow);
     expect(settled, 'the settled visitor on screen').not.toBeNull();
 
-    // The moment and the visitor's state are read together, just before the shot.
-    const atShot = await until(async () => {
-      const moment = await host.page<{ elapsed: number; leaving: boolean }>(`({
-        elapsed: window.__farewellAt ? performance.now() - window.__farewellAt : -1,
-        leaving: document.getElementById('visitorPet').classList.contains('leaving'),
-      })`);
-      return moment.elapsed >= 3420 ? moment : null;
-    }, '3500 ms into the farewell', 10_000);
-    const before = atShot.elapsed;
-    const shot = screenshot();
-    const after = await elapsed();
-    road.keepShot('visit-reply-farewell-3500ms', shot);
-    expect(before).toBeLessThan(4200);
-    expect(atShot.leaving).toBe(true);
-    // Caught between 3420 and the end of the shot: on its way up and to the left.
-    const leaving = magentaBox(shot, visitWindow);
-    if (after < 4050) {
-      expect(leaving, `the visitor on its way (shot from ${Math.round(before)} to ${Math.round(after)} ms)`).not.toBeNull();
-      expect(leaving!.left).toBeLessThan(settled!.left);
-      expect(leaving!.bottom).toBeLessThan(settled!.bottom);
-    }
+    // The flight sets off once the goodbye is over (3250 ms), before the wrap-up (4200 ms); held
+    // 200 ms in, the visitor is on its way up and to the left.
+    const held = await until(() => host.page<{ at: number; leaving: boolean } | null>(`window.__flightHeld ?? null`), 'the flight', 10_000);
+    expect(held.leaving).toBe(true);
+    expect(held.at).toBeGreaterThan(3200);
+    expect(held.at).toBeLessThan(4200);
+    let leaving: ReturnType<typeof magentaBox> = null;
+    const shot = await until(async () => {
+      const current = await desktopShot();
+      leaving = magentaBox(current, visitWindow);
+      return leaving && leaving.left < settled!.left && leaving.bottom < settled!.bottom ? current : null;
+    }, 'the visitor on its way up and to the left', 5_000).catch((error: Error) => {
+      throw new Error(`${error.message}: settled at ${JSON.stringify(settled)}, last seen at ${JSON.stringify(leaving)}`);
+    });
+    road.keepShot('visit-reply-farewell-3450ms', shot);
+    await host.page(`document.getElementById('visitorPet').getAnimations().forEach((animation) => animation.play())`);
 
     // The wrap-up: the memory is kept, the session is over, the pet is home alone.
     await until(() => host.page<boolean>(`FernquillCore.state.visitSession === null && FernquillCore.state.activeVisit === null`), 'the wrap-up', 10_000);
@@ -107,8 +114,10 @@ describe('the host answers a visit', () => {
     expect(kept).toEqual({ memories: [[visitId, true]], draft: null, visitor: true, petMode: true });
     expect(JSON.parse(await host.page<string>(`localStorage.getItem('fernquill.memories')`))[0]).toMatchObject({ visitId });
 
-    await sender.page(`FernquillCore.refreshCloudData()`);
-    expect(await sender.page(`(() => {
+    const back = await road.start('sender');
+    await viewsUntilMain(back);
+    await back.page(`FernquillCore.refreshCloudData()`);
+    expect(await back.page(`(() => {
       const visit = FernquillCore.state.visits.find((entry) => entry.id === ${JSON.stringify(visitId)});
       return visit && { status: visit.status, reply: visit.reply };
     })()`)).toEqual({ status: 'returned', reply: '收到啦，替我摸摸它！' });
