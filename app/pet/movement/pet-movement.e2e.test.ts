@@ -29,11 +29,22 @@ const petState = () => run.page<{ mode: string | null; locked: boolean; dragging
   `({ mode: FernquillCore.state.desktopRoamMode, locked: FernquillCore.state.petInteractionLocked, dragging: FernquillCore.state.petDragging, classes: document.getElementById('pet').className })`,
 );
 
-const menuShown = () => {
+/** The X windows of the pet menu (none when it is closed). */
+const menuWindows = (): string[] => {
   try {
-    return xdotool('search', '--name', '^菜单$').trim() !== '';
+    return xdotool('search', '--name', '^菜单$').trim().split('\n').filter(Boolean);
   } catch {
-    return false; // xdotool fails when it finds no window
+    return []; // xdotool fails when it finds no window
+  }
+};
+const menuShown = () => menuWindows().length > 0;
+/** The menu holds the keyboard: it shows under its title a moment before it takes the focus. */
+const menuFocused = () => {
+  const shown = menuWindows();
+  try {
+    return shown.length > 0 && shown.includes(xdotool('getactivewindow').trim());
+  } catch {
+    return false;
   }
 };
 
@@ -82,6 +93,7 @@ describe('the pet under a person\'s mouse', () => {
     await until(() => menuShown() || null, 'the pet menu').catch(() => {
       throw new Error('no pet menu after a right click on the pet');
     });
+    await until(() => menuFocused() || null, 'the pet menu to take the keyboard');
     xdotool('key', 'Escape');
     await until(() => !menuShown() || null, 'the menu to close');
     expect((await petState()).locked).toBe(false);
