@@ -15,6 +15,7 @@ import { appearanceImage, type PetAppearance } from '../../pet/motion-packs.js';
 import { REPLY_TIMEOUT_MS, REPLY_TIMEOUT_TEXT } from '../../visits/visit-card-rules.js';
 import { friendExperiences, type ExperienceVisit, type FriendExperience } from '../friend-experiences.js';
 import { correspondenceFriend, correspondenceStatus, correspondenceVisits, hasReply, letterText, replyableLetter, replyText } from '../mailbox/correspondence.js';
+import { pageElements } from './page-elements.js';
 import { applyMailSplit, MAIL_SPLIT_DEFAULT, MAIL_SPLIT_KEY, MAIL_SPLIT_MAX, MAIL_SPLIT_MIN, MAIL_SPLIT_STEP, readMailSplit } from './mail-split.js';
 
 export const LIVE_TEXT = {
@@ -61,7 +62,6 @@ export interface LiveCardsDeps {
   shelfWord: () => string;
 }
 
-type Child = Node | string;
 type Pairing = { experience: FriendExperience; friend: Friend };
 
 // One formatter for every stamp: making one per call costs more than the rest of a render.
@@ -83,23 +83,9 @@ export function createLiveCards(deps: LiveCardsDeps) {
   let sending = false;
   let ratio = MAIL_SPLIT_DEFAULT;
 
-  function el<K extends keyof HTMLElementTagNameMap>(tag: K, className = '', ...children: Child[]): HTMLElementTagNameMap[K] {
-    const node = doc.createElement(tag);
-    if (className) node.className = className;
-    node.append(...children);
-    return node;
-  }
-  function button(className: string, attribute: string | null, value: string, ...children: Child[]): HTMLButtonElement {
-    const node = el('button', className, ...children);
-    node.type = 'button';
-    if (attribute) node.setAttribute(attribute, value);
-    return node;
-  }
-  const mark = (text: string, className = 'live-mark') => {
-    const node = el('span', className, text);
-    node.setAttribute('aria-hidden', 'true');
-    return node;
-  };
+  const elements = pageElements(doc);
+  const { el, button } = elements;
+  const mark = (text: string, className = 'live-mark') => elements.mark(text, className);
 
   // ----- the records, as the user sees them -----
 

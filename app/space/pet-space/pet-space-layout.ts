@@ -9,6 +9,7 @@ import { isAcceptedPetImage } from '../../core/cloud/cloud-model.js';
 import type { PageHookRegistry } from '../../core/page-hooks.js';
 import type { PageState } from '../../core/state-record.js';
 import { appearanceImage, PET_LIBRARY, type PetAppearance } from '../../pet/motion-packs.js';
+import { pageElements, type Child } from './page-elements.js';
 
 export const WORK_MODES = ['library', 'photo', 'video', 'personality', 'advanced'] as const;
 export type WorkMode = (typeof WORK_MODES)[number];
@@ -46,27 +47,13 @@ export interface PetSpaceLayoutDeps {
   core: () => LayoutCore | null;
 }
 
-type Child = Node | string;
-
 export function createPetSpaceLayout(deps: PetSpaceLayoutDeps) {
   const { doc } = deps;
   const $ = (id: string) => doc.getElementById(id);
-  function el<K extends keyof HTMLElementTagNameMap>(tag: K, className = '', ...children: Child[]): HTMLElementTagNameMap[K] {
-    const node = doc.createElement(tag);
-    if (className) node.className = className;
-    node.append(...children);
-    return node;
-  }
-  function button(className: string, ...children: Child[]): HTMLButtonElement {
-    const node = el('button', className, ...children);
-    node.type = 'button';
-    return node;
-  }
-  const symbol = (text: string) => {
-    const mark = el('span', 'space-symbol', text);
-    mark.setAttribute('aria-hidden', 'true');
-    return mark;
-  };
+  const elements = pageElements(doc);
+  const { el } = elements;
+  const button = (className: string, ...children: Child[]) => elements.button(className, null, '', ...children);
+  const symbol = (text: string) => elements.mark(text, 'space-symbol');
   const heading = (className: string, kicker: string, title: HTMLElement | string, line: string) =>
     el('header', `page-heading space-only ${className}`, el('p', 'kicker', kicker), typeof title === 'string' ? el('h3', '', title) : title, el('p', 'muted', line));
   /** Appends the nodes that exist, in order. */
