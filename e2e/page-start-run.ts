@@ -1,10 +1,13 @@
 // Drives the whole app on the real X11 runtime for the start-up checks and the start-up
 // benchmark: one app run on a given user-data folder, with a probe into its main page.
+import { execFileSync, spawnSync } from 'node:child_process';
 import { PNG } from 'pngjs';
 import { ChromiumX11Runtime } from '../desktop/runtime/chromium-x11/chromium-x11-runtime.js';
 import type { ChromiumWindow } from '../desktop/runtime/chromium-x11/chromium-window.js';
 import { until } from '../desktop/runtime/chromium-x11/e2e-helpers.js';
 import { pageProbe, type PageProbe } from '../desktop/runtime/chromium-x11/page-probe.js';
+import { MENU_ITEM_HEIGHT, MENU_PADDING, MENU_SEPARATOR_HEIGHT, menuBox, menuEntries, menuSize } from '../desktop/runtime/chromium-x11/popup-menu-layout.js';
+import { petMenu } from '../desktop/spine/menus.js';
 import { startMainProcess, type MainProcess } from '../desktop/spine/main-process.js';
 import type { ShellModule } from '../desktop/spine/shell-context.js';
 
@@ -169,4 +172,65 @@ export async function startWithAdoptedPet(userData: string, options: { timeoutMs
   }, 'the main view', timeoutMs);
   await until(() => run.page<boolean>('FernquillCore.state.motionSprite !== null'), 'the run sheet', timeoutMs);
   return run;
+}
+
+/**
+ * A real click in the middle of a page element of the run's main window: scrolled into view,
+ * once its box holds still (a window changing mode moves it for a moment) and, on the desktop,
+ * once the pet's window takes the pointer there.
+ */
+export async function clickOn(run: AppRun, selector: string): Promise<void> {
+  await run.page(`document.querySelector(${JSON.stringify(selector)})?.scrollIntoView({ block: 'center' })`);
+  let last = '';
+  const box = await until(async () => {
+    const current = await elementBox(run, selector);
+    const key = JSON.stringify(current);
+    const settled = key === last && current.width > 0;
+    last = key;
+    if (!settled) await new Promise((resolve) => setTimeout(resolve, 150));
+    return settled ? current : null;
+  }, `${selector} in place`, 10_000);
+  const x = Math.round(box.x + box.width / 2);
+  const y = Math.round(box.y + box.height / 2);
+  execFileSync('xdotool', ['mousemove', String(x - 3), String(y)]);
+  execFileSync('xdotool', ['mousemove', String(x), String(y)]);
+  await until(() => run.page<boolean>(`!document.body.classList.contains('pet-mode') || FernquillCore.state.ignoreMouse === false`), 'the window to take clicks', 3000);
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  execFileSync('xdotool', ['click', '1']);
+}
+
+/** Whether a popup menu window is mapped; a window that goes during the search fails it with an X error but still lists the menu. */
+const popupMenuShown = () => spawnSync('xdotool', ['search', '--name', '^菜单$'], { encoding: 'utf8' }).stdout.trim() !== '';
+
+/**
+ * Opens the pet's menu with a real right click on the pet and chooses an entry by its label;
+ * answers once `done` holds in the main page. On a busy machine the menu's page may not take
+ * clicks as soon as it maps, so the click is repeated while the menu stays.
+ */
+export async function choosePetMenuEntry(run: AppRun, label: string, done: string): Promise<void> {
+  const pet = await elementBox(run, '#pet');
+  const at = { x: Math.round(pet.x + pet.width / 2), y: Math.round(pet.y + pet.height / 2) };
+  // A loaded machine may still let the first press through to the desktop: it is pressed again.
+  await until(async () => {
+    // A menu already open stands where the next press would go.
+    if (popupMenuShown()) return true;
+    execFileSync('xdotool', ['mousemove', String(at.x - 3), String(at.y)]);
+    execFileSync('xdotool', ['mousemove', String(at.x), String(at.y)]);
+    await until(() => run.page<boolean>('FernquillCore.state.ignoreMouse === false') || null, 'the pet to take clicks', 5000);
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    execFileSync('xdotool', ['click', '3']);
+    return until(() => popupMenuShown() || null, 'the pet menu', 2000).catch(() => null);
+  }, 'the pet menu', 20_000);
+  const none = () => undefined;
+  const entries = menuEntries(petMenu({ command: none, toggleBoss: none, recall: none, minimize: none, quit: none }, false));
+  const index = entries.findIndex((entry) => entry.label === label);
+  if (index < 0) throw new Error(`no pet menu entry ${label}`);
+  const top = entries.slice(0, index).reduce((sum, entry) => sum + (entry.separator ? MENU_SEPARATOR_HEIGHT : MENU_ITEM_HEIGHT), MENU_PADDING);
+  const box = menuBox(at, menuSize(entries), run.runtime.screen.getPrimaryDisplay().workArea);
+  execFileSync('xdotool', ['mousemove', String(box.x + 60), String(box.y + top + MENU_ITEM_HEIGHT / 2)]);
+  await until(async () => {
+    if (popupMenuShown()) execFileSync('xdotool', ['click', '1']);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    return run.page<boolean>(done);
+  }, `the pet menu's ${label}`);
 }
