@@ -153,7 +153,10 @@ async function openPglite(dataDir?: string): Promise<Database> {
     // faster code gives back at a desktop's request rate. Nor does V8 collect the engine's small
     // JavaScript heap each time requests stop for a while (its memory reducer): at a desktop's
     // rate that happens after almost every request, and it made each one cost half again as much.
-    execArgv: [...process.execArgv, '--liftoff-only', '--no-memory-reducer'],
+    // Little of what a request allocates outlives it (rows are copied out at once), so a young
+    // generation of 1 MB serves as well as V8's default of up to 16 MB, and keeps about 10 MB
+    // less resident.
+    execArgv: [...process.execArgv, '--liftoff-only', '--no-memory-reducer', '--max-semi-space-size=1'],
     serialization: 'advanced',
     env: { ...process.env, LOCALBASE_PGLITE_DIR: dataDir ? path.resolve(dataDir) : '' },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
