@@ -1,7 +1,6 @@
 // The page's activity notices in the real browser: DOM and style changes and running CSS
 // animations are activity, except what the page declares steady (classes and properties listed
-// in data-shape-steady, animations named "shape-steady-…") and changes that change nothing on
-// screen (the same value written again, anything inside a hidden element).
+// in data-shape-steady, animations named "shape-steady-…").
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser } from '../../../test-support/browser.js';
@@ -25,8 +24,7 @@ beforeAll(async () => {
       .pet.blinking { animation: shape-steady-pulse 300ms infinite alternate; }
       .moving-anim { animation: wobble 300ms infinite alternate; }
     </style>
-    <div id="pet" class="pet" data-shape-steady="breathing blinking --breath"></div><div id="other"></div>
-    <p id="line">在桌面陪你</p><section id="panel" hidden><ul id="list"><li>小林</li></ul></section>`)}`);
+    <div id="pet" class="pet" data-shape-steady="breathing blinking --breath"></div><div id="other"></div>`)}`);
 });
 
 afterAll(async () => {
@@ -47,10 +45,6 @@ describe('activity notices of a transparent page', () => {
     ['toggling a listed class', `const p = document.getElementById('pet'); p.classList.remove('breathing'); void p.offsetWidth; p.classList.add('breathing'); p.classList.toggle('blinking');`],
     ['changing a listed custom property', `document.getElementById('pet').style.setProperty('--breath', '3000ms');`],
     ['a steady animation that runs on', `document.getElementById('pet').classList.add('blinking');`],
-    ['attributes written with the values they had', `const o = document.getElementById('other'); o.className = o.className; o.classList.remove('absent'); document.body.classList.toggle('away', false);`],
-    ['a class added and taken off again', `const o = document.getElementById('other'); o.classList.add('waving'); o.classList.remove('waving');`],
-    ['a text replaced by the same text', `const l = document.getElementById('line'); l.textContent = l.textContent;`],
-    ['a hidden panel re-rendered', `const list = document.getElementById('list'); const item = document.createElement('li'); item.textContent = '团子'; list.replaceChildren(item); list.classList.add('loaded'); item.textContent = '小林';`],
   ])('sends none for %s', async (_what, change) => {
     expect(await noticesDuring(change)).toBe(0);
   });
@@ -61,8 +55,6 @@ describe('activity notices of a transparent page', () => {
     ['a style that is not listed', `document.getElementById('pet').style.setProperty('translate', '3px 0');`],
     ['a change of an element without the declaration', `document.getElementById('other').classList.add('breathing');`],
     ['a new element', `document.body.append(document.createElement('span'));`],
-    ['a text that changes', `document.getElementById('line').textContent = '正在连接';`],
-    ['a hidden panel shown', `document.getElementById('panel').hidden = false;`],
   ])('sends one for %s', async (_what, change) => {
     expect(await noticesDuring(change)).toBeGreaterThanOrEqual(1);
   });

@@ -15,10 +15,7 @@ export const RECEIVER_MARK = '__fernquill_bridge_receiver__';
  *
  * A page may declare changes that never move its outline as steady: CSS animations whose name
  * begins with "shape-steady-", and, on an element carrying \`data-shape-steady\`, changes of the
- * classes and custom properties that attribute lists. They are no activity. Neither are changes
- * that change nothing: an attribute written with the value it had, a text replaced by the same
- * text, and anything inside an element that is not rendered (a hidden panel re-rendered by a
- * refresh).
+ * classes and custom properties that attribute lists. They are no activity.
  */
 const ACTIVITY_WATCH = `
 var lastActivity = 0;
@@ -59,49 +56,6 @@ function steadyChange(record) {
   }
   return changed.every(function (name) { return steady.indexOf(name) >= 0; });
 }
-// One batch of records at a time: whether an element is rendered, and the attributes whose
-// first record in the batch was already weighed (later ones end at the same current value).
-var renderedInBatch = null, weighedInBatch = null;
-function rendered(element) {
-  if (!element || !element.isConnected) return false;
-  if (typeof element.checkVisibility !== 'function') return true;
-  var known = renderedInBatch.get(element);
-  if (known === undefined) { known = element.checkVisibility(); renderedInBatch.set(element, known); }
-  return known;
-}
-function sameText(record) {
-  var removed = record.removedNodes, added = record.addedNodes, before = '', after = '';
-  for (var i = 0; i < removed.length; i++) { if (removed[i].nodeType !== 3) return false; before += removed[i].data; }
-  for (var j = 0; j < added.length; j++) { if (added[j].nodeType !== 3) return false; after += added[j].data; }
-  return before === after;
-}
-function noChange(record) {
-  var target = record.target;
-  if (record.type === 'attributes') {
-    // An element's own attribute may show or hide it; only a hidden parent hides the change.
-    if (target.parentElement && !rendered(target.parentElement)) return true;
-    var names = weighedInBatch.get(target);
-    if (!names) { names = {}; weighedInBatch.set(target, names); }
-    if (names[record.attributeName]) return true;
-    names[record.attributeName] = true;
-    var now = target.getAttribute(record.attributeName);
-    // An empty class or style list shows the same as none.
-    if (record.attributeName === 'class' || record.attributeName === 'style') return (record.oldValue || '') === (now || '');
-    return record.oldValue === now;
-  }
-  var element = target.nodeType === 1 ? target : target.parentElement;
-  if (!rendered(element)) return true;
-  return record.type === 'childList' && sameText(record);
-}
-function quietBatch(records) {
-  renderedInBatch = new Map();
-  weighedInBatch = new Map();
-  try {
-    return records.every(function (record) { return noChange(record) || steadyChange(record); });
-  } finally {
-    renderedInBatch = weighedInBatch = null;
-  }
-}
 var running = null;
 function stillMoving() {
   var animations = typeof document.getAnimations === 'function' ? document.getAnimations() : [];
@@ -124,7 +78,7 @@ function follow(event) {
   document.addEventListener(type, follow, true);
 });
 new MutationObserver(function (records) {
-  if (!quietBatch(records)) follow();
+  if (!records.every(steadyChange)) follow();
 }).observe(document, { subtree: true, childList: true, attributes: true, attributeOldValue: true, characterData: true });
 `;
 
