@@ -61,3 +61,24 @@ export async function serveStatic(mounts: Record<string, string>, files: Record<
   const { port } = server.address() as AddressInfo;
   return { url: `http://127.0.0.1:${port}`, close: () => new Promise((resolve) => server.close(() => resolve())) };
 }
+
+export interface BuiltPages {
+  browser: Browser;
+  server: StaticServer;
+  close(): Promise<void>;
+}
+
+/** The app's pages freshly built and served with the assets, and a browser to open them in. */
+export async function openBuiltPages(): Promise<BuiltPages> {
+  execFileSync('node', ['scripts/build.mjs'], { stdio: 'pipe' });
+  const server = await serveStatic({ '/assets/': 'assets', '/': 'dist/pages' });
+  const browser = await launchBrowser();
+  return {
+    browser,
+    server,
+    async close() {
+      await browser.close();
+      await server.close();
+    },
+  };
+}

@@ -1,30 +1,28 @@
 // The two-pet scenes on the real main page in Chromium, on a hand-driven clock: the joint clip's
 // cell stretched over its canvas with its transparency kept, and each scene at its key moment
 // (a screenshot of each is kept under .cache/screenshots for looking at).
-import { execFileSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
-import { launchBrowser, serveStatic, type StaticServer } from '../../test-support/browser.js';
+import { openBuiltPages, type BuiltPages, type StaticServer } from '../../test-support/browser.js';
 import { SCREENSHOT_DIR } from '../../test-support/desktop-shots.js';
 import { BACKDROP, openVisitStage, startScene } from '../../test-support/visit-stage-page.js';
 
 let browser: Browser;
 let server: StaticServer;
+let built: BuiltPages | undefined;
 const CLOCK_START = Date.UTC(2026, 0, 5, 9, 0, 0);
 
 beforeAll(async () => {
-  execFileSync('node', ['scripts/build.mjs'], { stdio: 'pipe' });
-  server = await serveStatic({ '/assets/': 'assets', '/': 'dist/pages' });
-  browser = await launchBrowser();
+  built = await openBuiltPages();
+  ({ browser, server } = built);
   mkdirSync(SCREENSHOT_DIR, { recursive: true });
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+  await built?.close();
 });
 
 const visitStage = () => openVisitStage(browser, server.url, { pausedClockAt: CLOCK_START });

@@ -1,26 +1,24 @@
 // The visit window's stage as the main page's styles lay it out (420 × 360): where the resident
 // pet and the visitor stand for each entry edge, settled or handed over from the entry window.
-import { execFileSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, serveStatic, type StaticServer } from '../../test-support/browser.js';
+import { openBuiltPages, type BuiltPages, type StaticServer } from '../../test-support/browser.js';
 
 let browser: Browser;
 let server: StaticServer;
+let built: BuiltPages | undefined;
 let page: Page;
 
 beforeAll(async () => {
-  execFileSync('node', ['scripts/build.mjs'], { stdio: 'pipe' });
-  server = await serveStatic({ '/assets/': 'assets', '/': 'dist/pages' });
-  browser = await launchBrowser();
+  built = await openBuiltPages();
+  ({ browser, server } = built);
   page = await browser.newPage({ viewport: { width: 420, height: 360 }, reducedMotion: 'reduce' });
   await page.goto(`${server.url}/main/index.html`, { waitUntil: 'load' });
   await page.waitForFunction(() => 'FernquillCore' in window);
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+  await built?.close();
 });
 
 interface Stage { edge: 'left' | 'right'; marks: string[]; offsets?: { left: number; bottom: number } }

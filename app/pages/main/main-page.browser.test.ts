@@ -1,21 +1,19 @@
-import { execFileSync } from 'node:child_process';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, serveStatic, type StaticServer } from '../../../test-support/browser.js';
+import { openBuiltPages, type BuiltPages, type StaticServer } from '../../../test-support/browser.js';
 
 let browser: Browser;
 let server: StaticServer;
+let built: BuiltPages | undefined;
 
 beforeAll(async () => {
-  execFileSync('node', ['scripts/build.mjs'], { stdio: 'pipe' });
-  server = await serveStatic({ '/assets/': 'assets', '/': 'dist/pages' });
-  browser = await launchBrowser();
+  built = await openBuiltPages();
+  ({ browser, server } = built);
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+  await built?.close();
 });
 
 /** Opens the main page and collects every console error and uncaught page error. */

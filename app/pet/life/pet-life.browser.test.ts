@@ -1,26 +1,24 @@
 // Pet life in the real browser on the built main page: the lids close over the eyes of the
 // resting frame in both facings, the fox rests unsmoothed, a blink as it shows, the breath
 // keeps the outline, and a cookie particle is drawn in colour.
-import { execFileSync } from 'node:child_process';
 import { PNG } from 'pngjs';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, serveStatic, type StaticServer } from '../../../test-support/browser.js';
+import { openBuiltPages, type BuiltPages, type StaticServer } from '../../../test-support/browser.js';
 import { keepScreenshot } from '../../../test-support/desktop-shots.js';
 import { openSignedInPage } from '../../../test-support/signed-in-page.js';
 
 let browser: Browser;
 let server: StaticServer;
+let built: BuiltPages | undefined;
 
 beforeAll(async () => {
-  execFileSync('node', ['scripts/build.mjs'], { stdio: 'pipe' });
-  server = await serveStatic({ '/assets/': 'assets', '/': 'dist/pages' });
-  browser = await launchBrowser();
+  built = await openBuiltPages();
+  ({ browser, server } = built);
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+  await built?.close();
 });
 
 type Box = { x: number; y: number; width: number; height: number };

@@ -1,13 +1,12 @@
 // Memory cards and share cards drawn by the real main page in Chromium, decoded and checked at
 // known places, with the two pets as flat-colour pictures (each card is also kept under
 // .cache/screenshots for looking at).
-import { execFileSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { Memory } from '../../core/memory-record.js';
-import { launchBrowser, serveStatic, type StaticServer } from '../../../test-support/browser.js';
+import { openBuiltPages, type BuiltPages, type StaticServer } from '../../../test-support/browser.js';
 import {
   checkMemoryComic, checkSlackingCard, decodeCard, flatPicture, FRIEND_COLOUR, HOST_COLOUR, MEMORY_CARD_CHECKS,
 } from '../../../test-support/card-checks.js';
@@ -17,6 +16,7 @@ import { memeTurnDegrees } from './memory-cards.js';
 
 let browser: Browser;
 let server: StaticServer;
+let built: BuiltPages | undefined;
 let page: Page;
 const errors: string[] = [];
 const requests: string[] = [];
@@ -33,9 +33,8 @@ const MEMORY: Memory = {
 };
 
 beforeAll(async () => {
-  execFileSync('node', ['scripts/build.mjs'], { stdio: 'pipe' });
-  server = await serveStatic({ '/assets/': 'assets', '/': 'dist/pages' });
-  browser = await launchBrowser();
+  built = await openBuiltPages();
+  ({ browser, server } = built);
   page = await browser.newPage({ viewport: { width: 420, height: 600 }, timezoneId: 'Asia/Shanghai' });
   page.on('pageerror', (error) => errors.push(error.message));
   page.on('request', (request) => requests.push(request.url()));
@@ -45,8 +44,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+  await built?.close();
 });
 
 type Cards = {

@@ -2,24 +2,22 @@
 // controls answering the handlers bound by id, the interval block going through the companion
 // save, what each presentation shows either side of the widths where columns stack, and the live
 // mailbox's split under a real pointer.
-import { execFileSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, serveStatic, type StaticServer } from '../../../test-support/browser.js';
+import { openBuiltPages, type BuiltPages, type StaticServer } from '../../../test-support/browser.js';
 import { openSignedInPage } from '../../../test-support/signed-in-page.js';
 
 let browser: Browser;
 let server: StaticServer;
+let built: BuiltPages | undefined;
 
 beforeAll(async () => {
-  execFileSync('node', ['scripts/build.mjs'], { stdio: 'pipe' });
-  server = await serveStatic({ '/assets/': 'assets', '/': 'dist/pages' });
-  browser = await launchBrowser();
+  built = await openBuiltPages();
+  ({ browser, server } = built);
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+  await built?.close();
 });
 
 type Core = {
