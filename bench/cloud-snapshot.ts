@@ -3,11 +3,8 @@
 //   node bench/run.mjs bench/cloud-snapshot.ts [rounds]
 import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
-import type { PageTransport } from '../desktop/bridge/channels.js';
-import { createCloudBridge } from '../app/core/cloud/cloud-bridge.js';
 import { buildCloudModel } from '../app/core/cloud/cloud-model.js';
-import { memoryStorage } from '../app/core/cloud/memory-storage.js';
-import { startTestBackend } from '../app/core/cloud/test-backend.js';
+import { cloudBridgeOn, lockTransport, startTestBackend } from '../app/core/cloud/test-backend.js';
 import { encodeVisitLetter } from '../app/core/cloud/visit-tags.js';
 
 const FRIENDS = 30;
@@ -19,21 +16,7 @@ function percentile(sorted: number[], p: number): number {
 export async function runCloudSnapshotBench(rounds: number): Promise<void> {
   const backend = await startTestBackend();
   try {
-    let lock: string | null = null;
-    const transport: PageTransport = {
-      invoke: async (channel, payload) => {
-        if (channel === 'device:get-identity-lock') return lock ? { locked: true, userId: lock } : { locked: false, recoveryRequired: false };
-        if (channel === 'device:can-create-identity') return lock === null;
-        if (channel === 'device:lock-identity') return { locked: true, userId: (lock = String(payload)) };
-        throw new Error(channel);
-      },
-      send: () => undefined,
-      on: () => () => undefined,
-    };
-    const bridge = createCloudBridge(transport, {
-      backend: { url: backend.url, anonKey: backend.anonKey, testTraffic: true },
-      testHooks: { realtimeTransport: WebSocket, storage: memoryStorage() },
-    });
+    const bridge = cloudBridgeOn(backend, lockTransport().transport);
     const me = await bridge.createIdentity('基准', '基准宠');
     const iso = (offset: number) => new Date(Date.now() + offset).toISOString();
     const letter = encodeVisitLetter('今天天气很好，想带着小零食去你那里坐一坐，顺便看看你的桌面。', 'fishing', 'tea', 'milk-tea');

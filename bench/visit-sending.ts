@@ -2,11 +2,7 @@
 // the appearance sync of a built-in look and the visit's creation, for two befriended users.
 // Each visit is recalled after its round, so every round sends from a pet at home.
 //   node bench/run.mjs bench/visit-sending.ts [rounds, default 30]
-import WebSocket from 'ws';
-import type { PageTransport } from '../desktop/bridge/channels.js';
-import { createCloudBridge } from '../app/core/cloud/cloud-bridge.js';
-import { memoryStorage } from '../app/core/cloud/memory-storage.js';
-import { startTestBackend } from '../app/core/cloud/test-backend.js';
+import { cloudBridgeOn, lockTransport, startTestBackend } from '../app/core/cloud/test-backend.js';
 import { defaultPetAppearance } from '../app/pet/motion-packs.js';
 import { buildVisitSendRequest } from '../app/visits/outgoing/send-rules.js';
 
@@ -16,26 +12,9 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))]!;
 }
 
-function lockTransport(): PageTransport {
-  let lock: string | null = null;
-  return {
-    invoke: async (channel, payload) => {
-      if (channel === 'device:get-identity-lock') return lock ? { locked: true, userId: lock } : { locked: false, recoveryRequired: false };
-      if (channel === 'device:can-create-identity') return lock === null;
-      if (channel === 'device:lock-identity') return { locked: true, userId: (lock = String(payload)) };
-      throw new Error(channel);
-    },
-    send: () => undefined,
-    on: () => () => undefined,
-  };
-}
-
 const backend = await startTestBackend();
 try {
-  const bridge = () => createCloudBridge(lockTransport(), {
-    backend: { url: backend.url, anonKey: backend.anonKey, testTraffic: true },
-    testHooks: { realtimeTransport: WebSocket, storage: memoryStorage() },
-  });
+  const bridge = () => cloudBridgeOn(backend, lockTransport().transport);
   const sender = bridge();
   const host = bridge();
   await sender.createIdentity('测速', '团子');
