@@ -94,7 +94,12 @@ describe('the pet under a person\'s mouse', () => {
       throw new Error('no pet menu after a right click on the pet');
     });
     await until(() => menuFocused() || null, 'the pet menu to take the keyboard');
-    xdotool('key', 'Escape');
+    // X gives the menu's window the focus a moment before its page takes keys: on a busy machine
+    // the first Escape can come in between, so press it again while the menu stays open.
+    for (let attempt = 0; attempt < 5 && menuShown(); attempt++) {
+      xdotool('key', 'Escape');
+      await until(() => !menuShown() || null, 'the menu to close', 1500).catch(() => undefined);
+    }
     await until(() => !menuShown() || null, 'the menu to close');
     expect((await petState()).locked).toBe(false);
   });
