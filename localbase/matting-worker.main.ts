@@ -4,9 +4,11 @@
 // The URL and the service key may also come from FERNQUILL_MATTING_URL and
 // FERNQUILL_MATTING_SERVICE_KEY; they are the worker's own settings (a service key is never
 // the app's, and never travels on the command line, where other users could read it). Started
-// by the embedded backend, it ends when the backend ends.
+// by the embedded backend, it ends when the backend ends, and also once it has had no job for a
+// while and the backend agrees that no work is left for it (see matting-worker-process.ts).
 import { readFileSync } from 'node:fs';
 import { POKED_POLL_MS, startMattingWorker } from './matting-worker.js';
+import type { WorkerMessage } from './matting-worker-process.js';
 import { forEachOption } from './command-line.js';
 
 function parseArgs(argv: string[]) {
@@ -38,11 +40,15 @@ try {
 delete process.env.FERNQUILL_MATTING_SERVICE_KEY;
 
 // Started by a backend server, the worker hears from it over the channel whenever a job is
-// queued (see matting-worker-process.ts) and polls only as a fallback; a worker of its own
-// cannot be told, and polls often.
+// queued and polls only as a fallback; a worker of its own cannot be told, and polls often.
+// After every linger without a job it tells the server, which answers "end" when nothing is
+// left to do (the server starts a worker again for the next job).
+const lingerSetting = process.env.FERNQUILL_MATTING_LINGER_MS ?? '';
 const worker = startMattingWorker({
   ...settings,
   pollMs: process.send ? POKED_POLL_MS : undefined,
+  onIdle: process.send ? () => process.send?.({ op: 'idle' } satisfies WorkerMessage) : undefined,
+  lingerMs: /^\d{1,9}$/.test(lingerSetting) ? Number(lingerSetting) : undefined,
   warn: (message) => console.warn(`matting worker: ${message}`),
 });
 
@@ -60,6 +66,11 @@ process.on('SIGINT', () => void stop());
 if (process.send) {
   process.on('message', (message: { op?: unknown }) => {
     if (message?.op === 'poke') worker.poke();
+    // A job taken since the worker said it was idle (its fallback poll) is finished first.
+    else if (message?.op === 'end') {
+      if (worker.busy) process.send?.({ op: 'busy' } satisfies WorkerMessage);
+      else void stop();
+    }
   });
   process.on('disconnect', () => void stop());
   if (!process.connected) void stop();

@@ -68,19 +68,9 @@ describe('jobs on the local backend', () => {
   afterAll(async () => { await backend?.close(); });
 
   async function submit(frames: number, source?: unknown) {
-    const { client, userId } = await backend.signIn();
-    const rpc = async (action: string, payload: Record<string, unknown>) => {
-      const { data, error } = await client.rpc('video_matting_job', { p_action: action, p_payload: payload });
-      if (error) throw new Error(error.message);
-      return data as Record<string, any>;
-    };
-    const job = await rpc('create', { name: '跳跳', frames });
-    const body = source ?? { version: 1, fps: 12, images: await jpegFrames(frames) };
-    const upload = await client.storage.from('video-matting-jobs').upload(job.source_path, Buffer.from(JSON.stringify(body)), { contentType: 'application/json', upsert: false });
-    if (upload.error) throw new Error(upload.error.message);
-    await rpc('submit', { id: job.id });
+    const queued = await backend.queueJob(frames, source);
     backend.worker.poke();
-    return { client, userId, job, rpc };
+    return queued;
   }
 
   it('cuts out a clip into a result both checks accept, and removes its source', async () => {
@@ -152,7 +142,7 @@ describe("the embedded backend's own worker", () => {
     await rm(dir, { recursive: true, force: true });
   });
 
-  it('takes a job as soon as it is queued, long before its fallback poll', async () => {
+  it('takes a job as soon as it is queued, long before a fallback poll', async () => {
     dir = await mkdtemp(path.join(tmpdir(), 'lb-matting-'));
     const backend = await ensureEmbeddedBackend({ dataDir: dir });
     const { client } = await signedInClient(backend, '小林');
@@ -161,9 +151,8 @@ describe("the embedded backend's own worker", () => {
       if (error) throw new Error(error.message);
       return data as Record<string, any>;
     };
-    // The worker has said hello and made its first claim, so only a poke can wake it now.
+    // At rest no worker runs, yet the service counts as online: the job's notice starts one.
     await waitUntil(async () => (await rpc('list', {})).online === true);
-    await new Promise((resolve) => setTimeout(resolve, 1000));
     const job = await rpc('create', { name: '跳跳', frames: 12 });
     const body = Buffer.from(JSON.stringify({ version: 1, fps: 12, images: await jpegFrames(12) }));
     const upload = await client.storage.from('video-matting-jobs').upload(job.source_path, body, { contentType: 'application/json' });

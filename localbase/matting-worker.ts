@@ -35,6 +35,11 @@ export const POLL_MS = 5_000;
  */
 export const POKED_POLL_MS = 60_000;
 export const CLEANUP_MS = 60 * 60_000;
+/**
+ * How long a worker started on demand waits without a job before it asks its backend whether it
+ * may end (and again after every such stretch while the backend still wants it).
+ */
+export const LINGER_MS = 60_000;
 /** Progress is written at most this often while frames are cut out. */
 const PROGRESS_MS = 1_000;
 /** WebP qualities tried in turn until every page and the whole result fit their limits. */
@@ -66,6 +71,9 @@ export interface MattingWorkerOptions {
   pollMs?: number;
   heartbeatMs?: number;
   cleanupMs?: number;
+  /** Called after every `lingerMs` (LINGER_MS) in which the worker had no job. */
+  onIdle?: () => void;
+  lingerMs?: number;
 }
 
 interface ClaimedJob {
@@ -200,6 +208,20 @@ export function startMattingWorker(options: MattingWorkerOptions) {
   /** A poke came since the last claim began: that claim may have looked before the job was queued. */
   let poked = false;
   let current: Promise<void> = Promise.resolve();
+  /** A claimed job is in hand. */
+  let busy = false;
+  let idleTimer: ReturnType<typeof setTimeout> | null = null;
+  const lingerMs = options.lingerMs ?? LINGER_MS;
+  const idleAgain = () => {
+    idleTimer = setTimeout(idleAgain, lingerMs);
+    options.onIdle?.();
+  };
+  /** The idle stretch starts when the worker finds no job, not at every later poll. */
+  const armIdle = () => { if (options.onIdle && !idleTimer && !stopped) idleTimer = setTimeout(idleAgain, lingerMs); };
+  const disarmIdle = () => {
+    if (idleTimer) clearTimeout(idleTimer);
+    idleTimer = null;
+  };
   const hooks = {
     mode: null as MattingTestMode | null,
     stallRelease: null as (() => void) | null,
@@ -289,10 +311,13 @@ export function startMattingWorker(options: MattingWorkerOptions) {
         warn(`Unable to claim a matting job: ${errorText(error)}`);
       }
       if (job && !stopped) {
-        await handle(job);
+        disarmIdle();
+        busy = true;
+        await handle(job).finally(() => { busy = false; });
         continue;
       }
       if (poked) continue;
+      armIdle();
       await new Promise<void>((resolve) => {
         wake = resolve;
         pollTimer = setTimeout(resolve, options.pollMs ?? POLL_MS);
@@ -316,6 +341,8 @@ export function startMattingWorker(options: MattingWorkerOptions) {
     hooks,
     /** Settles once the worker has said hello to the backend. */
     started,
+    /** Whether it holds a job now. */
+    get busy() { return busy; },
     /** Asks for a queued job now instead of at the next poll. */
     poke() {
       poked = true;
@@ -326,6 +353,7 @@ export function startMattingWorker(options: MattingWorkerOptions) {
       stopped = true;
       clearInterval(heartbeatTimer);
       clearInterval(cleanupTimer);
+      disarmIdle();
       if (pollTimer) clearTimeout(pollTimer);
       wake?.();
       hooks.release();

@@ -2,14 +2,15 @@
 //   node dist/node/serve.mjs [--data-dir DIR] [--port N] [--database-url URL]
 //        [--migrations DIR]... [--functions-dir DIR] [--state-file FILE] [--test-hooks]
 //        [--matting-worker] [--exit-when-unused MS]
-// With --matting-worker the local matting worker runs beside the server and ends with it.
+// With --matting-worker the local matting worker runs beside the server while there is matting
+// work (it is started for a queued job and ends when none is left), and ends with it.
 // With --exit-when-unused the server ends MS after its last lease went (or when no lease came
 // within FIRST_LEASE_MS of its start), as the embedded backend of the app does.
 // DATABASE_URL in the environment selects PostgreSQL as --database-url does.
 import { randomBytes } from 'node:crypto';
 import { readFile, rename, writeFile } from 'node:fs/promises';
 import { startLocalbase, type LocalbaseOptions, type LocalbaseServer } from './server.js';
-import { spawnMattingWorker } from './matting-worker-process.js';
+import { mattingWorkerOnDemand } from './matting-worker-process.js';
 import { forEachOption } from './command-line.js';
 
 /** How long a server that ends when unused waits for its first lease. */
@@ -116,9 +117,4 @@ if (args.stateFile) {
   await writeState({ pid: process.pid, port: server.port, url: server.url, anonKey: server.anonKey, instance, startedAt: new Date().toISOString() });
 }
 console.log(JSON.stringify({ url: server.url, anonKey: server.anonKey, dataDir: server.dataDir }));
-if (args.mattingWorker) {
-  const worker = await spawnMattingWorker(server);
-  companions.push(worker);
-  // The queue's notices wake the worker (it only polls slowly besides).
-  await server.db.listen('video_matting_jobs', () => worker.poke());
-}
+if (args.mattingWorker) companions.push(await mattingWorkerOnDemand(server));

@@ -8,11 +8,23 @@ import { startLocalbase, type LocalbaseServer } from '../localbase/server.js';
 import { testEngines } from '../localbase/test-engines.js';
 import { startMattingWorker, type MattingWorker } from '../localbase/matting-worker.js';
 
-export interface MattingBackend {
+/** A user's job queued with its source uploaded, and that user's `video_matting_job` calls. */
+export interface QueuedJob {
+  client: SupabaseClient;
+  userId: string;
+  job: Record<string, any>;
+  rpc(action: string, payload: Record<string, unknown>): Promise<Record<string, any>>;
+}
+
+/** The local backend with the project's schema, with no matting worker. */
+export interface JobsBackend {
   server: LocalbaseServer;
-  worker: MattingWorker;
   /** A new anonymous user's client, with its stored session in memory. */
   signIn(): Promise<{ client: SupabaseClient; userId: string }>;
+  /** A new user's job of that many frames (or of that source), queued. */
+  queueJob(frames: number, source?: unknown): Promise<QueuedJob>;
+  /** The same job with its source uploaded, queued only by `submit`. */
+  uploadJob(frames: number, source?: unknown): Promise<QueuedJob & { submit(): Promise<void> }>;
   /** Waits until the job has one of the statuses (read as the database owner). */
   waitForStatus(jobId: string, statuses: string[], timeoutMs?: number): Promise<Record<string, any>>;
   /** The names of the stored objects of a bucket under a prefix. */
@@ -20,14 +32,31 @@ export interface MattingBackend {
   close(): Promise<void>;
 }
 
-export async function startMattingBackend(options: { worker?: boolean } = {}): Promise<MattingBackend> {
-  const engine = testEngines().at(-1)!;
-  const server = await startLocalbase({ testHooks: true, databaseUrl: engine.freshUrl ? await engine.freshUrl() : undefined });
-  const worker = startMattingWorker({ url: server.url, serviceKey: server.serviceKey, workerId: `test-${process.pid}`, pollMs: options.worker === false ? 3_600_000 : 100, warn: () => undefined });
+/** The jobs backend with a matting worker in this process. */
+export interface MattingBackend extends JobsBackend {
+  worker: MattingWorker;
+}
+
+export async function startMattingBackend(): Promise<MattingBackend> {
+  const backend = await startJobsBackend();
+  const { server } = backend;
+  const worker = startMattingWorker({ url: server.url, serviceKey: server.serviceKey, workerId: `test-${process.pid}`, pollMs: 100, warn: () => undefined });
   await worker.started;
   return {
-    server,
+    ...backend,
     worker,
+    async close() {
+      await worker.stop();
+      await backend.close();
+    },
+  };
+}
+
+export async function startJobsBackend(): Promise<JobsBackend> {
+  const engine = testEngines().at(-1)!;
+  const server = await startLocalbase({ testHooks: true, databaseUrl: engine.freshUrl ? await engine.freshUrl() : undefined });
+  const backend: JobsBackend = {
+    server,
     async signIn() {
       const store = new Map<string, string>();
       const client = createClient(server.url, server.anonKey, {
@@ -41,6 +70,24 @@ export async function startMattingBackend(options: { worker?: boolean } = {}): P
       const { data, error } = await client.auth.signInAnonymously({ options: { data: { display_name: '小林', pet_name: '团子' } } });
       if (error) throw error;
       return { client, userId: data.user!.id };
+    },
+    async queueJob(frames, source) {
+      const { submit, ...queued } = await backend.uploadJob(frames, source);
+      await submit();
+      return queued;
+    },
+    async uploadJob(frames, source) {
+      const { client, userId } = await backend.signIn();
+      const rpc = async (action: string, payload: Record<string, unknown>) => {
+        const { data, error } = await client.rpc('video_matting_job', { p_action: action, p_payload: payload });
+        if (error) throw new Error(error.message);
+        return data as Record<string, any>;
+      };
+      const job = await rpc('create', { name: '跳跳', frames });
+      const body = source ?? { version: 1, fps: 12, images: await jpegFrames(frames) };
+      const upload = await client.storage.from('video-matting-jobs').upload(job.source_path, Buffer.from(JSON.stringify(body)), { contentType: 'application/json', upsert: false });
+      if (upload.error) throw new Error(upload.error.message);
+      return { client, userId, job, rpc, submit: async () => void (await rpc('submit', { id: job.id })) };
     },
     async waitForStatus(jobId, statuses, timeoutMs = 60_000) {
       const deadline = Date.now() + timeoutMs;
@@ -56,10 +103,10 @@ export async function startMattingBackend(options: { worker?: boolean } = {}): P
       return rows.map((row) => row.name);
     },
     async close() {
-      await worker.stop();
       await server.close();
     },
   };
+  return backend;
 }
 
 /** Frame i of a clip: a round animal hopping across a plain background; `furry` gives it a textured coat. */

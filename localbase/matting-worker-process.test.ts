@@ -1,0 +1,127 @@
+// The backend's matting worker runs only while there is matting work: started for a queued job
+// or, at the server's start, for work left from before; ended after a linger without any; and
+// started again after a crash only while work remains. Real worker processes on a real backend.
+import { existsSync } from 'node:fs';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { mattingWorkerOnDemand, type MattingWorkerOnDemand } from './matting-worker-process.js';
+import { startJobsBackend, type JobsBackend } from '../test-support/matting-backend.js';
+
+const LINGER_MS = 800;
+const RESTART_DELAY_MS = 300;
+const ENDING = 'no matting work is left; ending the matting worker';
+
+let backend: JobsBackend;
+let worker: MattingWorkerOnDemand | null = null;
+let logged: string[] = [];
+beforeAll(async () => { backend = await startJobsBackend(); }, 120_000);
+afterAll(async () => { await backend?.close(); });
+afterEach(async () => {
+  await worker?.stop();
+  worker = null;
+  logged = [];
+});
+
+async function supervise(onLog: (message: string) => void = () => undefined) {
+  worker = await mattingWorkerOnDemand(backend.server, {
+    lingerMs: LINGER_MS, restartDelayMs: RESTART_DELAY_MS,
+    log: (message) => { logged.push(message); onLog(message); },
+  });
+  return worker;
+}
+
+async function waitUntil<T>(check: () => T | null | false | Promise<T | null | false>, timeoutMs = 30_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await check();
+    if (value) return value;
+    if (Date.now() > deadline) throw new Error('timed out');
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+const gone = (pid: number) => !existsSync(`/proc/${pid}`);
+const crashes = () => logged.filter((message) => message.includes('ended ('));
+
+describe('the matting worker on demand', () => {
+  it('runs none at rest, starts one for a queued job, and ends it after the linger', async () => {
+    const supervisor = await supervise();
+    expect(supervisor.pid).toBeNull();
+    const queued = await backend.uploadJob(12);
+    // With no worker running the service still counts as online.
+    expect((await queued.rpc('list', {})).online).toBe(true);
+    await queued.submit();
+    const pid = await waitUntil(() => supervisor.pid);
+    expect(await backend.waitForStatus(queued.job.id, ['ready', 'failed'])).toMatchObject({ status: 'ready' });
+    await waitUntil(() => supervisor.pid === null && gone(pid), LINGER_MS * 10);
+    expect(logged).toContain(ENDING);
+    // Its end was no crash: nothing starts it again.
+    await new Promise((resolve) => setTimeout(resolve, RESTART_DELAY_MS * 3));
+    expect(supervisor.pid).toBeNull();
+    expect(crashes()).toEqual([]);
+  }, 60_000);
+
+  it.each([
+    ['while the worker is ending', false],
+    ['just after it ended', true],
+  ])('does a job queued %s', async (_label, afterExit) => {
+    let submitted: Promise<void> | null = null;
+    const queued = await backend.uploadJob(12);
+    const supervisor = await supervise((message) => {
+      if (message === ENDING && !afterExit && !submitted) submitted = queued.submit();
+    });
+    // A poke with no job behind it starts a worker that finds nothing and asks to end.
+    supervisor.poke();
+    const first = await waitUntil(() => supervisor.pid);
+    if (afterExit) {
+      await waitUntil(() => supervisor.pid === null && gone(first), LINGER_MS * 10);
+      submitted = queued.submit();
+    }
+    await waitUntil(() => submitted !== null, LINGER_MS * 10);
+    await submitted;
+    expect(await backend.waitForStatus(queued.job.id, ['ready', 'failed'])).toMatchObject({ status: 'ready' });
+    expect(logged).toContain(ENDING);
+    expect(crashes()).toEqual([]);
+  }, 60_000);
+
+  it.each([
+    ['a job that waits in the queue', false],
+    ['a job its own worker held when it went away', true],
+  ])('takes on %s when the server starts', async (_label, held) => {
+    const queued = await backend.queueJob(12);
+    if (held) {
+      await backend.server.db.query("update public.video_matting_jobs set status = 'processing', worker_id = 'localbase' where id = $1", [queued.job.id]);
+    }
+    const supervisor = await supervise();
+    expect(supervisor.pid).not.toBeNull();
+    expect(await backend.waitForStatus(queued.job.id, ['ready', 'failed'])).toMatchObject({ status: 'ready' });
+  }, 60_000);
+
+  it.each([
+    ['with no work', false],
+    ['while its job is unfinished', true],
+  ])('starts a worker that died %s again only if work remains', async (_label, withWork) => {
+    const supervisor = await supervise();
+    const queued = withWork ? await backend.queueJob(12) : null;
+    if (!queued) supervisor.poke();
+    const pid = await waitUntil(() => supervisor.pid);
+    process.kill(pid, 'SIGKILL');
+    await waitUntil(() => crashes().length > 0);
+    if (queued) {
+      expect(await backend.waitForStatus(queued.job.id, ['ready', 'failed'])).toMatchObject({ status: 'ready' });
+      expect(supervisor.pid).not.toBe(pid);
+    } else {
+      await new Promise((resolve) => setTimeout(resolve, RESTART_DELAY_MS * 3));
+      expect(supervisor.pid).toBeNull();
+    }
+  }, 60_000);
+
+  it('ends a running worker when the server stops', async () => {
+    const supervisor = await supervise();
+    supervisor.poke();
+    const pid = await waitUntil(() => supervisor.pid);
+    await supervisor.stop();
+    expect(gone(pid)).toBe(true);
+    supervisor.poke();
+    expect(supervisor.pid).toBeNull();
+  }, 30_000);
+});
