@@ -90,6 +90,19 @@ describe('persistMemories under a storage quota', () => {
     expect(state.memories).toEqual(stored);
   });
 
+  it('stores one-byte text that reads back as the compacted list', () => {
+    const chinese = (i: number): Memory => ({
+      ...memory(i, dataUrl(4000)), sceneTitle: `窗边看云 "${i}" </script>`, gift: '小饼干 🍪\n', interactions: ['摸摸头', 'a\\b'],
+    });
+    const storage = new MemoryStorage();
+    const { state, store } = setup(storage, [chinese(2), chinese(1)]);
+    expect(store.persistMemories()).toBe(true);
+    const text = storage.getItem(STATE_KEYS.memories)!;
+    expect(/[^\u0000-\u00ff]/.test(text)).toBe(false);
+    expect(JSON.stringify(JSON.parse(text))).toBe(JSON.stringify(state.memories));
+    expect(state.memories[1]!.sceneTitle).toBe('窗边看云 "1" </script>');
+  });
+
   it('keeps every memory in the page when nothing fits, and leaves the stored list alone', () => {
     const before = JSON.stringify([memory(1)]);
     const storage = new QuotaStorage(before.length + STATE_KEYS.memories.length, { [STATE_KEYS.memories]: before });

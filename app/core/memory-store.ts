@@ -1,6 +1,7 @@
 // The memory list and its page-storage form: compacted copies, smaller fallbacks when storage
 // is full, saving the host's pending memory once, enriching it, and deleting on confirmation.
 import type { Memory, StoredAppearance } from './memory-record.js';
+import { oneByteJson } from './one-byte-json.js';
 import type { StorageLike, Warn } from './page-storage.js';
 import { STATE_KEYS } from './storage-keys.js';
 
@@ -76,7 +77,8 @@ export function createMemoryStore(deps: MemoryStoreDeps) {
       try {
         const storage = deps.storage();
         if (!storage) throw new Error('page storage is not available');
-        storage.setItem(STATE_KEYS.memories, JSON.stringify(candidate));
+        // One-byte text: page storage writes it about twice as fast as the same list in two-byte text.
+        storage.setItem(STATE_KEYS.memories, oneByteJson(candidate));
         state.memories = candidate;
         return true;
       } catch (error) {
