@@ -20,6 +20,11 @@ async function inThePage(): Promise<void> {
   const browser = await launchBrowser();
   try {
     const { page } = await openVisitStage(browser, server.url);
+    // The app's page storage mirror hands every write to the main process through a DevTools
+    // binding, as the real runtime's transport does: the same kind of binding is measured here.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Runtime.enable');
+    await cdp.send('Runtime.addBinding', { name: 'benchMirrorBinding' });
     const figures = await page.evaluate(async () => {
       const w = window as any;
       const core = w.FernquillCore;
@@ -62,6 +67,19 @@ async function inThePage(): Promise<void> {
         return { name, persist, action, stored: (localStorage.getItem('fernquill.memories') ?? '').length };
       });
 
+      // The mirror's message for one store of the 24 KiB list: encoded as the transport encodes it
+      // and handed to the binding, for the text as stored and for the same list in two-byte text.
+      state.memories = Array.from({ length: 50 }, (_, k) => memory(k, inline(24)));
+      core.persistMemories();
+      const storedText = localStorage.getItem('fernquill.memories') ?? '';
+      const twoByteText = JSON.stringify(JSON.parse(storedText));
+      const mirror = (text: string) => Array.from({ length: 10 }, () => {
+        const started = performance.now();
+        w.benchMirrorBinding(JSON.stringify({ t: 'send', channel: 'page-storage:write', payload: { changes: [['fernquill.memories', text]] } }));
+        return performance.now() - started;
+      });
+      const mirrorCost = { stored: mirror(storedText), twoByte: mirror(twoByteText) };
+
       // A host action and a gift on the card, then the whole farewell: what is left afterwards.
       const live = new Map<number, number>();
       const setTimer = window.setTimeout.bind(window);
@@ -85,7 +103,7 @@ async function inThePage(): Promise<void> {
       visits.playVisitorFarewell('reply');
       await new Promise((resolve) => setTimer(resolve, 4400));
       return {
-        scenarios, actionMs,
+        scenarios, actionMs, mirrorCost,
         sessionTasks: state.interactionTimers.length + session.timers.size,
         sessionGone: state.visitSession === null,
         timersLeft: [...live.values()],
@@ -99,6 +117,7 @@ async function inThePage(): Promise<void> {
     for (const scenario of figures.scenarios) {
       console.log(`50 full memories, ${scenario.name}: persistMemories ${figure(scenario.persist)}; a host action's interaction recorded with the store ${figure(scenario.action)}; ${scenario.stored} characters stored (bar: under 30 ms)`);
     }
+    console.log(`the page storage mirror's message for that store of the 24 KiB list (encoded and handed to a DevTools binding, after persistMemories returns): ${figure(figures.mirrorCost.stored)}; for the same list in two-byte text ${figure(figures.mirrorCost.twoByte)}`);
     console.log(`host action and gift clicked in ${figures.actionMs.toFixed(2)} ms; after the farewell's wrap-up: session ${figures.sessionGone ? 'ended' : 'still running'}, ${figures.sessionTasks} session tasks, plain timers still pending: [${figures.timersLeft.join(', ')}] ms; ${figures.memories} memory saved`);
     await page.close();
   } finally {
