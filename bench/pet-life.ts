@@ -3,7 +3,9 @@
 // follows the window's shape while the page moves) over a span each, for the cloud breathing and
 // blinking only, the same in low-resource mode, the cloud in active mode with its level-1 actions
 // (no events, no desktop runs), and with the companion off (no timer of pet life or companion
-// life at all).
+// life at all). The browser's share is also split by kind of process: the pages' renderers,
+// which with the main process make the app's own cost, and the compositor (gpu-process) and
+// browser process that draw and shape the window for them.
 //   node bench/run.mjs bench/pet-life.ts [seconds per span, default 60]
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -12,7 +14,7 @@ import { sleep } from '../desktop/runtime/chromium-x11/e2e-helpers.js';
 import { startApp, type AppRun } from '../e2e/page-start-run.js';
 import { adoptPet } from '../e2e/visit-run.js';
 import { stopEmbeddedBackend } from '../test-support/embedded-backend.js';
-import { groupCpuSeconds } from './process-stats.js';
+import { browserProcessKind, cpuSeconds, groupPids } from './process-stats.js';
 
 const seconds = Number(process.argv[2] ?? 60);
 const root = mkdtempSync(path.join(os.tmpdir(), 'fq-pet-life-bench-'));
@@ -58,20 +60,32 @@ async function measure(run: AppRun, label: string): Promise<void> {
   const original = win.onFrame;
   let frames = 0;
   win.onFrame = function (this: unknown, data: string) { frames += 1; return original.call(this, data); };
+  const kinds = new Map<string, number[]>();
+  for (const pid of groupPids(pgid)) {
+    const kind = browserProcessKind(pid);
+    kinds.set(kind, [...(kinds.get(kind) ?? []), pid]);
+  }
+  const kindsBefore = new Map([...kinds].map(([kind, pids]) => [kind, cpuSeconds(pids)]));
+  const rendererBefore = new Map((kinds.get('renderer') ?? []).map((pid) => [pid, cpuSeconds([pid])]));
   const mainBefore = process.cpuUsage();
-  const browserBefore = groupCpuSeconds(pgid);
   const taskBefore = await task();
   const wallBefore = performance.now();
   await sleep(seconds * 1000);
   const wall = (performance.now() - wallBefore) / 1000;
   const main = process.cpuUsage(mainBefore);
   const mainShare = (main.user + main.system) / 1e6 / wall;
-  const browserShare = (groupCpuSeconds(pgid) - browserBefore) / wall;
+  const kindShares = [...kinds].map(([kind, pids]) => ({ kind, count: pids.length, share: (cpuSeconds(pids) - kindsBefore.get(kind)!) / wall }));
+  const browserShare = kindShares.reduce((sum, { share }) => sum + share, 0);
+  const renderShare = kindShares.find(({ kind }) => kind === 'renderer')?.share ?? 0;
+  const rendererShares = (kinds.get('renderer') ?? []).map((pid) => (cpuSeconds([pid]) - rendererBefore.get(pid)!) / wall).sort((a, b) => b - a);
   const pageShare = ((await task()) - taskBefore) / wall;
   win.onFrame = original;
   console.log(`  shape frames: ${(frames / wall).toFixed(1)} per second`);
   const pct = (share: number) => `${(share * 100).toFixed(2)} %`;
   console.log(`${label} (${wall.toFixed(0)} s): main process ${pct(mainShare)} + browser ${pct(browserShare)} = ${pct(mainShare + browserShare)} of one core; page main thread ${pct(pageShare)}`);
+  console.log(`  browser by kind: ${kindShares.map(({ kind, count, share }) => `${kind} (${count}) ${pct(share)}`).join(', ')}`);
+  console.log(`  renderers one by one: ${rendererShares.map(pct).join(', ')}`);
+  console.log(`  main process + pages (renderers) = ${pct(mainShare + renderShare)} of one core`);
   console.log(`  pet-life timers [${facts.timers.join(', ')}], idle-pose timer ${facts.idle}, event timer ${facts.events}; pet classes "${facts.classes}"`);
 }
 

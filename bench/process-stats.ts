@@ -46,6 +46,17 @@ export function cpuSeconds(pids: number[]): number {
   return pids.reduce((sum, pid) => sum + (read(pid)?.cpuSeconds ?? 0), 0);
 }
 
+/** What a browser process is for: its `--type` (renderer, gpu-process, utility, zygote…), or "browser". */
+export function browserProcessKind(pid: number): string {
+  try {
+    // The browser's children rewrite their command line as one string of space-separated words.
+    const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split(/[\0 ]/);
+    return args.find((arg) => arg.startsWith('--type='))?.slice('--type='.length) ?? 'browser';
+  } catch {
+    return 'ended';
+  }
+}
+
 /** CPU seconds used so far by every live process in the group. */
 export function groupCpuSeconds(pgid: number): number {
   return cpuSeconds(groupPids(pgid));

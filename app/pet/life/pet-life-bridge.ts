@@ -120,27 +120,39 @@ export function createPetLifeBridge(deps: PetStageDeps, poses: () => IdlePoses) 
 
   const eyelids = () => doc.querySelector<HTMLElement>('#pet > .pet-eyelids');
 
-  function setSwell(level: number): void {
-    // The lids move with the face (set on them alone, so nothing else of the pet restyles);
-    // the picture itself is redrawn swollen.
+  let swellLevel = 0;
+  /** When the lids of the running blink stop showing (wall clock, ms). */
+  let blinkShownUntil = 0;
+
+  /** The lids move with the face (set on them alone, so nothing else of the pet restyles). */
+  function scaleLids(level: number): void {
     const lids = eyelids();
-    if (lids) {
-      if (level > 0) lids.style.setProperty('scale', `${(1 + BREATH_SWELL_X * level).toFixed(4)} ${(1 + BREATH_SWELL_Y * level).toFixed(4)}`);
-      else lids.style.removeProperty('scale');
-    }
+    if (!lids) return;
+    if (level > 0) lids.style.setProperty('scale', `${(1 + BREATH_SWELL_X * level).toFixed(4)} ${(1 + BREATH_SWELL_Y * level).toFixed(4)}`);
+    else lids.style.removeProperty('scale');
+  }
+
+  function setSwell(level: number): void {
+    swellLevel = level;
+    // The lids are only seen during a blink, which gives them the swell it starts in; between
+    // blinks they are left alone: a change of their style costs the page and the main process
+    // work even while they are hidden. The picture itself is redrawn swollen.
+    if (deps.now() < blinkShownUntil) scaleLids(level);
     if (restFrameShown()) drawRestFrame(level);
   }
 
   function startBreathSteps(duration: number): void {
     stopBreathSteps();
-    if (eyelids()?.style.getPropertyValue('scale')) setSwell(0);
+    if (swellLevel !== 0) setSwell(0);
     const steps = state.lowResourceMode ? BREATH_STEPS_LOW_RESOURCE : BREATH_STEPS;
     breathTimers = breathSteps(duration, steps).map(({ at, level }) => deps.timers.setTimeout(() => setSwell(level), at));
   }
 
   function clearPetLifeVisuals(): void {
     stopBreathSteps();
-    eyelids()?.style.removeProperty('scale');
+    swellLevel = 0;
+    blinkShownUntil = 0;
+    scaleLids(0);
     const pet = facts.pet();
     pet?.classList.remove(...LIFE_VISUAL_CLASSES);
     pet?.style.removeProperty('--life-breath-duration');
@@ -167,6 +179,8 @@ export function createPetLifeBridge(deps: PetStageDeps, poses: () => IdlePoses) 
         startBreathSteps(event.duration);
         return;
       case 'blink':
+        blinkShownUntil = deps.now() + event.duration;
+        scaleLids(swellLevel);
         pet?.style.setProperty('--life-blink-duration', `${event.duration}ms`);
         restartClass('life-blinking');
         return;
@@ -245,6 +259,7 @@ export function createPetLifeBridge(deps: PetStageDeps, poses: () => IdlePoses) 
     if (!canvas || !metadata.frameRects?.[0] || !Array.isArray(metadata.canvas)) return false;
     restFrame = { sourceId, image: sprite.image as CanvasImageSource, metadata, pixelArt: bundledLifeCharacter() === 'fox' };
     if (!drawRestFrame(0)) return false;
+    swellLevel = 0;
     canvas.classList.remove('hidden');
     doc.getElementById('customPetImage')?.classList.add('hidden');
     // The lids follow the picture's display scale, which is set on the pictures themselves.
