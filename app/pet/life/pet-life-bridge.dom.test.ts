@@ -129,22 +129,27 @@ describe('pet life on the cloud and the fox', () => {
     expect(breathSteps(2400, 2).map((step) => step.level)).toEqual([0.5, 1, 0.5, 0]);
   });
 
-  it('moves the lids with the swell only while a blink shows them: a blink takes the swell it starts in', async () => {
+  it('shuts the lids from 35 % of each blink to its end, swollen as the face is then, and leaves them alone between blinks', async () => {
     const page = lifePage({ look: 'cloud', random: 0 });
     page.petLife.syncPetLife();
     const lids = page.pet.querySelector<HTMLElement>('.pet-eyelids')!;
     // Breaths of 2400 ms swell in three steps; blinks come every 2000 ms and last 180 ms.
     const changes: Array<[number, string]> = [];
-    for (let at = 10; at <= 6000; at += 10) {
-      await page.timers.advance(10);
-      const scale = lids.style.getPropertyValue('scale');
-      if (scale !== (changes.at(-1)?.[1] ?? '')) changes.push([at, scale]);
+    let last = 'open ';
+    for (let at = 1; at <= 6200; at += 1) {
+      await page.timers.advance(1);
+      const now = `${lids.classList.contains('life-lids-shut') ? 'shut' : 'open'} ${lids.style.getPropertyValue('scale')}`;
+      if (now !== last) changes.push([at, now]);
+      last = now;
     }
     expect(changes).toEqual([
-      [2000, '1.0040 1.0083'], // a third of the way down the first breath
-      [2080, ''], // the swell's last step comes while the lids show
-      [4000, '1.0080 1.0167'],
-      [6000, '1.0120 1.0250'],
+      [2063, 'shut 1.0040 1.0083'], // a third of the way down the first breath
+      [2079, 'shut '], // the breath's last step comes while the lids are shut
+      [2180, 'open '],
+      [4063, 'shut 1.0080 1.0167'],
+      [4180, 'open 1.0080 1.0167'], // hidden, and left as they were
+      [6063, 'shut 1.0120 1.0250'],
+      [6180, 'open 1.0120 1.0250'],
     ]);
   });
 

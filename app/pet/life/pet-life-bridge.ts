@@ -121,8 +121,6 @@ export function createPetLifeBridge(deps: PetStageDeps, poses: () => IdlePoses) 
   const eyelids = () => doc.querySelector<HTMLElement>('#pet > .pet-eyelids');
 
   let swellLevel = 0;
-  /** When the lids of the running blink stop showing (wall clock, ms). */
-  let blinkShownUntil = 0;
 
   /** The lids move with the face (set on them alone, so nothing else of the pet restyles). */
   function scaleLids(level: number): void {
@@ -134,10 +132,10 @@ export function createPetLifeBridge(deps: PetStageDeps, poses: () => IdlePoses) 
 
   function setSwell(level: number): void {
     swellLevel = level;
-    // The lids are only seen during a blink, which gives them the swell it starts in; between
-    // blinks they are left alone: a change of their style costs the page and the main process
-    // work even while they are hidden. The picture itself is redrawn swollen.
-    if (deps.now() < blinkShownUntil) scaleLids(level);
+    // The lids are only seen during a blink, which gives them the swell it shuts them in;
+    // between blinks they are left alone: a change of their style costs the page and the main
+    // process work even while they are hidden. The picture itself is redrawn swollen.
+    if (lidsShut()) scaleLids(level);
     if (restFrameShown()) drawRestFrame(level);
   }
 
@@ -148,10 +146,33 @@ export function createPetLifeBridge(deps: PetStageDeps, poses: () => IdlePoses) 
     breathTimers = breathSteps(duration, steps).map(({ at, level }) => deps.timers.setTimeout(() => setSwell(level), at));
   }
 
+  // ----- the blink -----
+  /** The lids shut at this share of the blink and open again at its end. */
+  const LIDS_SHUT_AT = 0.35;
+  let blinkTimers: unknown[] = [];
+  const lidsShut = () => eyelids()?.classList.contains('life-lids-shut') ?? false;
+
+  function openLids(): void {
+    for (const timer of blinkTimers) deps.timers.clearTimeout(timer);
+    blinkTimers = [];
+    eyelids()?.classList.remove('life-lids-shut');
+  }
+
+  function blink(duration: number): void {
+    openLids();
+    blinkTimers = [
+      deps.timers.setTimeout(() => {
+        scaleLids(swellLevel);
+        eyelids()?.classList.add('life-lids-shut');
+      }, Math.round(duration * LIDS_SHUT_AT)),
+      deps.timers.setTimeout(openLids, duration),
+    ];
+  }
+
   function clearPetLifeVisuals(): void {
     stopBreathSteps();
+    openLids();
     swellLevel = 0;
-    blinkShownUntil = 0;
     scaleLids(0);
     const pet = facts.pet();
     pet?.classList.remove(...LIFE_VISUAL_CLASSES);
@@ -179,13 +200,13 @@ export function createPetLifeBridge(deps: PetStageDeps, poses: () => IdlePoses) 
         startBreathSteps(event.duration);
         return;
       case 'blink':
-        blinkShownUntil = deps.now() + event.duration;
-        scaleLids(swellLevel);
         pet?.style.setProperty('--life-blink-duration', `${event.duration}ms`);
         restartClass('life-blinking');
+        blink(event.duration);
         return;
       case 'start':
         stopBreathSteps();
+        openLids();
         pet?.classList.remove('life-breathing', 'life-blinking');
         startAction(event.action);
         return;
