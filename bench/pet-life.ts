@@ -60,13 +60,7 @@ async function measure(run: AppRun, label: string): Promise<void> {
   const original = win.onFrame;
   let frames = 0;
   win.onFrame = function (this: unknown, data: string) { frames += 1; return original.call(this, data); };
-  const kinds = new Map<string, number[]>();
-  for (const pid of groupPids(pgid)) {
-    const kind = browserProcessKind(pid);
-    kinds.set(kind, [...(kinds.get(kind) ?? []), pid]);
-  }
-  const kindsBefore = new Map([...kinds].map(([kind, pids]) => [kind, cpuSeconds(pids)]));
-  const rendererBefore = new Map((kinds.get('renderer') ?? []).map((pid) => [pid, cpuSeconds([pid])]));
+  const processes = groupPids(pgid).map((pid) => ({ pid, kind: browserProcessKind(pid), before: cpuSeconds([pid]) }));
   const mainBefore = process.cpuUsage();
   const taskBefore = await task();
   const wallBefore = performance.now();
@@ -74,10 +68,14 @@ async function measure(run: AppRun, label: string): Promise<void> {
   const wall = (performance.now() - wallBefore) / 1000;
   const main = process.cpuUsage(mainBefore);
   const mainShare = (main.user + main.system) / 1e6 / wall;
-  const kindShares = [...kinds].map(([kind, pids]) => ({ kind, count: pids.length, share: (cpuSeconds(pids) - kindsBefore.get(kind)!) / wall }));
+  const used = processes.map(({ pid, kind, before }) => ({ kind, share: (cpuSeconds([pid]) - before) / wall }));
+  const kindShares = [...new Set(used.map(({ kind }) => kind))].map((kind) => {
+    const ofKind = used.filter((entry) => entry.kind === kind);
+    return { kind, count: ofKind.length, share: ofKind.reduce((sum, { share }) => sum + share, 0) };
+  });
   const browserShare = kindShares.reduce((sum, { share }) => sum + share, 0);
   const renderShare = kindShares.find(({ kind }) => kind === 'renderer')?.share ?? 0;
-  const rendererShares = (kinds.get('renderer') ?? []).map((pid) => (cpuSeconds([pid]) - rendererBefore.get(pid)!) / wall).sort((a, b) => b - a);
+  const rendererShares = used.filter(({ kind }) => kind === 'renderer').map(({ share }) => share).sort((a, b) => b - a);
   const pageShare = ((await task()) - taskBefore) / wall;
   win.onFrame = original;
   console.log(`  shape frames: ${(frames / wall).toFixed(1)} per second`);
