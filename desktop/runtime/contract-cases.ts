@@ -14,7 +14,9 @@
 //   - answerConfirm: answer the confirmation dialog that is open, by its title, as its user
 //     would (X11: a key press in the zenity window; memory: the runtime's answer);
 //   - settle: wait until the runtime has applied what was asked (X11: a round trip to the
-//     server and the browser); the memory runtime just lets promises run.
+//     server and the browser); the memory runtime just lets promises run;
+//   - shownBounds: the box the desktop shows a window at, and whether it shows it maximised
+//     (X11: as the browser holds it after the window manager's answers; memory: its own box).
 // Cases clean up the windows they create. Assertions use node:assert so the table does not
 // depend on the test runner.
 import assert from 'node:assert/strict';
@@ -30,6 +32,7 @@ export interface ContractHarness {
   startSecondInstance(extraArgs: string[]): Promise<{ locked: boolean }>;
   answerConfirm(title: string, confirm: boolean): Promise<void>;
   settle(): Promise<void>;
+  shownBounds(window: RuntimeWindow): Promise<Box & { maximized: boolean }>;
 }
 
 export interface ContractCase {
@@ -50,6 +53,16 @@ const windowOptions = (bounds: Box, extra: Partial<WindowOptions> = {}): Omit<Wi
 function boxInside(runtime: DesktopRuntime, dx: number, width = 263, height = 217): Box {
   const area = runtime.screen.getPrimaryDisplay().workArea;
   return { x: area.x + 37 + dx, y: area.y + 41, width, height };
+}
+
+/** Waits until the desktop shows the window at the box and state given; the window manager takes its time. */
+async function untilShown(h: ContractHarness, window: RuntimeWindow, wanted: Box & { maximized: boolean }): Promise<void> {
+  let shown: unknown = null;
+  for (const deadline = Date.now() + 5000; Date.now() < deadline; await new Promise((resolve) => setTimeout(resolve, 50))) {
+    shown = await h.shownBounds(window);
+    if (JSON.stringify(shown) === JSON.stringify(wanted)) return;
+  }
+  assert.deepEqual(shown, wanted, 'the box the desktop shows');
 }
 
 async function withWindows<T>(windows: RuntimeWindow[], run: () => Promise<T>): Promise<T> {
@@ -119,6 +132,7 @@ export const CONTRACT_CASES: readonly ContractCase[] = [
     name: 'maximise and full screen answer the box they fill at once, and give the old box back after',
     async run(h) {
       const start = boxInside(h.runtime, 0);
+      const other = boxInside(h.runtime, 120, 301, 199);
       const display = h.runtime.screen.getDisplayMatching(start);
       const window = h.runtime.createWindow(windowOptions(start, { show: true }));
       await withWindows([window], async () => {
@@ -132,13 +146,27 @@ export const CONTRACT_CASES: readonly ContractCase[] = [
         window.unmaximize();
         assert.deepEqual([window.isMaximized(), window.getBounds()], [false, start]);
         await h.settle();
+        await untilShown(h, window, { ...start, maximized: false });
+        // Asked at once one after the other, the desktop still ends where the window says.
+        window.maximize();
+        window.unmaximize();
+        await h.settle();
+        await untilShown(h, window, { ...start, maximized: false });
+        window.setBounds(other);
+        window.maximize();
+        await h.settle();
+        await untilShown(h, window, { ...display.workArea, maximized: true });
+        window.unmaximize();
+        await h.settle();
+        await untilShown(h, window, { ...other, maximized: false });
         window.setFullScreen(true);
         assert.deepEqual(window.getBounds(), display.bounds);
         await h.settle();
         window.setFullScreen(false);
         await h.settle();
-        assert.deepEqual(window.getBounds(), start);
-        assert.deepEqual(events, ['maximize', 'unmaximize']);
+        assert.deepEqual(window.getBounds(), other);
+        await untilShown(h, window, { ...other, maximized: false });
+        assert.deepEqual(events, ['maximize', 'unmaximize', 'maximize', 'unmaximize', 'maximize', 'unmaximize']);
       });
     },
   },

@@ -32,6 +32,9 @@ async function memoryHarness(): Promise<ContractHarness> {
       runtime.answerConfirmDialog(confirm);
     },
     settle: () => runtime.flush(),
+    async shownBounds(window) {
+      return { ...window.getBounds(), maximized: window.isMaximized() };
+    },
   };
 }
 

@@ -17,6 +17,8 @@ import type { X11Connection } from './x11-connection.js';
 const PARKING_SPOT = { left: -30000, top: -30000 };
 const PAGE_LOAD_TIMEOUT_MS = 30000;
 const BOOT_TIMEOUT_MS = 15000;
+/** How long the window manager may take to carry out a change of a shown window's state. */
+const WINDOW_STATE_TIMEOUT_MS = 3000;
 /** The screencast that follows a transparent page's shape stops this long after its last change or activity notice. */
 const SHAPE_FOLLOW_IDLE_MS = 1200;
 /** How often the pointer is read while a click-through window forwards its moves. */
@@ -233,6 +235,23 @@ export class ChromiumWindow implements RuntimeWindow {
 
   private async setWindowState(windowState: 'normal' | 'minimized' | 'maximized' | 'fullscreen'): Promise<void> {
     await this.host.pipe.send('Browser.setWindowBounds', { windowId: this.browserWindowId, bounds: { windowState } });
+    // The browser only asks the window manager, and takes the new state once the window manager
+    // has answered. Until then it still holds the old one: it ignores a restore of a window it
+    // does not yet hold maximised and refuses a box for one it still holds maximised, which leaves
+    // the window in a state other than the one asked. So the next operation waits for this one.
+    // A window that is not shown is not the window manager's to change until it maps it.
+    if (!this.visible) return;
+    for (const deadline = Date.now() + WINDOW_STATE_TIMEOUT_MS; (await this.browserBounds()).windowState !== windowState; ) {
+      if (this.destroyed) return;
+      if (Date.now() > deadline) throw new Error(`the window manager did not make the window ${windowState}`);
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+  }
+
+  /** The window as the browser holds it: its state and its box on the screen. */
+  async browserBounds(): Promise<Box & { windowState: string }> {
+    const { bounds } = await this.host.pipe.send('Browser.getWindowBounds', { windowId: this.browserWindowId });
+    return { x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height, windowState: bounds.windowState };
   }
 
   // ---- protocol events of this window's session

@@ -2,7 +2,7 @@
 // (the window manager recomputes _NET_WORKAREA), a key grab from a second X connection, pages
 // driven through the probe bridge, and a second runtime on the same user-data folder.
 import type { ContractHarness } from '../contract-cases.js';
-import type { Box, WindowOptions } from '../types.js';
+import type { Box, RuntimeWindow, WindowOptions } from '../types.js';
 import type { ChromiumWindow } from './chromium-window.js';
 import { ChromiumX11Runtime } from './chromium-x11-runtime.js';
 import { X11Shortcuts } from './global-shortcut.js';
@@ -90,6 +90,11 @@ export class X11Harness implements ContractHarness {
 
   settle(): Promise<void> {
     return this.runtime.settle();
+  }
+
+  async shownBounds(window: RuntimeWindow): Promise<Box & { maximized: boolean }> {
+    const { windowState, ...box } = await (window as ChromiumWindow).browserBounds();
+    return { ...box, maximized: windowState === 'maximized' };
   }
 
   close(): void {
