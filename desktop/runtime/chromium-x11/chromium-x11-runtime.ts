@@ -24,7 +24,7 @@ import { HelperProcesses } from './helper-processes.js';
 import { autostartFile, readLoginItem, writeLoginItem } from './login-item.js';
 import { carryOverLegacyPageStorage } from './legacy-page-storage.js';
 import { LEGACY_PORT_FILE, PageServer, resolveServedFile } from './page-server.js';
-import { MENU_CHOICE_MARK, menuBox, menuEntries, menuSize } from './popup-menu-layout.js';
+import { MENU_CHOICE_MARK, menuBox, menuEntries, menuSize, type MenuEntry } from './popup-menu-layout.js';
 import { showZenitySaveDialog } from './save-dialog-zenity.js';
 import { showZenityConfirmDialog } from './confirm-dialog-zenity.js';
 import { systemClock } from './system-clock.js';
@@ -85,6 +85,27 @@ function packageVersion(): string {
   } catch {
     return '0.0.0';
   }
+}
+
+/** How many times a menu's page is loaded before the menu gives up. */
+const MENU_PAGE_ATTEMPTS = 2;
+
+/**
+ * Loads the menu's page and checks that it built a row for every entry: a page that came up
+ * without them would hold the keyboard with nothing
+ * to choose and no Escape, so it is loaded once more, and after that the menu fails.
+ */
+async function loadMenuPage(menu: ChromiumWindow, session: NonNullable<ReturnType<ChromiumWindow['protocolSession']>>, entries: MenuEntry[]): Promise<void> {
+  const path = `popup-menu/index.html#${encodeURIComponent(JSON.stringify(entries))}`;
+  let rows: unknown = null;
+  for (let attempt = 1; attempt <= MENU_PAGE_ATTEMPTS; attempt++) {
+    await menu.loadPage({ path });
+    if (menu.isDestroyed()) return;
+    const built = await session.send('Runtime.evaluate', { expression: `document.getElementById('menu')?.childElementCount ?? null`, returnByValue: true }).catch(() => null);
+    rows = built?.result?.value ?? null;
+    if (rows === entries.length) return;
+  }
+  throw new Error(`its page shows ${rows ?? 'no'} rows of ${entries.length}`);
 }
 
 export class ChromiumX11Runtime implements DesktopRuntime {
@@ -526,7 +547,17 @@ export class ChromiumX11Runtime implements DesktopRuntime {
       }
     });
     menu.on('closed', off);
-    await menu.loadPage({ path: `popup-menu/index.html#${encodeURIComponent(JSON.stringify(entries))}` });
+    try {
+      await loadMenuPage(menu, session, entries);
+    } catch (error) {
+      // Closed meanwhile, by its user or by the next menu: nothing went wrong.
+      if (menu.isDestroyed()) return;
+      // A menu that cannot show its rows cannot be answered or closed by its user either.
+      off();
+      if (this.popup === menu) this.popup = null;
+      menu.destroy();
+      throw error;
+    }
     menu.focus();
   }
 

@@ -4,7 +4,7 @@
 import { execFileSync } from 'node:child_process';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Box, WindowOptions } from '../types.js';
-import type { ChromiumWindow } from './chromium-window.js';
+import { ChromiumWindow as ChromiumWindowClass, type ChromiumWindow } from './chromium-window.js';
 import type { ChromiumX11Runtime } from './chromium-x11-runtime.js';
 import { sleep, until, xGeometry, xMapped } from './e2e-helpers.js';
 import { pageProbe } from './page-probe.js';
@@ -311,6 +311,57 @@ describe('ChromiumX11Runtime on the X server', () => {
     xdotool('key', 'Escape');
     await menuGone();
     expect(chosen).toEqual(['boss']);
+  });
+
+  it('loads a menu page that came up without its rows once more, and closes a menu whose page never shows them', async () => {
+    const chosen: string[] = [];
+    const owner = open({ bounds: { x: 200, y: 150, width: 300, height: 300 }, show: true });
+    await runtime.settle();
+    const items = [{ label: '一起玩', click: () => chosen.push('play') }];
+    const menuTitled = () => {
+      try {
+        return xdotool('search', '--name', '^菜单$').trim() !== '';
+      } catch {
+        return false; // xdotool fails when it finds no window
+      }
+    };
+    // A menu whose page came up without its script: no rows, and no key does anything there.
+    const loadPage = ChromiumWindowClass.prototype.loadPage;
+    const emptyLoads = (count: number) => {
+      let left = count;
+      ChromiumWindowClass.prototype.loadPage = function (page) {
+        if (left > 0 && page.path.startsWith('popup-menu/')) {
+          left -= 1;
+          return loadPage.call(this, { ...page, path: 'placeholder/index.html' });
+        }
+        return loadPage.call(this, page);
+      };
+    };
+    const warnings: string[] = [];
+    const warn = console.warn;
+    console.warn = (...args: unknown[]) => void warnings.push(args.join(' '));
+    try {
+      emptyLoads(1);
+      runtime.popupMenu(items, { window: owner, x: 40, y: 50 });
+      await until(menuTitled, 'the menu window');
+      // Escape closes the menu: keys may come a moment before its page takes them.
+      for (let attempt = 0; attempt < 8 && menuTitled(); attempt++) {
+        await sleep(300);
+        xdotool('key', 'Escape');
+        await until(() => !menuTitled(), 'the menu to close', 1000).catch(() => undefined);
+      }
+      expect(menuTitled()).toBe(false);
+      expect(warnings).toEqual([]);
+
+      emptyLoads(2);
+      runtime.popupMenu(items, { window: owner, x: 40, y: 50 });
+      await until(() => warnings.some((line) => line.includes('Unable to show the menu: its page shows no rows of 1')), 'the warning');
+      expect(menuTitled()).toBe(false);
+    } finally {
+      ChromiumWindowClass.prototype.loadPage = loadPage;
+      console.warn = warn;
+    }
+    expect(chosen).toEqual([]);
   });
 
   it('tells when the page crashes and when the window is closed from outside', async () => {
