@@ -165,6 +165,12 @@ export class ChromiumWindow implements RuntimeWindow {
     // focused window kept off the taskbar, openbox does): a window made hidden hands it back.
     const focusedBefore = this.visible ? 0 : await currentActiveWindow(this.host.x).catch(() => 0);
     this.target = await this.host.openTarget(this.bootTitle);
+    // Closed while the browser was still making it: nothing closed the browser's window then.
+    if (this.destroyed) {
+      pipe.off('event', onLoad);
+      await pipe.send('Target.closeTarget', { targetId: this.target.targetId }).catch(() => undefined);
+      return;
+    }
     const session = this.target.sessionId;
     const send = (method: string, params: Record<string, unknown> = {}) => pipe.send(method, params, session);
     await Promise.all([send('Page.enable'), send('Runtime.enable'), send('Runtime.addBinding', { name: this.bindingName })]);

@@ -87,26 +87,9 @@ function packageVersion(): string {
   }
 }
 
-/** How many times a menu's page is loaded before the menu gives up. */
-const MENU_PAGE_ATTEMPTS = 2;
-
-/**
- * Loads the menu's page and checks that it built a row for every entry: a page that came up
- * without them would hold the keyboard with nothing
- * to choose and no Escape, so it is loaded once more, and after that the menu fails.
- */
-async function loadMenuPage(menu: ChromiumWindow, session: NonNullable<ReturnType<ChromiumWindow['protocolSession']>>, entries: MenuEntry[]): Promise<void> {
-  const path = `popup-menu/index.html#${encodeURIComponent(JSON.stringify(entries))}`;
-  let rows: unknown = null;
-  for (let attempt = 1; attempt <= MENU_PAGE_ATTEMPTS; attempt++) {
-    await menu.loadPage({ path });
-    if (menu.isDestroyed()) return;
-    const built = await session.send('Runtime.evaluate', { expression: `document.getElementById('menu')?.childElementCount ?? null`, returnByValue: true }).catch(() => null);
-    rows = built?.result?.value ?? null;
-    if (rows === entries.length) return;
-  }
-  throw new Error(`its page shows ${rows ?? 'no'} rows of ${entries.length}`);
-}
+/** How long a menu's page may take to show its rows, and how many windows a menu tries. */
+const MENU_ROWS_TIMEOUT_MS = 5000;
+const MENU_WINDOW_ATTEMPTS = 2;
 
 export class ChromiumX11Runtime implements DesktopRuntime {
   readonly platform = 'linux';
@@ -516,21 +499,43 @@ export class ChromiumX11Runtime implements DesktopRuntime {
       at = await this.screen.getCursorScreenPoint();
     }
     const bounds = menuBox(at, menuSize(entries), this.screen.getDisplayNearestPoint(at).workArea);
-    const menu = this.createWindow({
-      title: `fernquill-menu-${randomBytes(6).toString('hex')}`,
-      bounds,
-      frameless: true,
-      alwaysOnTop: true,
-      topOrder: Number.MAX_SAFE_INTEGER,
-      skipTaskbar: true,
-      resizable: false,
-      show: true,
-    }) as ChromiumWindow;
-    this.internalWindows.add(menu);
-    this.popup = menu;
+    // A menu whose page does not show its rows would hold the keyboard with nothing to choose and
+    // no Escape: it makes way for a fresh window, and after that the menu fails.
+    for (let attempt = 1; ; attempt++) {
+      const menu = this.createWindow({
+        title: `fernquill-menu-${randomBytes(6).toString('hex')}`,
+        bounds,
+        frameless: true,
+        alwaysOnTop: true,
+        topOrder: Number.MAX_SAFE_INTEGER,
+        skipTaskbar: true,
+        resizable: false,
+        show: true,
+      }) as ChromiumWindow;
+      this.internalWindows.add(menu);
+      this.popup = menu;
+      const shown = await this.showMenuPage(menu, items, entries);
+      // Closed meanwhile, by its user or by the next menu: nothing went wrong.
+      if (menu.isDestroyed()) return;
+      if (shown) {
+        menu.focus();
+        return;
+      }
+      if (this.popup === menu) this.popup = null;
+      menu.destroy();
+      if (attempt === MENU_WINDOW_ATTEMPTS) throw new Error(`its page showed no rows within ${MENU_ROWS_TIMEOUT_MS} ms`);
+    }
+  }
+
+  /**
+   * Loads the menu's page and answers whether it shows a row for every entry in time. The rows
+   * are looked for on the page itself rather than awaited from its load: a page whose script
+   * did not come, or whose load the runtime never heard of, must not keep the menu waiting.
+   */
+  private async showMenuPage(menu: ChromiumWindow, items: MenuItem[], entries: MenuEntry[]): Promise<boolean> {
     await menu.whenIdle();
     const session = menu.protocolSession();
-    if (!session) return;
+    if (!session || menu.isDestroyed()) return false;
     const off = session.on((event) => {
       if (event.method !== 'Runtime.consoleAPICalled' || event.params.args?.[0]?.value !== MENU_CHOICE_MARK) return;
       off();
@@ -547,18 +552,19 @@ export class ChromiumX11Runtime implements DesktopRuntime {
       }
     });
     menu.on('closed', off);
-    try {
-      await loadMenuPage(menu, session, entries);
-    } catch (error) {
-      // Closed meanwhile, by its user or by the next menu: nothing went wrong.
-      if (menu.isDestroyed()) return;
-      // A menu that cannot show its rows cannot be answered or closed by its user either.
-      off();
-      if (this.popup === menu) this.popup = null;
-      menu.destroy();
-      throw error;
+    let failed = false;
+    menu.loadPage({ path: `popup-menu/index.html#${encodeURIComponent(JSON.stringify(entries))}` }).catch(() => {
+      failed = true;
+    });
+    for (const deadline = Date.now() + MENU_ROWS_TIMEOUT_MS; !failed && !menu.isDestroyed() && Date.now() < deadline; ) {
+      const built = await session
+        .send('Runtime.evaluate', { expression: `document.getElementById('menu')?.childElementCount ?? null`, returnByValue: true })
+        .catch(() => null);
+      if (built?.result?.value === entries.length) return true;
+      await new Promise((resolve) => setTimeout(resolve, 50));
     }
-    menu.focus();
+    off();
+    return false;
   }
 
   registerShortcut(accelerator: string, callback: () => void): Promise<boolean> {

@@ -313,7 +313,7 @@ describe('ChromiumX11Runtime on the X server', () => {
     expect(chosen).toEqual(['boss']);
   });
 
-  it('loads a menu page that came up without its rows once more, and closes a menu whose page never shows them', async () => {
+  it('opens the menu again in a fresh window when its page shows no rows, and gives up after the second', async () => {
     const chosen: string[] = [];
     const owner = open({ bounds: { x: 200, y: 150, width: 300, height: 300 }, show: true });
     await runtime.settle();
@@ -325,7 +325,7 @@ describe('ChromiumX11Runtime on the X server', () => {
         return false; // xdotool fails when it finds no window
       }
     };
-    // A menu whose page came up without its script: no rows, and no key does anything there.
+    // A menu page that shows no rows (as when its script did not come): no key does anything there.
     const loadPage = ChromiumWindowClass.prototype.loadPage;
     const emptyLoads = (count: number) => {
       let left = count;
@@ -343,7 +343,7 @@ describe('ChromiumX11Runtime on the X server', () => {
     try {
       emptyLoads(1);
       runtime.popupMenu(items, { window: owner, x: 40, y: 50 });
-      await until(menuTitled, 'the menu window');
+      await until(menuTitled, 'the menu window', 15_000);
       // Escape closes the menu: keys may come a moment before its page takes them.
       for (let attempt = 0; attempt < 8 && menuTitled(); attempt++) {
         await sleep(300);
@@ -355,13 +355,25 @@ describe('ChromiumX11Runtime on the X server', () => {
 
       emptyLoads(2);
       runtime.popupMenu(items, { window: owner, x: 40, y: 50 });
-      await until(() => warnings.some((line) => line.includes('Unable to show the menu: its page shows no rows of 1')), 'the warning');
+      await until(() => warnings.some((line) => line.includes('Unable to show the menu: its page showed no rows within 5000 ms')), 'the warning', 20_000);
       expect(menuTitled()).toBe(false);
     } finally {
       ChromiumWindowClass.prototype.loadPage = loadPage;
       console.warn = warn;
     }
     expect(chosen).toEqual([]);
+  });
+
+  it('leaves no window behind when one is closed while it still opens', async () => {
+    const title = `fq-runtime-test-closed-at-once-${process.pid}`;
+    const window = runtime.createWindow({ title, bounds: { x: 120, y: 110, width: 200, height: 160 }, frameless: true, show: true }) as ChromiumWindow;
+    window.destroy();
+    const other = open({ bounds: { x: 400, y: 110, width: 200, height: 160 } });
+    await runtime.settle();
+    // The browser makes the window after the close was asked: give it the time to, then look.
+    await sleep(2000);
+    const { targetInfos } = await other.protocolSession()!.send('Target.getTargets');
+    expect(targetInfos.filter((target: { title: string; url: string }) => target.title.startsWith(title) || target.url.includes(encodeURIComponent(title)))).toEqual([]);
   });
 
   it('tells when the page crashes and when the window is closed from outside', async () => {
