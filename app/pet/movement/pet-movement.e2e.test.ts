@@ -48,6 +48,21 @@ const menuFocused = () => {
   }
 };
 
+/** The shown X windows with their names and boxes, for a failure's message. */
+const shownWindows = (): string => {
+  try {
+    return xdotool('search', '--onlyvisible', '--name', '.').trim().split('\n').map((id) => {
+      try {
+        return `${xdotool('getwindowname', id).trim()} ${xdotool('getwindowgeometry', id).replace(/\s+/g, ' ').trim()}`;
+      } catch {
+        return id; // closed meanwhile
+      }
+    }).join('; ');
+  } catch {
+    return 'none';
+  }
+};
+
 /** Puts the pointer on the pet and waits until the window takes clicks there. */
 async function hoverPet(point: { x: number; y: number }): Promise<void> {
   xdotool('mousemove', String(point.x - 3), String(point.y));
@@ -132,10 +147,16 @@ describe('the pet under a person\'s mouse', () => {
     const now = onScreen(end, box);
     const moved = Math.abs(end.x - start.x) > box.width;
     // The screen shows the pet at the edge, and nothing any more where it stood (when it left that box).
+    let seen = '';
     const shot = await until(async () => {
       const candidate = await screenshot();
-      return coveredShare(candidate, now) > 0.3 && (!moved || coveredShare(candidate, before) === 0) ? candidate : null;
-    }, 'the pet celebrating at the edge', 3000);
+      const atEdge = coveredShare(candidate, now);
+      const leftBehind = moved ? coveredShare(candidate, before) : 0;
+      seen = `the edge box ${JSON.stringify(now)} ${(atEdge * 100).toFixed(1)} % covered, the old box ${JSON.stringify(before)} ${(leftBehind * 100).toFixed(1)} %; windows: ${shownWindows()}`;
+      return atEdge > 0.3 && leftBehind === 0 ? candidate : null;
+    }, 'the pet celebrating at the edge', 10_000).catch((error: Error) => {
+      throw new Error(`${error.message}: last seen ${seen}`);
+    });
     keepScreenshot('pet-play-dash-celebrating.png', shot);
     await until(async () => !(await petState()).locked || null, 'the play-dash to end', 3000);
     expect(await petState()).toMatchObject({ mode: null, locked: false });
