@@ -110,12 +110,18 @@ describe('the pet under a person\'s mouse', () => {
     });
     await until(() => menuFocused() || null, 'the pet menu to take the keyboard');
     // X gives the menu's window the focus a moment before its page takes keys: on a busy machine
-    // the first Escape can come in between, so press it again while the menu stays open.
-    for (let attempt = 0; attempt < 5 && menuShown(); attempt++) {
-      xdotool('key', 'Escape');
+    // the first Escape can come in between, so press it again while the menu stays open. A menu
+    // page that came up empty is replaced by a fresh window, with no menu shown for a moment.
+    let closed = false;
+    for (let attempt = 0; attempt < 8 && !closed; attempt++) {
+      if (menuShown()) xdotool('key', 'Escape');
       await until(() => !menuShown() || null, 'the menu to close', 1500).catch(() => undefined);
+      if (!menuShown()) {
+        await sleep(700);
+        closed = !menuShown();
+      }
     }
-    await until(() => !menuShown() || null, 'the menu to close');
+    expect(closed, 'the menu closed on Escape and stayed closed').toBe(true);
     expect((await petState()).locked).toBe(false);
   });
 

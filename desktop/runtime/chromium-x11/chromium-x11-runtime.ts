@@ -89,7 +89,12 @@ function packageVersion(): string {
 
 /** How long a menu's page may take to show its rows, and how many windows a menu tries. */
 const MENU_ROWS_TIMEOUT_MS = 5000;
-const MENU_WINDOW_ATTEMPTS = 2;
+const MENU_WINDOW_ATTEMPTS = 3;
+/** The menu page's rows, and whether that page has completed; null while another page shows. */
+const MENU_ROWS_PROBE = `(() => {
+  const menu = document.getElementById('menu');
+  return menu ? { rows: menu.childElementCount, complete: document.readyState === 'complete' } : null;
+})()`;
 
 export class ChromiumX11Runtime implements DesktopRuntime {
   readonly platform = 'linux';
@@ -500,7 +505,7 @@ export class ChromiumX11Runtime implements DesktopRuntime {
     }
     const bounds = menuBox(at, menuSize(entries), this.screen.getDisplayNearestPoint(at).workArea);
     // A menu whose page does not show its rows would hold the keyboard with nothing to choose and
-    // no Escape: it makes way for a fresh window, and after that the menu fails.
+    // no Escape: it makes way for a fresh window, and after the last one the menu fails.
     for (let attempt = 1; ; attempt++) {
       const menu = this.createWindow({
         title: `fernquill-menu-${randomBytes(6).toString('hex')}`,
@@ -523,14 +528,16 @@ export class ChromiumX11Runtime implements DesktopRuntime {
       }
       if (this.popup === menu) this.popup = null;
       menu.destroy();
-      if (attempt === MENU_WINDOW_ATTEMPTS) throw new Error(`its page showed no rows within ${MENU_ROWS_TIMEOUT_MS} ms`);
+      if (attempt === MENU_WINDOW_ATTEMPTS) throw new Error(`its page showed no rows in ${MENU_WINDOW_ATTEMPTS} windows`);
     }
   }
 
   /**
    * Loads the menu's page and answers whether it shows a row for every entry in time. The rows
    * are looked for on the page itself rather than awaited from its load: a page whose script
-   * did not come, or whose load the runtime never heard of, must not keep the menu waiting.
+   * did not come, or whose load the runtime never heard of, must not keep the menu waiting. On a
+   * busy machine the browser now and then fails the page's script request although the page
+   * server answers it; the page then completes with an empty menu, which is known at once.
    */
   private async showMenuPage(menu: ChromiumWindow, items: MenuItem[], entries: MenuEntry[]): Promise<boolean> {
     await menu.whenIdle();
@@ -557,10 +564,11 @@ export class ChromiumX11Runtime implements DesktopRuntime {
       failed = true;
     });
     for (const deadline = Date.now() + MENU_ROWS_TIMEOUT_MS; !failed && !menu.isDestroyed() && Date.now() < deadline; ) {
-      const built = await session
-        .send('Runtime.evaluate', { expression: `document.getElementById('menu')?.childElementCount ?? null`, returnByValue: true })
-        .catch(() => null);
-      if (built?.result?.value === entries.length) return true;
+      const built = await session.send('Runtime.evaluate', { expression: MENU_ROWS_PROBE, returnByValue: true }).catch(() => null);
+      const rows = built?.result?.value as { rows: number; complete: boolean } | null | undefined;
+      if (rows?.rows === entries.length) return true;
+      // The script at the end of its body has run or failed once the menu page is complete.
+      if (rows?.complete) break;
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
     off();

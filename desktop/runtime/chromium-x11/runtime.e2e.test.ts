@@ -313,7 +313,7 @@ describe('ChromiumX11Runtime on the X server', () => {
     expect(chosen).toEqual(['boss']);
   });
 
-  it('opens the menu again in a fresh window when its page shows no rows, and gives up after the second', async () => {
+  it('opens the menu again in a fresh window at once when its script fails, and gives up after the third', async () => {
     const chosen: string[] = [];
     const owner = open({ bounds: { x: 200, y: 150, width: 300, height: 300 }, show: true });
     await runtime.settle();
@@ -325,13 +325,24 @@ describe('ChromiumX11Runtime on the X server', () => {
         return false; // xdotool fails when it finds no window
       }
     };
-    // A menu page that shows no rows (as when its script did not come): no key does anything there.
+    // The menu page completes with an empty menu when the browser fails its script request, as
+    // a busy machine now and then does; a page that never becomes the menu is given up on later.
+    type Routing = (this: ChromiumWindow, target: { sessionId: string }, params: Record<string, any>) => void;
+    const prototype = ChromiumWindowClass.prototype as unknown as { routeRequest: Routing };
+    const routeRequest = prototype.routeRequest;
     const loadPage = ChromiumWindowClass.prototype.loadPage;
-    const emptyLoads = (count: number) => {
-      let left = count;
+    const failMenus = (failedScripts: number, otherPages = 0) => {
+      prototype.routeRequest = function (target, params) {
+        if (failedScripts > 0 && String(params.request?.url).endsWith('/popup-menu/page.js')) {
+          failedScripts -= 1;
+          void this.protocolSession()!.send('Fetch.failRequest', { requestId: params.requestId, errorReason: 'Failed' });
+          return;
+        }
+        routeRequest.call(this, target, params);
+      };
       ChromiumWindowClass.prototype.loadPage = function (page) {
-        if (left > 0 && page.path.startsWith('popup-menu/')) {
-          left -= 1;
+        if (failedScripts === 0 && otherPages > 0 && page.path.startsWith('popup-menu/')) {
+          otherPages -= 1;
           return loadPage.call(this, { ...page, path: 'placeholder/index.html' });
         }
         return loadPage.call(this, page);
@@ -341,23 +352,32 @@ describe('ChromiumX11Runtime on the X server', () => {
     const warn = console.warn;
     console.warn = (...args: unknown[]) => void warnings.push(args.join(' '));
     try {
-      emptyLoads(1);
+      failMenus(1);
+      const asked = Date.now();
       runtime.popupMenu(items, { window: owner, x: 40, y: 50 });
+      // Escape closes the menu once its page takes keys; the empty first page takes none.
       await until(menuTitled, 'the menu window', 15_000);
-      // Escape closes the menu: keys may come a moment before its page takes them.
-      for (let attempt = 0; attempt < 8 && menuTitled(); attempt++) {
-        await sleep(300);
+      let closedAt = 0;
+      for (let attempt = 0; attempt < 12 && !closedAt; attempt++) {
         xdotool('key', 'Escape');
-        await until(() => !menuTitled(), 'the menu to close', 1000).catch(() => undefined);
+        await until(() => !menuTitled(), 'the menu to close', 300).catch(() => undefined);
+        // Between the empty window and the fresh one no menu shows for a moment.
+        if (menuTitled()) continue;
+        const gone = Date.now();
+        await sleep(700);
+        if (!menuTitled()) closedAt = gone;
       }
-      expect(menuTitled()).toBe(false);
+      expect(closedAt, 'the fresh menu closed on Escape').toBeGreaterThan(0);
+      // The empty page was replaced without waiting out the time a page may take to show its rows.
+      expect(closedAt - asked).toBeLessThan(5000);
       expect(warnings).toEqual([]);
 
-      emptyLoads(2);
+      failMenus(2, 1);
       runtime.popupMenu(items, { window: owner, x: 40, y: 50 });
-      await until(() => warnings.some((line) => line.includes('Unable to show the menu: its page showed no rows within 5000 ms')), 'the warning', 20_000);
+      await until(() => warnings.some((line) => line.includes('Unable to show the menu: its page showed no rows in 3 windows')), 'the warning', 20_000);
       expect(menuTitled()).toBe(false);
     } finally {
+      prototype.routeRequest = routeRequest;
       ChromiumWindowClass.prototype.loadPage = loadPage;
       console.warn = warn;
     }
