@@ -29,10 +29,10 @@ const petState = () => run.page<{ mode: string | null; locked: boolean; dragging
   `({ mode: FernquillCore.state.desktopRoamMode, locked: FernquillCore.state.petInteractionLocked, dragging: FernquillCore.state.petDragging, classes: document.getElementById('pet').className })`,
 );
 
-/** The X windows of the pet menu (none when it is closed). */
+/** The X windows of the pet menu, also one still opening under its first title (none when it is closed). */
 const menuWindows = (): string[] => {
   try {
-    return xdotool('search', '--name', '^菜单$').trim().split('\n').filter(Boolean);
+    return xdotool('search', '--name', '^(菜单|fernquill-menu-[0-9a-f]+ [0-9a-f]+)$').trim().split('\n').filter(Boolean);
   } catch {
     return []; // xdotool fails when it finds no window
   }
