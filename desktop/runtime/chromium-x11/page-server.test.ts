@@ -1,4 +1,5 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { Agent, get as httpGet } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -62,6 +63,28 @@ describe('the page server', () => {
     expect(text).toContain('<title>蕨羽 &#60;b&#62;&#38;&#34;x&#34;</title>');
     expect((await fetch(server.origin + '/main/index.html', { method: 'POST' })).status).toBe(405);
   });
+
+  it('keeps a connection open while the browser keeps it idle, past the 6 s Node would close it after', async () => {
+    const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+    const sockets: unknown[] = [];
+    const get = () =>
+      new Promise<number>((resolve, reject) => {
+        const request = httpGet(`${server.origin}/main/page.js`, { agent }, (response) => {
+          response.resume();
+          response.on('end', () => resolve(response.statusCode ?? 0));
+        });
+        request.on('socket', (socket) => sockets.push(socket));
+        request.on('error', reject);
+      });
+    try {
+      expect(await get()).toBe(200);
+      await new Promise((resolve) => setTimeout(resolve, 6500));
+      expect(await get()).toBe(200);
+      expect(new Set(sockets).size).toBe(1);
+    } finally {
+      agent.destroy();
+    }
+  }, 15_000);
 
   it('gives the pages one origin whatever port it listens on, and serves only that origin', async () => {
     const other = await PageServer.start(roots);

@@ -126,6 +126,11 @@ export class PageServer {
     const server = createServer((request, response) => {
       void serve(roots, request.url ?? '/', request.method ?? 'GET', response);
     });
+    // Node closes a kept-alive connection about 6 s after its last request. The browser keeps
+    // its idle connections for minutes and now and then sends a request on one just as Node
+    // closes it: the request fails (a menu opened about 6 s after a page loaded came up without
+    // its script). Only the browser closes the connections then, when it no longer wants them.
+    server.keepAliveTimeout = 0;
     await listen(server);
     const { port } = server.address() as AddressInfo;
     return new PageServer(server, `http://127.0.0.1:${port}`);
