@@ -535,9 +535,8 @@ export class ChromiumX11Runtime implements DesktopRuntime {
   /**
    * Loads the menu's page and answers whether it shows a row for every entry in time. The rows
    * are looked for on the page itself rather than awaited from its load: a page whose script
-   * did not come, or whose load the runtime never heard of, must not keep the menu waiting. On a
-   * busy machine the browser now and then fails the page's script request although the page
-   * server answers it; the page then completes with an empty menu, which is known at once.
+   * did not come, or whose load the runtime never heard of, must not keep the menu waiting. A page
+   * whose script request failed completes with an empty menu, which is known at once.
    */
   private async showMenuPage(menu: ChromiumWindow, items: MenuItem[], entries: MenuEntry[]): Promise<boolean> {
     await menu.whenIdle();
