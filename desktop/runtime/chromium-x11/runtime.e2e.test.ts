@@ -318,15 +318,16 @@ describe('ChromiumX11Runtime on the X server', () => {
     const owner = open({ bounds: { x: 200, y: 150, width: 300, height: 300 }, show: true });
     await runtime.settle();
     const items = [{ label: '一起玩', click: () => chosen.push('play') }];
+    // Also a menu window still opening under its first title.
     const menuTitled = () => {
       try {
-        return xdotool('search', '--name', '^菜单$').trim() !== '';
+        return xdotool('search', '--name', '^(菜单|fernquill-menu-[0-9a-f]+ [0-9a-f]+)$').trim() !== '';
       } catch {
         return false; // xdotool fails when it finds no window
       }
     };
-    // The menu page completes with an empty menu when the browser fails its script request, as
-    // a busy machine now and then does; a page that never becomes the menu is given up on later.
+    // The menu page completes with an empty menu when its script request fails; a page that
+    // never becomes the menu is given up on later.
     type Routing = (this: ChromiumWindow, target: { sessionId: string }, params: Record<string, any>) => void;
     const prototype = ChromiumWindowClass.prototype as unknown as { routeRequest: Routing };
     const routeRequest = prototype.routeRequest;
