@@ -336,7 +336,8 @@ describe('ChromiumX11Runtime on the X server', () => {
       prototype.routeRequest = function (target, params) {
         if (failedScripts > 0 && String(params.request?.url).endsWith('/popup-menu/page.js')) {
           failedScripts -= 1;
-          void this.protocolSession()!.send('Fetch.failRequest', { requestId: params.requestId, errorReason: 'Failed' });
+          // A window closed meanwhile has no request left to fail.
+          void this.protocolSession()?.send('Fetch.failRequest', { requestId: params.requestId, errorReason: 'Failed' }).catch(() => undefined);
           return;
         }
         routeRequest.call(this, target, params);
