@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { sleep, until } from '../../../desktop/runtime/chromium-x11/e2e-helpers.js';
+import { menuWindows, sleep, until } from '../../../desktop/runtime/chromium-x11/e2e-helpers.js';
 import type { Box } from '../../../desktop/runtime/types.js';
 import { ensureEmbeddedBackend } from '../../../localbase/embedded.js';
 import { stopEmbeddedBackend } from '../../../test-support/embedded-backend.js';
@@ -29,14 +29,6 @@ const petState = () => run.page<{ mode: string | null; locked: boolean; dragging
   `({ mode: FernquillCore.state.desktopRoamMode, locked: FernquillCore.state.petInteractionLocked, dragging: FernquillCore.state.petDragging, classes: document.getElementById('pet').className })`,
 );
 
-/** The X windows of the pet menu, also one still opening under its first title (none when it is closed). */
-const menuWindows = (): string[] => {
-  try {
-    return xdotool('search', '--name', '^(菜单|fernquill-menu-[0-9a-f]+ [0-9a-f]+)$').trim().split('\n').filter(Boolean);
-  } catch {
-    return []; // xdotool fails when it finds no window
-  }
-};
 const menuShown = () => menuWindows().length > 0;
 /** The menu holds the keyboard: it shows under its title a moment before it takes the focus. */
 const menuFocused = () => {

@@ -1,5 +1,5 @@
-// Shared by the runtime's end-to-end tests: screenshots of the X display and the processes
-// a runtime left running.
+// Shared by the runtime's end-to-end tests: screenshots of the X display, the windows of its
+// popup menu and the processes a runtime left running.
 import { execFileSync } from 'node:child_process';
 import { PNG } from 'pngjs';
 import type { Box } from '../types.js';
@@ -22,6 +22,19 @@ export function processesMentioning(text: string): string[] {
     .filter((line) => line.includes(text))
     .filter((line) => !/^\s*\d+\s+Z/.test(line))
     .filter((line) => !line.includes('ps -eo'));
+}
+
+/**
+ * The X windows of the runtime's popup menu: one that shows its page under the title 菜单, and
+ * one still opening under its first title (the runtime's `fernquill-menu-…` and the window's
+ * own suffix). None when no menu is open or on its way.
+ */
+export function menuWindows(): string[] {
+  try {
+    return execFileSync('xdotool', ['search', '--name', '^(菜单|fernquill-menu-[0-9a-f]+ [0-9a-f]+)$'], { encoding: 'utf8' }).trim().split('\n').filter(Boolean);
+  } catch {
+    return []; // xdotool fails when it finds no window
+  }
 }
 
 export const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));

@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Box, WindowOptions } from '../types.js';
 import { ChromiumWindow as ChromiumWindowClass, type ChromiumWindow } from './chromium-window.js';
 import type { ChromiumX11Runtime } from './chromium-x11-runtime.js';
-import { sleep, until, xGeometry, xMapped } from './e2e-helpers.js';
+import { menuWindows, sleep, until, xGeometry, xMapped } from './e2e-helpers.js';
 import { pageProbe } from './page-probe.js';
 import { startScratchRuntime, type ScratchRuntime } from './scratch-runtime.js';
 import { X11Connection } from './x11-connection.js';
@@ -318,14 +318,7 @@ describe('ChromiumX11Runtime on the X server', () => {
     const owner = open({ bounds: { x: 200, y: 150, width: 300, height: 300 }, show: true });
     await runtime.settle();
     const items = [{ label: '一起玩', click: () => chosen.push('play') }];
-    // Also a menu window still opening under its first title.
-    const menuTitled = () => {
-      try {
-        return xdotool('search', '--name', '^(菜单|fernquill-menu-[0-9a-f]+ [0-9a-f]+)$').trim() !== '';
-      } catch {
-        return false; // xdotool fails when it finds no window
-      }
-    };
+    const menuTitled = () => menuWindows().length > 0;
     // The menu page completes with an empty menu when its script request fails; a page that
     // never becomes the menu is given up on later.
     type Routing = (this: ChromiumWindow, target: { sessionId: string }, params: Record<string, any>) => void;
