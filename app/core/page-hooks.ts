@@ -13,6 +13,8 @@ export interface PageHooks {
   presentPendingReturnDialog(options?: { explicit?: boolean }): unknown;
   presentVisitDialog(options?: { background?: boolean; session?: unknown }): unknown;
   renderVisitProgressiveDisclosure(): void;
+  /** Only the composer's friend picker and relay list, keeping what is chosen in them. */
+  renderVisitFriendChoices(): void;
   /** The games page's "发起真实猜拳": the composer for that friend with rock-paper-scissors chosen. */
   startRealRpsVisit(friendId: unknown): void;
   // --- visits: the arrival, the session and the dispatch's handlers ---

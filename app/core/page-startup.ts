@@ -135,7 +135,6 @@ export function startPageCore(win: Window & typeof globalThis, core: PageCore, o
       setConnected,
       showApp,
       loginViewShown: screens.loginViewShown,
-      managerHoldsEdits: () => core.managerModeActive() && state.managerDirty,
       warn: warnLine,
     }, snapshot, firstDisplay),
     toast: core.toast,

@@ -123,7 +123,7 @@ describe('the identity decision of a refresh run', () => {
 });
 
 describe('applying a snapshot', () => {
-  function applyHarness(options: { throwing?: string[]; loginShown?: boolean; managerEdits?: boolean } = {}) {
+  function applyHarness(options: { throwing?: string[]; loginShown?: boolean } = {}) {
     const calls: string[] = [];
     const warnings: string[] = [];
     const hooks = createPageHooks((message) => warnings.push(message));
@@ -140,7 +140,6 @@ describe('applying a snapshot', () => {
       setConnected: (on: boolean) => calls.push(`connected:${on}`),
       showApp: () => calls.push('showApp'),
       loginViewShown: () => options.loginShown ?? false,
-      managerHoldsEdits: () => options.managerEdits ?? false,
       warn: (message: string) => warnings.push(message),
     };
     return { calls, warnings, deps };
@@ -170,14 +169,6 @@ describe('applying a snapshot', () => {
     const later = applyHarness({ loginShown: false });
     applyCloudSnapshot(later.deps, SNAPSHOT, false);
     expect(later.calls).not.toContain('showApp');
-  });
-
-  it('leaves the friend and request lists alone while the manager holds unsaved edits', () => {
-    const h = applyHarness({ managerEdits: true });
-    applyCloudSnapshot(h.deps, SNAPSHOT, false);
-    expect(h.calls).not.toContain('renderFriends');
-    expect(h.calls).not.toContain('renderRequests');
-    expect(h.calls).toEqual(expect.arrayContaining(['renderHomeTask', 'renderPetSpace', 'processCloudVisits']));
   });
 
   it('fails the run when the snapshot cannot be normalised at all', () => {

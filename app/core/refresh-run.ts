@@ -45,8 +45,6 @@ export interface ApplySnapshotDeps {
   setConnected: (connected: boolean) => void;
   showApp: () => void;
   loginViewShown: () => boolean;
-  /** The manager is shown and holds unsaved edits: the friend and request lists stay as they are. */
-  managerHoldsEdits: () => boolean;
   warn: Warn1;
 }
 
@@ -62,10 +60,10 @@ export function applyCloudSnapshot(deps: ApplySnapshotDeps, snapshot: CloudSnaps
   deps.normalize(snapshot);
   containedStep(warn, 'show the connection line', () => deps.setConnected(true));
   if (firstDisplay || deps.loginViewShown()) containedStep(warn, 'show the main view', deps.showApp);
-  if (!deps.managerHoldsEdits()) {
-    hooks.call('renderFriends');
-    hooks.call('renderRequests');
-  }
+  // Also while the manager holds unsaved edits: these renders replace only lists and counts, and
+  // the friends page leaves the composer's choices alone then, so the open page stays live.
+  hooks.call('renderFriends');
+  hooks.call('renderRequests');
   hooks.call('renderHomeTask');
   hooks.call('renderPetSpace');
   hooks.call('announceNewFriendRequests');

@@ -25,6 +25,11 @@ export interface FriendsPageDeps {
   shelfWord: () => string;
   timers: { setTimeout: (callback: () => void, ms: number) => unknown; clearTimeout: (handle: unknown) => void };
   respondFriendRequest: (requestId: string, accept: boolean) => unknown;
+  /**
+   * The manager is open with unsaved edits: the composer's friend choices are brought up to date,
+   * but its form (picked friend, letter, game) is left as the user has it.
+   */
+  managerHoldsEdits: () => boolean;
 }
 
 type FriendRecord = PageState['friends'][number];
@@ -199,19 +204,17 @@ export function createFriendsPage(deps: FriendsPageDeps) {
     setText('friendCount', String(friends.length));
     show('friendListSection', friends.length > 0);
     setText('friendInviteTitle', friends.length > 0 ? '邀请另一位朋友' : `让${ownPetName('宠物')}去见第一个朋友`);
-    // The composer's friend choices (the picker and the relay's list) are filled by the composer's
-    // own render, called at the end of both branches.
     if (friends.length === 0) {
       $('friendList')?.replaceChildren();
       state.activeFriendId = '';
       renderFriendDetail('');
-      hooks.call('renderVisitProgressiveDisclosure');
-      return;
+    } else {
+      const rows = friends.map((friend) => ({ ...friendRowFacts(friend, experiencesOf(friend)), friend }));
+      $('friendList')?.replaceChildren(...sortedFriendRows(rows).map((facts) => friendRow(facts.friend, facts)));
+      if (!renderFriendDetail(state.activeFriendId)) state.activeFriendId = '';
     }
-    const rows = friends.map((friend) => ({ ...friendRowFacts(friend, experiencesOf(friend)), friend }));
-    $('friendList')?.replaceChildren(...sortedFriendRows(rows).map((facts) => friendRow(facts.friend, facts)));
-    if (!renderFriendDetail(state.activeFriendId)) state.activeFriendId = '';
-    hooks.call('renderVisitProgressiveDisclosure');
+    // The composer's friend choices (the picker and the relay's list) are filled by the composer.
+    hooks.call(deps.managerHoldsEdits() ? 'renderVisitFriendChoices' : 'renderVisitProgressiveDisclosure');
   }
 
   return { renderRequests, setRequestBusy, replayArrivalCue, renderFriendDetail, renderFriends, experiencesOf };

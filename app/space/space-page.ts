@@ -25,7 +25,7 @@ type PageWindow = Window & typeof globalThis;
 
 /** What these pages use of the page core and its start-up. */
 export type SpaceCore = Pick<PageCore, 'state' | 'hooks' | '$' | 'toast' | 'addActivity' | 'showPetSpeech' | 'openManagerPage'
-  | 'exitManagerToPet' | 'safeSetLocalStorage' | 'PLATFORM_UI'> & Pick<PageStartup, 'refreshCloudData' | 'setAuthHint'>;
+  | 'exitManagerToPet' | 'managerModeActive' | 'safeSetLocalStorage' | 'PLATFORM_UI'> & Pick<PageStartup, 'refreshCloudData' | 'setAuthHint'>;
 
 export function installSpacePages(win: PageWindow, core: SpaceCore, options: SpacePageOptions = {}) {
   const doc = win.document;
@@ -82,6 +82,7 @@ export function installSpacePages(win: PageWindow, core: SpaceCore, options: Spa
     doc, state, hooks, timers,
     shelfWord: () => core.PLATFORM_UI.systemShelf,
     respondFriendRequest: requests.respondFriendRequest,
+    managerHoldsEdits: () => core.managerModeActive() && state.managerDirty,
   });
 
   const homeCard = createHomeCard({

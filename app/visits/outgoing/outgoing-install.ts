@@ -68,6 +68,7 @@ export function installOutgoingVisits(win: PageWindow, core: PageCore & PageStar
 
   hooks.register({
     renderVisitProgressiveDisclosure: composer.renderVisitProgressiveDisclosure,
+    renderVisitFriendChoices: composer.renderVisitFriendChoices,
     startRealRpsVisit: composer.startRealRpsVisit,
     presentPendingReturnDialog: returns.presentPendingReturnDialog,
     handlePetRecallCommand: recall.handlePetRecallCommand,
