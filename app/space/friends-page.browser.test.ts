@@ -1,6 +1,6 @@
 // The friends page on the built main page in Chromium, while the user types in the manager: a
 // refresh that brings a new friend shows it on the open page, without touching what was typed
-// or chosen in the composer.
+// or chosen in the composer, and the request note counts its characters.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openBuiltPages, type BuiltPages } from '../../test-support/browser.js';
@@ -40,11 +40,12 @@ const openPage = (page: Page, route: string, options?: Record<string, unknown>) 
 }, { name: route, extra: options });
 
 describe('the friends page while the user types', () => {
-  it('shows a friend that a refresh brings and keeps the typed code and note', async () => {
+  it('shows a friend that a refresh brings, keeps the typed code, and counts the note', async () => {
     const { page, errors } = await openSignedInPage(built.browser, built.server.url, { viewport: { width: 420, height: 600 } });
     await openPage(page, 'friends');
     await page.locator('#friendCodeInput').pressSequentially('K7Q2');
     await page.locator('#friendRequestMessage').pressSequentially('你好呀');
+    expect(await page.locator('#friendRequestMessageCount').textContent()).toBe('3');
     expect(await page.evaluate(() => (window as unknown as { FernquillCore: Core }).FernquillCore.state.managerDirty)).toBe(true);
 
     await refreshWith(page, [friend('u-fox', '阿狐', '小明')]);

@@ -116,6 +116,11 @@ export function installSpacePages(win: PageWindow, core: SpaceCore, options: Spa
   }
 
   function wireFriendsPage(): void {
+    const note = $('friendRequestMessage') as HTMLInputElement | null;
+    note?.addEventListener('input', () => {
+      const count = $('friendRequestMessageCount');
+      if (count) count.textContent = String(note.value.length);
+    });
     $('friendRequestBadge')?.addEventListener('click', () => void core.openManagerPage('friends'));
     const fromFriends = $('inviteFromFriendsBtn');
     fromFriends?.addEventListener('click', () => void copyFriendInvite({ hintId: 'friendInviteHint', button: fromFriends }));
