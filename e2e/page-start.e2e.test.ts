@@ -10,7 +10,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { screenshot, sleep, until } from '../desktop/runtime/chromium-x11/e2e-helpers.js';
 import { ensureEmbeddedBackend } from '../localbase/embedded.js';
 import { stopEmbeddedBackend } from '../test-support/embedded-backend.js';
-import { adopt, changedPixels, elementBox, inkPixels, settledView, startApp, VIEW_EXPRESSION, viewsUntilMain, type AppRun, type PageView } from './page-start-run.js';
+import { adopt, changedPixels, clickOn, elementBox, inkPixels, settledView, startApp, VIEW_EXPRESSION, viewsUntilMain, type AppRun, type PageView } from './page-start-run.js';
 
 const root = mkdtempSync(path.join(os.tmpdir(), 'fq-page-start-'));
 const userData = path.join(root, 'user-data');
@@ -133,5 +133,30 @@ describe('the main page start-up on the real desktop', () => {
     // A later poll repeats the same decision; the form never appears.
     await sleep(5500);
     expect((await run.page<PageView>(VIEW_EXPRESSION)).view).toBe('recovery');
+  });
+});
+
+describe('adoption by hand on the real desktop', () => {
+  it('takes the pointer and the keys on the adoption card: a click into each field, typed names and Enter adopt the pet', async () => {
+    run = await startApp(path.join(root, 'user-data-by-hand'));
+    expect((await settledView(run)).view).toBe('adoption');
+    // The pointer wanders over the card first: a window that lets clicks through after the first
+    // move loses the click into the field to the desktop.
+    const card = await elementBox(run, '#loginView');
+    for (const [fx, fy] of [[0.2, 0.2], [0.8, 0.3], [0.5, 0.6], [0.3, 0.9]]) {
+      execFileSync('xdotool', ['mousemove', String(Math.round(card.x + card.width * fx)), String(Math.round(card.y + card.height * fy))]);
+      await sleep(60);
+    }
+    for (const [field, text] of [['#displayName', '小林'], ['#petName', '团子']] as const) {
+      await clickOn(run, field);
+      await until(() => run!.page<boolean>(`document.activeElement === document.querySelector(${JSON.stringify(field)})`), `the focus in ${field}`, 5000);
+      execFileSync('xdotool', ['type', '--delay', '40', text]);
+      await until(() => run!.page<boolean>(`document.querySelector(${JSON.stringify(field)}).value === ${JSON.stringify(text)}`), `${text} in ${field}`, 5000);
+    }
+    keepShot('adoption-typed', screenshot());
+    execFileSync('xdotool', ['key', 'Return']);
+    await viewsUntilMain(run);
+    expect((await run.page<PageView>(VIEW_EXPRESSION)).profile).toMatchObject({ displayName: '小林', petName: '团子' });
+    keepShot('adopted-by-hand', await petOnScreen(run, 'the pet adopted by hand on screen'));
   });
 });

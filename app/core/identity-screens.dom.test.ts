@@ -65,6 +65,22 @@ describe('the login view screens', () => {
   });
 });
 
+describe('clicks on the login view', () => {
+  it.each([
+    ['the adoption form', (h: ReturnType<typeof harness>) => h.screens.showConfirmedAdoptionView()],
+    ['the recovery notice', (h: ReturnType<typeof harness>) => h.screens.showIdentityRecovery({ knownOwned: true })],
+  ])('%s makes the window take clicks, and says so only once over repeated polls', (_, show) => {
+    const setIgnoreMouse = vi.fn();
+    const h = harness({ desktop: () => ({ setIgnoreMouse }) });
+    // A pointer move before the screen showed let clicks through.
+    h.state.ignoreMouse = true;
+    show(h);
+    show(h);
+    expect(setIgnoreMouse.mock.calls).toEqual([[false]]);
+    expect(h.state.ignoreMouse).toBe(false);
+  });
+});
+
 describe('the recovery button', () => {
   it('refreshes with a first display, then offers another try while the login view stays', async () => {
     let finish!: () => void;
@@ -139,6 +155,44 @@ describe('adoption', () => {
     expect(createIdentity).toHaveBeenCalledWith('小林', '团子');
     expect(h.deps.enterWithSnapshot).toHaveBeenCalledWith(snapshot);
     expect(h.toasts).toEqual([]);
+  });
+});
+
+describe('Enter in the adoption form', () => {
+  const press = (id: string, init: KeyboardEventInit) => {
+    const event = new KeyboardEvent('keydown', { bubbles: true, cancelable: true, ...init });
+    document.getElementById(id)!.dispatchEvent(event);
+    return event;
+  };
+
+  it.each([
+    ['Enter in the display name', 'displayName', { key: 'Enter' }, 1],
+    ['Enter in the pet name', 'petName', { key: 'Enter' }, 1],
+    ['Enter that ends an input method composition', 'petName', { key: 'Enter', isComposing: true }, 0],
+    ['another key', 'petName', { key: 'a' }, 0],
+  ] as const)('%s: %i adoption', async (_, id, init, adoptions) => {
+    const createIdentity = vi.fn(async () => ({ userId: 'u1' }));
+    const h = harness({ cloud: () => ({ createIdentity } as never), desktop: () => ({ canCreateIdentity: async () => true }) });
+    (document.getElementById('displayName') as HTMLInputElement).value = '小林';
+    (document.getElementById('petName') as HTMLInputElement).value = '团子';
+    press(id, init);
+    await vi.waitFor(() => expect(h.deps.enterWithSnapshot).toHaveBeenCalledTimes(adoptions));
+    await Promise.resolve();
+    expect(createIdentity).toHaveBeenCalledTimes(adoptions);
+  });
+
+  it('sends nothing twice while an adoption is under way', async () => {
+    let finish!: (snapshot: unknown) => void;
+    const createIdentity = vi.fn(() => new Promise((resolve) => { finish = resolve; }));
+    const h = harness({ cloud: () => ({ createIdentity } as never), desktop: () => ({ canCreateIdentity: async () => true }) });
+    (document.getElementById('displayName') as HTMLInputElement).value = '小林';
+    (document.getElementById('petName') as HTMLInputElement).value = '团子';
+    press('petName', { key: 'Enter' });
+    await vi.waitFor(() => expect(createIdentity).toHaveBeenCalledTimes(1));
+    press('petName', { key: 'Enter' });
+    finish({ userId: 'u1' });
+    await vi.waitFor(() => expect(h.deps.enterWithSnapshot).toHaveBeenCalledTimes(1));
+    expect(createIdentity).toHaveBeenCalledTimes(1);
   });
 });
 

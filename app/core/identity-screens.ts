@@ -15,6 +15,12 @@ export const ADOPTION_REFUSED_MESSAGE = '这台电脑已经有一只宠物，不
 export const COPY_LABEL_RESET_MS = 1600;
 const COOLDOWN_TICK_MS = 1000;
 
+/** The login view (start-up notice, adoption form or recovery notice) fills the main window. */
+export function loginViewShownIn(doc: Document): boolean {
+  const login = doc.getElementById('loginView');
+  return Boolean(login && !login.classList.contains('hidden'));
+}
+
 export interface IdentityCloud {
   createIdentity?: (displayName: string, petName: string) => Promise<CloudSnapshot>;
   requestFriend?: (friendCode: string, message: string) => Promise<unknown>;
@@ -59,10 +65,7 @@ export function createIdentityScreens(deps: IdentityScreensDeps) {
     return Boolean(state.profile && String(state.profile.userId ?? '') !== '');
   }
 
-  function loginViewShown(): boolean {
-    const login = $('loginView');
-    return Boolean(login && !login.classList.contains('hidden'));
-  }
+  const loginViewShown = () => loginViewShownIn(doc);
 
   function setConnected(connected: boolean): void {
     const name = petName();
@@ -74,6 +77,11 @@ export function createIdentityScreens(deps: IdentityScreensDeps) {
   function showLoginView(shown: boolean): void {
     show('loginView', shown);
     show('appView', !shown);
+    // The screens of the login view are forms and buttons: the window takes every click on them.
+    if (shown && state.ignoreMouse !== false) {
+      state.ignoreMouse = false;
+      deps.desktop()?.setIgnoreMouse?.(false);
+    }
   }
 
   function keepLoadedPetVisible(): boolean {
@@ -297,6 +305,14 @@ export function createIdentityScreens(deps: IdentityScreensDeps) {
   /** Wires the controls of the login view, the account section and the friend code. */
   function wireIdentityControls(): void {
     $('loginBtn')?.addEventListener('click', () => void adopt());
+    for (const id of ['displayName', 'petName']) {
+      $(id)?.addEventListener('keydown', (event) => {
+        // Enter that ends an input method's composition only commits the text.
+        if (event.key !== 'Enter' || event.isComposing || event.keyCode === 229) return;
+        event.preventDefault();
+        if (!($('loginBtn') as HTMLButtonElement | null)?.disabled) void adopt();
+      });
+    }
     $('enterExistingPetBtn')?.addEventListener('click', () => void enterExistingPet());
     $('copyFriendCodeBtn')?.addEventListener('click', () => void copyFriendCode());
     $('addFriendBtn')?.addEventListener('click', () => void sendFriendRequest());

@@ -33,6 +33,9 @@ export type Sent = [string, ...unknown[]];
 export function movementStage(options: StageOptions = {}) {
   document.body.className = 'pet-mode';
   document.body.innerHTML = PAGE_BODY;
+  // The pet on the desktop: the main view is up, the login view gone.
+  document.getElementById('loginView')!.classList.add('hidden');
+  document.getElementById('appView')!.classList.remove('hidden');
   const timers = createManualTimers();
   const state = buildPageState(null, { appearance: () => ({}), motionPack: () => ({}) });
   state.appearance = { image: 'data:image/png;base64,AA==', sourceId: 'photo-1', ...(options.actionPack ? { actionSpriteSheet: 'data:image/webp;base64,AA==' } : {}) };

@@ -281,6 +281,16 @@ describe('click-through', () => {
     expect(t.sent).toEqual([['setIgnoreMouse', false]]);
   });
 
+  it.each(['booting', '', 'device-identity-locked'])('lets no click through while the login view fills the window (body %j)', (screen) => {
+    const t = movementStage();
+    document.body.className = `pet-mode ${screen}`;
+    document.getElementById('loginView')!.classList.remove('hidden');
+    document.getElementById('appView')!.classList.add('hidden');
+    moveOver(document.getElementById('displayName')!);
+    moveOver(document.getElementById('loginView')!);
+    expect(t.sent).toEqual([]);
+  });
+
   it('stays off while a drag runs and does nothing outside pet mode', () => {
     const t = movementStage();
     t.state.petDragging = true;

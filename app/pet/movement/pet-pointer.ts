@@ -152,9 +152,12 @@ export function createPetPointer(deps: PointerDeps, playDash: PlayDash, runs: De
     if (view.inPetMode()) runs.scheduleCustomAutoMotion();
   }
 
-  /** Click-through follows the pointer: off over the pet and its controls, on everywhere else. */
+  /**
+   * Click-through follows the pointer while the pet stands on the desktop: off over the pet and its
+   * controls, on everywhere else. Every other view of the window takes all clicks.
+   */
   function onDocumentMouseMove(event: MouseEvent): void {
-    if (!view.inPetMode()) return;
+    if (!view.petOnDesktop()) return;
     if (state.petDragging) {
       if (state.ignoreMouse === true) setIgnoreMouse(false);
       return;

@@ -1,6 +1,7 @@
 // What the pet's movement (facing, runs, the play-dash and pointer handling) is given by the page:
 // the state record, the page hooks, the desktop bridge, the drawing, speech and toast, and the
 // page's timers, clock and random source, so every module here runs on a fake page as well.
+import { loginViewShownIn } from '../../core/identity-screens.js';
 import type { PageHookRegistry } from '../../core/page-hooks.js';
 import type { ConnectionTimers } from '../../core/refresh-cycle.js';
 import type { Warn } from '../../core/page-storage.js';
@@ -81,6 +82,11 @@ export function stageView(deps: StageDeps) {
     pet,
     petIsAway: () => Boolean(pet()?.classList.contains('away')),
     inPetMode: () => Boolean(doc.body?.classList.contains('pet-mode')),
+    /**
+     * The pet itself stands on the desktop: pet mode with the main view up. The page boots in pet
+     * mode's marks while the login view fills the window, and that view is not the pet.
+     */
+    petOnDesktop: () => Boolean(doc.body?.classList.contains('pet-mode')) && !loginViewShownIn(doc),
     petName: () => String(state.profile?.petName ?? '').trim(),
     visitorShown: deps.hasVisibleVisitor,
     stopPetLife,
