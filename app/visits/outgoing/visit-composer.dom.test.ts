@@ -29,6 +29,7 @@ describe('the first-visit form', () => {
     expect([t.text('visitFriendSummaryHome'), t.text('visitFriendSummaryOnline')]).toEqual(['阿青的围巾家', '现在可访问']);
     expect(t.value('friendSelect')).toBe('u-fox');
     for (const id of ['visitAdvancedOptions', 'visitQuickIntentHint']) expect(t.shown(id)).toBe(false);
+    expect(t.doc.querySelector('.guest-visit-card')!.classList.contains('hidden')).toBe(true);
     expect(t.doc.querySelector('[data-page="visit"]')!.classList.contains('first-visit-active')).toBe(true);
     expect([t.text('visitSendSummaryTitle'), t.text('visitSendSummaryMeta')]).toEqual(['去围巾家', '带 18 字纸条 · 现在出发']);
   });
@@ -88,6 +89,7 @@ describe('after a visit has come back', () => {
     const t = await composer({ returned: true });
     t.core.openManagerPage('visit');
     expect([t.shown('visitAdvancedOptions'), t.shown('visitQuickIntentHint')]).toEqual([true, true]);
+    expect(t.doc.querySelector('.guest-visit-card')!.classList.contains('hidden')).toBe(false);
     expect(t.text('visitAdvancedHint')).toBe('本次推荐两个轻量玩法');
     expect(options(t, 'visitGameSelect')).toEqual([['none', '这次不玩游戏'], ['rps', '石头剪刀布 · 双方真实出拳']]);
     expect(t.shown('rpsChoiceField')).toBe(false);

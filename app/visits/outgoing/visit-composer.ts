@@ -124,6 +124,8 @@ export function createVisitComposer(deps: OutgoingDeps, renderSlackingTeams: () 
     if (first) block.open = false;
     doc.querySelector('[data-page="visit"]')?.classList.toggle('first-visit-active', first);
     $('visitQuickIntentHint')?.classList.toggle('hidden', first);
+    // Inviting a friend without the app is offered once the user has seen a visit come back.
+    doc.querySelector('.guest-visit-card')?.classList.toggle('hidden', first);
     setText('firstVisitTitle', composerTitle(state.profile?.petName));
 
     if (first && letterText().trim() === '') {
