@@ -101,3 +101,54 @@ export function placeInCell(page: Uint8Array, pageSide: number, frame: Rgba, cel
     page.set(frame.data.subarray(from, from + frame.width * 4), ((top + y) * pageSide + left) * 4);
   }
 }
+
+/** A rectangle of a frame, in that frame's pixels. */
+export interface PixelBox {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** Alpha from which a cut-out pixel counts as the subject's when its box is measured. */
+const SUBJECT_ALPHA = 128;
+/** A row or column counts only with this many subject pixels, so a lone speck of noise widens no box. */
+const LINE_PIXELS = 2;
+
+/** The box of a cut-out frame's subject, or null when nothing of it is left. */
+export function subjectBox(frame: Rgba): PixelBox | null {
+  const { data, width, height } = frame;
+  const rows = new Uint32Array(height);
+  const columns = new Uint32Array(width);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      if (data[(y * width + x) * 4 + 3] < SUBJECT_ALPHA) continue;
+      rows[y] += 1;
+      columns[x] += 1;
+    }
+  }
+  const first = (counts: Uint32Array) => counts.findIndex((n) => n >= LINE_PIXELS);
+  const last = (counts: Uint32Array) => counts.length - 1 - [...counts].reverse().findIndex((n) => n >= LINE_PIXELS);
+  const top = first(rows);
+  const left = first(columns);
+  if (top < 0 || left < 0) return null;
+  return { x: left, y: top, width: last(columns) - left + 1, height: last(rows) - top + 1 };
+}
+
+/**
+ * The one crop of a whole clip: the union of its frames' subject boxes grown by a margin of
+ * `margin` times its longer side (at least 2 px) and kept inside the frame. Without any subject
+ * the whole frame is the crop.
+ */
+export function clipCrop(boxes: readonly (PixelBox | null)[], width: number, height: number, margin: number): PixelBox {
+  const found = boxes.filter((box): box is PixelBox => box !== null);
+  if (found.length === 0) return { x: 0, y: 0, width, height };
+  const left = Math.min(...found.map((box) => box.x));
+  const top = Math.min(...found.map((box) => box.y));
+  const right = Math.max(...found.map((box) => box.x + box.width));
+  const bottom = Math.max(...found.map((box) => box.y + box.height));
+  const grow = Math.max(2, Math.round(Math.max(right - left, bottom - top) * margin));
+  const x = Math.max(0, left - grow);
+  const y = Math.max(0, top - grow);
+  return { x, y, width: Math.min(width, right + grow) - x, height: Math.min(height, bottom + grow) - y };
+}

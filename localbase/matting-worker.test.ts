@@ -8,11 +8,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { validAtlas } from '../video/contract/video-visit-contract.js';
 import { validateResult, webpSize } from '../video/contract/matting-result-check.js';
 import { backgroundKey, removeBackground, type Rgba } from './matting-pixels.js';
-import { cutOutFrame, POKED_POLL_MS, TEXT } from './matting-worker.js';
+import { cutOutClip, cutOutFrame, POKED_POLL_MS, TEXT } from './matting-worker.js';
 import { ensureEmbeddedBackend } from './embedded.js';
 import { signedInClient } from './test-server.js';
 import { stopEmbeddedBackend } from '../test-support/embedded-backend.js';
-import { jpegFrames, startMattingBackend, type MattingBackend } from '../test-support/matting-backend.js';
+import { animalPlace, jpegFrames, startMattingBackend, type ClipOptions, type MattingBackend } from '../test-support/matting-backend.js';
 
 /** A frame of one colour with a square of another in its middle. */
 function squareFrame(background: number[], subject: number[], side = 40): Rgba {
@@ -59,6 +59,50 @@ describe('cutting out a frame', () => {
     const b = await cutOutFrame(jpeg);
     expect(a.width).toBe(256);
     expect(Buffer.from(a.data).equals(Buffer.from(b.data))).toBe(true);
+  });
+});
+
+/** The opaque part of a cut-out cell: its box and the centre of its columns. */
+function opaqueBox(frame: Rgba) {
+  let [left, top, right, bottom, sumX, count] = [Infinity, Infinity, -1, -1, 0, 0];
+  for (let y = 0; y < frame.height; y++) {
+    for (let x = 0; x < frame.width; x++) {
+      if (frame.data[(y * frame.width + x) * 4 + 3] < 128) continue;
+      [left, top, right, bottom] = [Math.min(left, x), Math.min(top, y), Math.max(right, x), Math.max(bottom, y)];
+      sumX += x;
+      count += 1;
+    }
+  }
+  return { left, top, width: right - left + 1, height: bottom - top + 1, centreX: sumX / count };
+}
+
+describe('cutting out a clip', () => {
+  // A 640 x 480 clip of an animal a third of the frame tall that hops and steps a little.
+  const clip: ClipOptions = { width: 640, height: 480, subject: 1 / 3, travel: 0.04, hop: 0.03 };
+
+  it('fills the cell with the subject, which keeps moving within it as in the clip', async () => {
+    const frames = (await cutOutClip(await jpegFrames(12, clip)))!;
+    expect(frames).toHaveLength(12);
+    const boxes = frames.map(opaqueBox);
+    for (const [index, box] of boxes.entries()) expect(box.height, `frame ${index}`).toBeGreaterThanOrEqual(0.8 * 256);
+    // One crop for every frame: the cell shows the clip's motion at one scale.
+    const fit = boxes[0].height / (clip.subject! * 480);
+    const source = Array.from({ length: 12 }, (_, index) => animalPlace(index, clip));
+    for (let index = 1; index < 12; index++) {
+      expect(boxes[index].centreX - boxes[0].centreX, `frame ${index} across`).toBeCloseTo((source[index].x - source[0].x) * fit, -0.5);
+      expect(boxes[index].top - boxes[0].top, `frame ${index} up`).toBeCloseTo((source[index].y - source[0].y) * fit, -0.5);
+    }
+  });
+
+  it('keeps the whole frame when nothing stands out of the background', async () => {
+    const frames = (await cutOutClip(await jpegFrames(12, { ...clip, subject: 0.0001 })))!;
+    expect(frames.every((frame) => frame.width === 256 && frame.height === 192)).toBe(true);
+  });
+
+  it('stops when told to', async () => {
+    let asked = 0;
+    expect(await cutOutClip(await jpegFrames(12, clip), () => ++asked < 3)).toBeNull();
+    expect(asked).toBe(3);
   });
 });
 

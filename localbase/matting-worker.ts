@@ -1,16 +1,17 @@
 // The local matting worker: the operator's matting computer for the embedded backend (or for
 // any project, given its URL and service key). It takes queued jobs one at a time through the
 // service-role procedure video_matting_worker, reads the uploaded source, cuts the pet out of
-// every frame (the border colour is the key), packs the frames into 1024 by 1024 atlas pages of
-// 16 cells of 256 and writes the result as still WebP images at the job's result path. A job
-// cancelled while it runs is left cancelled: the worker marks a job ready only while it still
-// processes it, and removes what it wrote otherwise.
+// every frame (the border colour is the key) to one box around the pet over the whole clip,
+// packs the frames into 1024 by 1024 atlas pages of 16 cells of 256 and writes the result as
+// still WebP images at the job's result path. A job cancelled while it runs is left cancelled:
+// the worker marks a job ready only while it still processes it, and removes what it wrote
+// otherwise.
 import { hostname } from 'node:os';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { CELL, FPS, MAX_FRAMES, MAX_PAGE, MIN_FRAMES, PAGE_SIDE, frameCell, pagesForFrames } from '../video/contract/video-visit-contract.js';
 import { JOBS_BUCKET, MAX_JOB_FILE_BYTES, SOURCE_INVALID, SOURCE_TOO_LARGE, type VideoMattingResult } from '../video/contract/matting-result-check.js';
-import { placeInCell, removeBackground, type Rgba } from './matting-pixels.js';
+import { backgroundKey, clipCrop, placeInCell, removeBackground, subjectBox, type BackgroundKey, type PixelBox, type Rgba } from './matting-pixels.js';
 
 type Sharp = typeof import('sharp').default;
 let sharpLoaded: Promise<Sharp> | null = null;
@@ -118,19 +119,97 @@ export function sourceFrames(source: unknown, frames: number): string[] {
   return images as string[];
 }
 
-/** One frame decoded, scaled to fit a cell and cut out. */
-export async function cutOutFrame(jpegDataUrl: string): Promise<Rgba> {
+/** Frames are decoded at most this large to find the subject: fine enough for a crop to a few cell pixels. */
+const MEASURE_SIDE = 512;
+/** Room left around the subject's box over the whole clip, as a share of the box's longer side. */
+const CROP_MARGIN = 0.04;
+
+type SharpImage = ReturnType<Sharp>;
+
+async function decodeFrame(jpegDataUrl: string, shape: (image: SharpImage, width: number, height: number) => SharpImage): Promise<Rgba> {
   const bytes = Buffer.from(jpegDataUrl.slice(jpegDataUrl.indexOf(',') + 1), 'base64');
-  let decoded: { data: Buffer; info: { width: number; height: number } };
   try {
     const sharp = await loadSharp();
-    decoded = await sharp(bytes).resize(CELL, CELL, { fit: 'inside' }).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+    const { width = 0, height = 0 } = await sharp(bytes).metadata();
+    const { data, info } = await shape(sharp(bytes), width, height).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+    return { data: new Uint8Array(data.buffer, data.byteOffset, data.length), width: info.width, height: info.height };
   } catch {
     throw new JobFailure(TEXT.frameUndecodable);
   }
-  const frame = { data: new Uint8Array(decoded.data.buffer, decoded.data.byteOffset, decoded.data.length), width: decoded.info.width, height: decoded.info.height };
+}
+
+/** One frame decoded, scaled to fit a cell and cut out. */
+export async function cutOutFrame(jpegDataUrl: string): Promise<Rgba> {
+  const frame = await decodeFrame(jpegDataUrl, (image) => image.resize(CELL, CELL, { fit: 'inside' }));
   removeBackground(frame);
   return frame;
+}
+
+/** Where a frame's subject lies and the background keyed away around it, in the frame decoded at `MEASURE_SIDE`. */
+export interface FrameMeasure {
+  key: BackgroundKey;
+  box: PixelBox | null;
+  width: number;
+  height: number;
+}
+
+export async function measureFrame(jpegDataUrl: string): Promise<FrameMeasure> {
+  const frame = await decodeFrame(jpegDataUrl, (image) => image.resize(MEASURE_SIDE, MEASURE_SIDE, { fit: 'inside', withoutEnlargement: true }));
+  const key = backgroundKey(frame);
+  removeBackground(frame, key);
+  return { key, box: subjectBox(frame), width: frame.width, height: frame.height };
+}
+
+/** The crop of a whole clip, as shares of a frame's width and height, from its frames' measures. */
+export function clipCropShares(measures: readonly FrameMeasure[]): PixelBox {
+  const { width, height } = measures[0];
+  // Frames of one clip share a size; a stray one is measured against the first.
+  const boxes = measures.map(({ box, width: w, height: h }) => box && {
+    x: (box.x * width) / w, y: (box.y * height) / h, width: (box.width * width) / w, height: (box.height * height) / h,
+  });
+  const crop = clipCrop(boxes, width, height, CROP_MARGIN);
+  return { x: crop.x / width, y: crop.y / height, width: crop.width / width, height: crop.height / height };
+}
+
+/**
+ * One frame cut to the clip's crop (shares of the frame), the crop scaled to fill a cell with
+ * its proportions kept, and its background keyed away with the key measured on the whole frame
+ * (the crop's own border may be the subject's).
+ */
+export async function cutOutCrop(jpegDataUrl: string, crop: PixelBox, key: BackgroundKey): Promise<Rgba> {
+  const frame = await decodeFrame(jpegDataUrl, (image, width, height) => {
+    const left = Math.min(width - 1, Math.floor(crop.x * width));
+    const top = Math.min(height - 1, Math.floor(crop.y * height));
+    const cropWidth = Math.max(1, Math.min(width, Math.ceil((crop.x + crop.width) * width)) - left);
+    const cropHeight = Math.max(1, Math.min(height, Math.ceil((crop.y + crop.height) * height)) - top);
+    const fit = Math.min(CELL / cropWidth, CELL / cropHeight);
+    return image
+      .extract({ left, top, width: cropWidth, height: cropHeight })
+      .resize(Math.max(1, Math.min(CELL, Math.round(cropWidth * fit))), Math.max(1, Math.min(CELL, Math.round(cropHeight * fit))), { fit: 'fill' });
+  });
+  removeBackground(frame, key);
+  return frame;
+}
+
+/**
+ * A clip's frames cut out, every one to the same box around the subject's places over the whole
+ * clip, so that the pet fills its cell and still moves within it as it moved in the clip.
+ * `onFrame` hears of every frame cut (and of none while the frames are measured, when it is
+ * asked with 0 whether to go on); its false ends the work, answered by null.
+ */
+export async function cutOutClip(images: readonly string[], onFrame: (done: number) => boolean | Promise<boolean> = () => true): Promise<Rgba[] | null> {
+  const measures: FrameMeasure[] = [];
+  for (const image of images) {
+    measures.push(await measureFrame(image));
+    if (!(await onFrame(0))) return null;
+  }
+  const crop = clipCropShares(measures);
+  const frames: Rgba[] = [];
+  for (const [index, image] of images.entries()) {
+    frames.push(await cutOutCrop(image, crop, measures[index].key));
+    if (!(await onFrame(frames.length))) return null;
+  }
+  return frames;
 }
 
 const webpDataUrl = (bytes: Buffer) => `data:image/webp;base64,${bytes.toString('base64')}`;
@@ -267,16 +346,14 @@ export function startMattingWorker(options: MattingWorkerOptions) {
     if (mode === 'fail') throw new JobFailure(TEXT.testFailure);
     if (mode === 'stall') await new Promise<void>((resolve) => (hooks.stallRelease = resolve));
     const images = sourceFrames(await readJson(client, job.source_path), job.frames);
-    const frames: Rgba[] = [];
     let reportedAt = 0;
-    for (const image of images) {
-      frames.push(await cutOutFrame(image));
+    const frames = await cutOutClip(images, async (done) => {
       if (stopped) return false;
-      if (Date.now() - reportedAt >= PROGRESS_MS || frames.length === images.length) {
-        reportedAt = Date.now();
-        if (!(await rpc<boolean>('progress', { id: job.id, progress: frames.length }))) return false;
-      }
-    }
+      if (done === 0 || (Date.now() - reportedAt < PROGRESS_MS && done < images.length)) return true;
+      reportedAt = Date.now();
+      return rpc<boolean>('progress', { id: job.id, progress: done });
+    });
+    if (!frames) return false;
     const result = spoil(await packResult(frames), mode);
     const { error } = await client.storage
       .from(JOBS_BUCKET)

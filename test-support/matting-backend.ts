@@ -109,11 +109,38 @@ export async function startJobsBackend(): Promise<JobsBackend> {
   return backend;
 }
 
-/** Frame i of a clip: a round animal hopping across a plain background; `furry` gives it a textured coat. */
-export function frameSvg(index: number, width = 320, height = 240, background = '#3fbf5a', furry = false): string {
-  const x = width * 0.3 + ((index * 13) % Math.round(width * 0.4));
-  const y = height * 0.6 - Math.abs(Math.sin(index / 3)) * height * 0.1;
-  const scale = Math.max(1, height / 110);
+export interface ClipOptions {
+  width?: number;
+  height?: number;
+  background?: string;
+  /** A textured coat. */
+  furry?: boolean;
+  /** The animal's height as a share of the frame's (default: as tall as a 110 px frame, at least). */
+  subject?: number;
+  /** How far the animal travels across, as a share of the frame's width (default 0.4). */
+  travel?: number;
+  /** How high it hops, as a share of the frame's height (default 0.1). */
+  hop?: number;
+}
+
+/** The animal's height at scale 1, ear tips to belly. */
+const ANIMAL_HEIGHT = 96;
+
+/** Where frame i's animal stands (its body's centre) and its scale. */
+export function animalPlace(index: number, options: ClipOptions = {}): { x: number; y: number; scale: number } {
+  const { width = 320, height = 240, travel = 0.4, hop = 0.1 } = options;
+  const span = Math.round(width * travel);
+  return {
+    x: width * 0.3 + (span > 0 ? (index * 13) % span : 0),
+    y: height * 0.6 - Math.abs(Math.sin(index / 3)) * height * hop,
+    scale: options.subject ? (options.subject * height) / ANIMAL_HEIGHT : Math.max(1, height / 110),
+  };
+}
+
+/** Frame i of a clip: a round animal hopping across a plain background. */
+export function frameSvg(index: number, options: ClipOptions = {}): string {
+  const { width = 320, height = 240, background = '#3fbf5a', furry = false } = options;
+  const { x, y, scale } = animalPlace(index, options);
   const fur = furry
     ? `<filter id="fur"><feTurbulence type="fractalNoise" baseFrequency="0.9" numOctaves="2" seed="${index}"/><feColorMatrix values="0 0 0 0 0.95  0 0 0 0 0.6  0 0 0 0 0.25  0 0 0 0.6 0.4"/><feComposite in2="SourceGraphic" operator="in"/></filter>`
     : '';
@@ -128,10 +155,10 @@ export function frameSvg(index: number, width = 320, height = 240, background = 
 }
 
 /** `count` frames as JPEG data URLs at quality 92, as the app extracts them. */
-export async function jpegFrames(count: number, options: { width?: number; height?: number; background?: string; furry?: boolean } = {}): Promise<string[]> {
+export async function jpegFrames(count: number, options: ClipOptions = {}): Promise<string[]> {
   const frames: string[] = [];
   for (let i = 0; i < count; i++) {
-    const jpeg = await sharp(Buffer.from(frameSvg(i, options.width, options.height, options.background, options.furry))).jpeg({ quality: 92 }).toBuffer();
+    const jpeg = await sharp(Buffer.from(frameSvg(i, options))).jpeg({ quality: 92 }).toBuffer();
     frames.push(`data:image/jpeg;base64,${jpeg.toString('base64')}`);
   }
   return frames;

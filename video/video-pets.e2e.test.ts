@@ -38,8 +38,8 @@ afterAll(async () => {
   rmSync(root, { recursive: true, force: true });
 });
 
-// Two seconds of an orange ball crossing a green screen, recorded by the page and chosen in the
-// workshop's file chooser.
+// Two seconds of an orange ball hopping and stepping about on a green screen, a third of the
+// frame tall, recorded by the page and chosen in the workshop's file chooser.
 const PICK_CLIP = `(async () => {
   const canvas = document.createElement('canvas');
   canvas.width = 480; canvas.height = 360;
@@ -52,7 +52,7 @@ const PICK_CLIP = `(async () => {
   for (let i = 0; performance.now() - started < 2200; i++) {
     ctx.fillStyle = '#3fbf5a'; ctx.fillRect(0, 0, 480, 360);
     ctx.fillStyle = '#f2a541';
-    ctx.beginPath(); ctx.ellipse(90 + ((i * 11) % 300), 200, 70, 60, 0, 0, Math.PI * 2); ctx.fill();
+    ctx.beginPath(); ctx.ellipse(210 + ((i * 7) % 60), 200 - Math.abs(Math.sin(i / 4)) * 30, 70, 60, 0, 0, Math.PI * 2); ctx.fill();
     await new Promise((resolve) => setTimeout(resolve, 33));
   }
   recorder.stop();
@@ -138,6 +138,12 @@ describe('a video clip as the desktop pet', () => {
     const firstShape = covered(first, box);
     expect(firstShape.size).toBeGreaterThan(400);
     expect(firstShape.size).toBeLessThan(box.width * box.height * 0.8);
+    // The pet is of a pet's size: the worker cut the clip to the ball, which fills most of the
+    // canvas instead of a third of it.
+    const rows = [...firstShape].map((i) => Math.floor(i / box.width));
+    const columns = [...firstShape].map((i) => i % box.width);
+    const span = Math.max(Math.max(...rows) - Math.min(...rows), Math.max(...columns) - Math.min(...columns)) + 1;
+    expect(span, 'the ball across the canvas').toBeGreaterThan(box.height * 0.6);
 
     // Later captures show other frames, each with its own cut-out: right away, and after a wait.
     for (const pause of [700, 4000]) {
