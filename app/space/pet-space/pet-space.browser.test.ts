@@ -4,6 +4,7 @@
 // mailbox's split under a real pointer.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import { PNG } from 'pngjs';
 import { openBuiltPages, type BuiltPages, type StaticServer } from '../../../test-support/browser.js';
 import { openSignedInPage } from '../../../test-support/signed-in-page.js';
 
@@ -324,6 +325,48 @@ describe('the pet-space layout', () => {
     expect(await shown()).toEqual([false, false, true, true, true]);
     const [list, letter] = await Promise.all([page.locator('.live-mail-list').boundingBox(), page.locator('.live-letter').boundingBox()]);
     expect(letter!.y).toBeGreaterThanOrEqual(list!.y + list!.height - 1);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+});
+
+describe('the games page', () => {
+  it('draws every hand of rock-paper-scissors as a colour emoji', async () => {
+    const { page, errors } = await open({ width: 1100, height: 760 });
+    await inSpace(page, 'games');
+    await page.locator('#spaceLocalRpsStartBtn').click();
+    // Each hand glyph, in the intro and on the local board's buttons, scrolled into view and measured.
+    const holders = await page.locator('.game-symbols, [data-local-rps-choice] span').all();
+    const glyphs: string[] = [];
+    const colourful: boolean[] = [];
+    for (const holder of holders) {
+      await holder.scrollIntoViewIfNeeded();
+      const boxes = await holder.evaluate((node) => {
+        const text = node.firstChild!;
+        return [...text.textContent!.matchAll(/\S\uFE0F?/gu)].map((match) => {
+          const range = document.createRange();
+          range.setStart(text, match.index!);
+          range.setEnd(text, match.index! + match[0].length);
+          const { x, y, width, height } = range.getBoundingClientRect();
+          return { glyph: match[0], x, y, width, height };
+        });
+      });
+      const shot = PNG.sync.read(await page.screenshot());
+      for (const box of boxes) {
+        glyphs.push(box.glyph.codePointAt(0)!.toString(16));
+        let count = 0;
+        for (let y = Math.floor(box.y); y < box.y + box.height; y++) {
+          for (let x = Math.floor(box.x); x < box.x + box.width; x++) {
+            const i = (y * shot.width + x) * 4;
+            const channels = [shot.data[i]!, shot.data[i + 1]!, shot.data[i + 2]!];
+            if (Math.max(...channels) - Math.min(...channels) > 90) count += 1;
+          }
+        }
+        colourful.push(count > 20);
+      }
+    }
+    expect(glyphs).toEqual(['270a', '270c', '270b', '270a', '270c', '270b']);
+    expect(colourful).toEqual(glyphs.map(() => true));
     expect(errors).toEqual([]);
     await page.close();
   });
