@@ -216,7 +216,7 @@ export async function choosePetMenuEntry(run: AppRun, label: string, done: strin
     if (popupMenuShown()) return true;
     execFileSync('xdotool', ['mousemove', String(at.x - 3), String(at.y)]);
     execFileSync('xdotool', ['mousemove', String(at.x), String(at.y)]);
-    await until(() => run.page<boolean>('FernquillCore.state.ignoreMouse === false') || null, 'the pet to take clicks', 5000);
+    await until(async () => (await run.page<boolean>('FernquillCore.state.ignoreMouse === false')) || null, 'the pet to take clicks', 5000);
     await new Promise((resolve) => setTimeout(resolve, 150));
     execFileSync('xdotool', ['click', '3']);
     return until(() => popupMenuShown() || null, 'the pet menu', 2000).catch(() => null);

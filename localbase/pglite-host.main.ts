@@ -39,7 +39,10 @@ function shutdown(): Promise<void> {
 process.on('disconnect', () => void shutdown());
 // A server that ended while the database was opening has already let go of the channel.
 if (!process.connected) void shutdown();
-process.on('message', async (msg: HostRequest) => {
+process.on('message', (msg: HostRequest) => void answer(msg));
+
+/** Runs one request of the server; every failure goes back to the server as its answer. */
+async function answer(msg: HostRequest): Promise<void> {
   try {
     switch (msg.op) {
       case 'batch': {
@@ -71,6 +74,6 @@ process.on('message', async (msg: HostRequest) => {
   } catch (err) {
     send({ op: 'error', id: msg.id, error: errorInfo(err) });
   }
-});
+}
 
 send({ op: 'ready' });

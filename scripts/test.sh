@@ -1,5 +1,5 @@
 #!/usr/bin/env bash
-# The one command that runs every test: type check, unit and DOM tests, browser tests in the
+# The one command that runs every test: type check, lint, unit and DOM tests, browser tests in the
 # system Chromium, and end-to-end tests of the real desktop runtime under X (a private Xvfb
 # when there is no display), with the backend contract cases on PGlite and PostgreSQL 15, all in
 # throw-away per-user folders; a process of the run still running at its end fails it.
@@ -9,6 +9,8 @@ bash scripts/setup-system.sh --with-postgres
 bash scripts/ensure-node-deps.sh
 echo "== type check"
 npx tsc -p tsconfig.json --noEmit
+echo "== lint"
+npx eslint .
 echo "== build"
 node scripts/build.mjs
 echo "== tests"

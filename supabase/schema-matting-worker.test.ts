@@ -47,7 +47,7 @@ describe.each(ENGINES)('matting worker procedure on %s', (engine) => {
     for (const w of ['w1', 'w2', 'w3']) await worker('heartbeat', { worker: w });
     const claims = await Promise.all(['w1', 'w2', 'w3'].map((w) => worker<Record<string, any> | null>('claim', { worker: w })));
     const taken = claims.filter(Boolean) as Record<string, any>[];
-    expect(taken.map((c) => c.id).sort()).toEqual([first.id, second.id].sort());
+    expect(taken.map((c) => String(c.id)).sort()).toEqual([first.id, second.id].sort());
     expect(claims.filter((c) => c === null)).toHaveLength(1);
     const one = taken.find((c) => c.id === first.id)!;
     expect(one).toMatchObject({ owner_id: first.owner, frames: 24, name: '猫', source_path: first.sourcePath, result_path: `${first.owner}/${first.id}/result.json` });

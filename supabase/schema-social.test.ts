@@ -167,7 +167,7 @@ describe.each(ENGINES)('social schema on %s', (engine) => {
     it('refuses revoked, expired and made-up links alike; only the sender revokes', async () => {
       const a = await s.signUp();
       const b = await s.signUp();
-      const make = async () => (await s.rpcValue<{ id: string; token: string }>(a, 'create_guest_web_visit', { letter_text: 'hi', lifetime_hours: 1 }));
+      const make = () => (s.rpcValue<{ id: string; token: string }>(a, 'create_guest_web_visit', { letter_text: 'hi', lifetime_hours: 1 }));
       const revoked = await make();
       await expect(s.rpc(b, 'revoke_guest_web_visit', { target_visit: revoked.id })).rejects.toThrow('没有找到这个网页邀请');
       await s.rpc(a, 'revoke_guest_web_visit', { target_visit: revoked.id });

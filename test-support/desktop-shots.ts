@@ -32,7 +32,7 @@ export const isDesktop = (rgb: Rgb) => rgb.every((v, i) => Math.abs(v - DESKTOP_
 export function screenshot(): Promise<PNG> {
   return new Promise((resolve, reject) => {
     execFile('import', ['-window', 'root', 'png:-'], { encoding: 'buffer', maxBuffer: 64 * 1024 * 1024 }, (error, stdout) => {
-      if (error) reject(error);
+      if (error) reject(new Error(`screenshot failed: ${error.message}`, { cause: error }));
       else resolve(PNG.sync.read(stdout));
     });
   });

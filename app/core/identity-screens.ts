@@ -259,7 +259,7 @@ export function createIdentityScreens(deps: IdentityScreensDeps) {
 
   function wireSendCode(buttonId: string, phoneId: string, hintId: string, member: 'requestPhoneLogin' | 'requestPhoneBinding', sent: string): void {
     const button = $(buttonId) as HTMLButtonElement | null;
-    button?.addEventListener('click', async () => {
+    button?.addEventListener('click', () => void (async () => {
       button.disabled = true;
       button.textContent = '发送中…';
       try {
@@ -275,11 +275,11 @@ export function createIdentityScreens(deps: IdentityScreensDeps) {
         button.disabled = false;
         button.textContent = '发送验证码';
       }
-    });
+    })());
   }
 
   function wireVerifyCode(buttonId: string, phoneId: string, codeId: string, hintId: string, member: 'verifyPhoneLogin' | 'verifyPhoneBinding'): void {
-    $(buttonId)?.addEventListener('click', async () => {
+    $(buttonId)?.addEventListener('click', () => void (async () => {
       try {
         const phone = normalizePhone(($(phoneId) as HTMLInputElement | null)?.value);
         const code = String(($(codeId) as HTMLInputElement | null)?.value ?? '').trim();
@@ -299,7 +299,7 @@ export function createIdentityScreens(deps: IdentityScreensDeps) {
       } catch (error) {
         setAuthHint(hintId, errorText(error), 'error');
       }
-    });
+    })());
   }
 
   /** Wires the controls of the login view, the account section and the friend code. */

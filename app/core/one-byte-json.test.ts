@@ -21,7 +21,7 @@ describe('oneByteJson', () => {
     ['Latin-1 characters, which stay as they are', 'café ÿ ©'],
     ['numbers JSON cannot hold', [NaN, Infinity, -0, 1e21]],
     ['undefined, functions and symbols in objects and arrays', { a: undefined, b: () => 1, c: Symbol('s'), d: [undefined, () => 1, Symbol('s')] }],
-    ['an array with holes', [1, , 3]],
+    ['an array with holes', Object.assign(new Array<number>(3), { 0: 1, 2: 3 })],
     ['toJSON, dates and boxed primitives', { at: new Date(0), own: { toJSON: (key: string) => `键 ${key}` }, boxed: [new String('云'), new Number(2), new Boolean(false)] }],
     ['plain primitives', ['', '中', 0, true, null]],
   ])('writes %s as JSON.stringify does, one-byte', (_name, value) => {

@@ -201,7 +201,7 @@ describe('the cloud connection', () => {
     expect(h.warnings[0][0]).toBe('Unable to start Realtime; using fast cloud sync:');
     expect(h.connected).toEqual([false]);
     // One polling timer and one presence timer, whatever the number of calls.
-    expect(h.timers.pending().map((t) => t.every).sort()).toEqual([SYNC_DEGRADED_MS, PRESENCE_INTERVAL_MS].sort());
+    expect(h.timers.pending().map((t) => t.every).map(Number).sort((a, b) => a - b)).toEqual([SYNC_DEGRADED_MS, PRESENCE_INTERVAL_MS].sort((a, b) => a - b));
   });
 
   it('without a cloud bridge shows the line offline and does not count as started', () => {

@@ -125,11 +125,13 @@ export function installSpacePages(win: PageWindow, core: SpaceCore, options: Spa
     const fromFriends = $('inviteFromFriendsBtn');
     fromFriends?.addEventListener('click', () => void copyFriendInvite({ hintId: 'friendInviteHint', button: fromFriends }));
     const guest = $('createGuestVisitBtn');
-    guest?.addEventListener('click', async () => {
+    guest?.addEventListener('click', () => {
       const field = $('guestVisitLetter') as HTMLTextAreaElement | null;
       const letter = cutText(field?.value ?? '', GUEST_LETTER_LIMIT).trim();
       // The letter stays in its field unless the invitation was copied.
-      if ((await copyFriendInvite({ letter, hintId: 'guestVisitHint', button: guest })) === true && field) field.value = '';
+      void copyFriendInvite({ letter, hintId: 'guestVisitHint', button: guest }).then((copied) => {
+        if (copied === true && field) field.value = '';
+      });
     });
     $('friendDetailBackBtn')?.addEventListener('click', () => {
       state.activeFriendId = '';

@@ -37,7 +37,7 @@ async function playTo(page: Page, name: string, atMs: number) {
     state.duoTimeline.player.advanceTo(at);
     await Promise.all([...state.duoJointAssets.values(), ...state.actionSprites.values()]);
     // The drawings that waited on those loads finish a few turns of the microtask queue later.
-    for (let i = 0; i < 10; i++) await null;
+    for (let i = 0; i < 10; i++) await Promise.resolve();
   }, atMs);
 }
 

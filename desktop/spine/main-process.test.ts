@@ -160,7 +160,7 @@ describe('boss key', () => {
 describe('tray, pet menu and closing', () => {
   it('closing the main window keeps the tray and the process; the tray shows a new start window with the page', async () => {
     const { runtime, main, window } = await startShell();
-    await main.modes.enterPetMode();
+    main.modes.enterPetMode();
     const first = window();
     first.close();
     expect(runtime.hasQuit()).toBe(false);
@@ -184,7 +184,7 @@ describe('tray, pet menu and closing', () => {
     ['退出', { visible: false, focused: false, stops: ['roam.stop false null'], recalled: 0, quit: true }],
   ])('the tray item %s', async (label, expected) => {
     const { runtime, main, window, page, recorder } = await startShell();
-    await main.modes.enterPetMode();
+    main.modes.enterPetMode();
     window().show();
     // The show item brings back a hidden pet; every other item starts from a pet on the desktop.
     if (label === '显示桌宠') window().hide();
@@ -225,7 +225,7 @@ describe('tray, pet menu and closing', () => {
     await runtime.flush();
     runtime.tray()!.choose('显示桌宠');
     expect(window().isSkipTaskbar()).toBe(false);
-    await main.modes.enterPetMode();
+    main.modes.enterPetMode();
     window().hide();
     window().show();
     expect(window().isSkipTaskbar()).toBe(true);

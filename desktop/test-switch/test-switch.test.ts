@@ -106,7 +106,7 @@ describe('the switch', () => {
       for (const [member, args] of REQUEST_MEMBERS) {
         await expect(desktop[member]!(...args), `${member} with ${extra.join(' ')}`).rejects.toThrow(/No handler/);
       }
-      desktop.quitTestApp!();
+      void desktop.quitTestApp!();
       await runtime.flush();
       expect(runtime.hasQuit()).toBe(false);
       expect(await desktop.getSystemIdleState!()).toEqual({ isIdle: false, idleSeconds: 7, thresholdSeconds: 60 });
@@ -129,7 +129,7 @@ describe('the switch', () => {
     }
     // The override reached the pet module's idle gate.
     expect(await desktop.getSystemIdleState!()).toEqual({ isIdle: true, idleSeconds: 90, thresholdSeconds: 60 });
-    desktop.quitTestApp!();
+    void desktop.quitTestApp!();
     await runtime.flush();
     expect(runtime.hasQuit()).toBe(true);
   });
@@ -231,7 +231,7 @@ describe('idle override', () => {
     expect((await desktop.enterPetMode!()).ok).toBe(true);
     await desktop.testSetSystemIdleSeconds!(120);
     expect(await desktop.roamPet!('left', 5000, { autonomous: true })).toMatchObject({ started: true, autonomous: true });
-    desktop.stopPetRoam!();
+    void desktop.stopPetRoam!();
     await desktop.testSetSystemIdleSeconds!(null);
     expect(await desktop.roamPet!('left', 5000, { autonomous: true })).toMatchObject({ started: false, reason: 'user-active' });
   });
@@ -258,7 +258,7 @@ describe('window probes', () => {
     const { desktop, runtime } = await startShell();
     expect(await desktop.testGetSpeechWindowState!()).toEqual({ visible: false, bounds: { x: 0, y: 0, width: expect.any(Number), height: expect.any(Number) }, petBounds: expect.any(Object), petVisualBounds: null, placement: null, pose: null, followCount: 0, text: '' });
     const pet = (await desktop.enterPetMode!()).actualBounds;
-    desktop.showSpeech!('你好呀', 2000);
+    void desktop.showSpeech!('你好呀', 2000);
     await runtime.flush();
     const shown = await desktop.testGetSpeechWindowState!();
     expect(shown).toMatchObject({ visible: true, petBounds: pet, pose: pet, text: '你好呀', placement: expect.stringMatching(/^(above|side|below)-(left|right)$/) });

@@ -13,7 +13,7 @@ const PAYLOAD = Buffer.alloc(64 * 1024, 7);
 for (let i = 0; i < PAYLOAD.length; i++) PAYLOAD[i] = (i * 31) % 251;
 const DIGEST = createHash('sha256').update(PAYLOAD).digest('hex');
 
-type Behaviour = (req: IncomingMessage, res: ServerResponse, attempt: number) => void;
+type Behaviour = (req: IncomingMessage, res: ServerResponse, attempt: number) => void | Promise<void>;
 
 let server: Server;
 let base = '';
@@ -38,7 +38,8 @@ beforeEach(async () => {
       return;
     }
     installerRequests.push({ range: req.headers.range, at: performance.now() });
-    installerBehaviour(req, res, installerRequests.length);
+    // A behaviour that fails answers the request with a broken connection rather than leaving it open.
+    void Promise.resolve(installerBehaviour(req, res, installerRequests.length)).catch(() => res.destroy());
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
@@ -187,7 +188,7 @@ describe('downloading', () => {
   });
 
   it('refuses a second download while one runs, and an installer that is not https', async () => {
-    installerBehaviour = (_req, res) => setTimeout(() => sendFrom(res, 0), 60);
+    installerBehaviour = (_req, res) => { setTimeout(() => sendFrom(res, 0), 60); };
     const { u } = updater();
     const first = u.downloadUpdate();
     await expect(u.downloadUpdate()).rejects.toThrow('最新版正在下载，请稍候');

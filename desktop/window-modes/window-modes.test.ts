@@ -189,8 +189,8 @@ describe('manager forms', () => {
     expect(page().received('window:space-maximize-state')).toEqual([true]);
 
     // The always-on-top choice waits until the pet space is left.
-    await page().send('window:toggle-top', true);
-    await page().send('window:toggle-top', true);
+    page().send('window:toggle-top', true);
+    page().send('window:toggle-top', true);
     expect(window().isAlwaysOnTop()).toBe(false);
 
     expect(await page().invoke('window:toggle-space-maximize')).toMatchObject({ maximized: false });
@@ -250,8 +250,8 @@ describe('recall and the lock, while the pointer is being read', () => {
     ['unlocked when the recall came, locked during the read', false, true],
   ])('%s: the manager comes up and the pet stays', async (_case, lockedAtRecall, lockedAfterRead) => {
     const { runtime, main, window, page } = await startShell();
-    await main.modes.enterPetMode();
-    await main.modes.enterCompactManagerMode();
+    main.modes.enterPetMode();
+    main.modes.enterCompactManagerMode();
     await page().invoke('window:manager-transition-lock', lockedAtRecall);
     const before = window().getBounds();
     let answerPointer!: (point: { x: number; y: number }) => void;
@@ -293,7 +293,7 @@ describe('display changes', () => {
   it('in the manager a shrunk work area refits the window and keeps the anchor a pet box on an existing display', async () => {
     const { runtime, main, window } = await startShell({ displays: [PRIMARY, LEFT] });
     main.modes.enterPetMode({ display: runtime.screen.getAllDisplays()[1], alignToCorner: true });
-    await main.modes.enterCompactManagerMode();
+    main.modes.enterCompactManagerMode();
     runtime.setDisplays([display(1, PRIMARY.bounds, { x: 0, y: 0, width: 1920, height: 600 })]);
     const box = window().getBounds();
     expect(box.y + box.height).toBeLessThanOrEqual(600);

@@ -59,7 +59,7 @@ const shownWindows = (): string => {
 async function hoverPet(point: { x: number; y: number }): Promise<void> {
   xdotool('mousemove', String(point.x - 3), String(point.y));
   xdotool('mousemove', String(point.x), String(point.y));
-  await until(() => run.page<boolean>('FernquillCore.state.ignoreMouse === false') || null, 'the pet to take clicks', 3000);
+  await until(async () => (await run.page<boolean>('FernquillCore.state.ignoreMouse === false')) || null, 'the pet to take clicks', 3000);
   await sleep(100);
 }
 

@@ -60,7 +60,7 @@ export async function adoptComputer(backend: Backend, name: string, petName: str
     bridge, userId: snapshot.userId, friendCode: String(snapshot.profile.friend_code), page,
     async close() {
       await client?.removeAllChannels();
-      client?.realtime.disconnect();
+      await client?.realtime.disconnect();
       await (win as unknown as { happyDOM: { close(): Promise<void> } }).happyDOM.close();
     },
   };

@@ -155,7 +155,7 @@ export function createVisitReturn(deps: OutgoingDeps, composer: VisitComposer, r
   function previewMemory(): void {
     const memoryId = textOf(state.currentReturnResult?.memoryId);
     core.closeManagerModal('returnModal');
-    if (memoryId) hooks.call('previewMemory', memoryId, 0);
+    if (memoryId) void hooks.call('previewMemory', memoryId, 0);
   }
 
   function putReplyAway(): void {

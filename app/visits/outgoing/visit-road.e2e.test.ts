@@ -98,7 +98,7 @@ describe('the road of one visit', () => {
     const pet = centre(await elementBox(sender, '#pet'));
     xdotool('mousemove', String(pet.x - 3), String(pet.y));
     xdotool('mousemove', String(pet.x), String(pet.y));
-    await until(() => sender.page<boolean>('FernquillCore.state.ignoreMouse === false') || null, 'the pet to take clicks', 5000);
+    await until(async () => (await sender.page<boolean>('FernquillCore.state.ignoreMouse === false')) || null, 'the pet to take clicks', 5000);
     await sleep(100);
     xdotool('click', '3');
     await until(() => menuShown() || null, 'the pet menu');
@@ -137,10 +137,10 @@ describe('the road of one visit', () => {
       const away = await sender.page<string | null>('FernquillCore.state.awayVisitId');
       return away && away !== 'pending' ? away : null;
     }, 'the visit created', 20_000);
-    await until(() => sender.page<boolean>(`document.getElementById('pet').classList.contains('away') && !document.getElementById('recallVisitBtn').classList.contains('hidden')`) || null, 'the pet away');
+    await until(async () => (await sender.page<boolean>(`document.getElementById('pet').classList.contains('away') && !document.getElementById('recallVisitBtn').classList.contains('hidden')`)) || null, 'the pet away');
 
     // The host's desktop: the visitor walks in with the letter.
-    await until(() => host.page<boolean>(`document.getElementById('visitorPet').classList.contains('visitor-handoff-visible')`) || null, 'the visitor on the host\'s desktop', 30_000);
+    await until(async () => (await host.page<boolean>(`document.getElementById('visitorPet').classList.contains('visitor-handoff-visible')`)) || null, 'the visitor on the host\'s desktop', 30_000);
     expect(await text(host, 'visitorLetter')).toBe(LETTER);
     const visitorBox = await elementBox(host, '#visitorPet');
     const arrival = await until(async () => { const shot = await screenshot(); return coveredShare(shot, visitorBox) > 0.05 ? shot : null; }, 'the visitor on screen');
@@ -156,7 +156,7 @@ describe('the road of one visit', () => {
     await sleep(300);
     keepScreenshot('visit-road-return.png', await screenshot());
     await click(sender, '#closeReturnBtn');
-    await until(() => sender.page<boolean>(`document.body.classList.contains('pet-mode') && !document.getElementById('pet').classList.contains('away')`) || null, 'the pet home');
+    await until(async () => (await sender.page<boolean>(`document.body.classList.contains('pet-mode') && !document.getElementById('pet').classList.contains('away')`)) || null, 'the pet home');
     const memory = await sender.page<{ id: string; friendPetName: string } | null>(
       `(FernquillCore.state.memories.find((m) => m.visitId === ${JSON.stringify(visitId)}) ?? null)`);
     expect(memory).toMatchObject({ id: `shared-${visitId}`, friendPetName: '围巾' });

@@ -55,7 +55,7 @@ describe('a send that goes through', () => {
     await t.core.refreshCloudData();
     await t.timers.advance(60_000);
     const pending = t.timers.pending();
-    expect(pending.filter((timer) => timer.every !== null).map((timer) => timer.every).sort()).toEqual([5000, 60_000]);
+    expect(pending.filter((timer) => timer.every !== null).map((timer) => Number(timer.every)).sort((a, b) => a - b)).toEqual([5000, 60_000]);
     // Besides them only the companion's own reminder, which the pet stage keeps whether the pet is home or not.
     expect(pending.filter((timer) => timer.every === null)).toHaveLength(t.state.autonomousEventTimer === null ? 0 : 1);
   });

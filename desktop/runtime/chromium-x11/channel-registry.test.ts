@@ -26,6 +26,8 @@ describe('ChannelRegistry', () => {
     registry.handle('throws', () => {
       throw new Error('没有权限');
     });
+    // A handler that rejects with a bare string, as page code may: the registry must still answer.
+    // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors
     registry.handle('rejects', () => Promise.reject('plain text'));
     registry.handle('cycle', () => {
       const value: Record<string, unknown> = {};

@@ -96,8 +96,8 @@ function startEntryPage(bridge: VisitorEntryBridge, doc: Document): void {
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => reject(new Error('image_decode_timeout')), IMAGE_DECODE_TIMEOUT_MS);
       target.src = src;
-      const done = (error?: unknown) => { clearTimeout(timer); if (error) reject(error); else resolve(); };
-      if (typeof target.decode === 'function') target.decode().then(() => done(), (e) => done(e ?? new Error('decode failed')));
+      const done = (error?: Error) => { clearTimeout(timer); if (error) reject(error); else resolve(); };
+      if (typeof target.decode === 'function') target.decode().then(() => done(), (e: unknown) => done(e instanceof Error ? e : new Error('decode failed')));
       else { target.onload = () => done(); target.onerror = () => done(new Error('image failed')); }
     });
   }
