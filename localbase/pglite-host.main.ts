@@ -50,6 +50,11 @@ async function answer(msg: HostRequest): Promise<void> {
           const out: StepResult[] = [];
           for (const step of msg.steps) {
             const r = await tx.query<Record<string, unknown>>(step.sql, step.params ?? []);
+            // A statement that overflows the engine's stack can be lost without an error (and
+            // without rows): a query never answers without its columns, so that is a failure.
+            if (!r.fields.length && /^\s*(select|with)\b/i.test(step.sql)) {
+              throw Object.assign(new Error('the database lost the result of a statement'), { code: 'XX000' });
+            }
             out.push({ rows: r.rows, fields: r.fields, affectedRows: r.affectedRows ?? 0 });
           }
           return out;

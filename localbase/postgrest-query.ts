@@ -3,6 +3,7 @@
 // against the table's columns and quoted; values only ever travel as
 // parameters. Anything outside the subset is refused with PGRST100.
 import { ApiError, syntaxError } from './api-error.js';
+import { MAX_JSON_DEPTH, jsonDepth } from './http-util.js';
 
 export type FilterOp = 'eq' | 'neq' | 'gt' | 'gte' | 'lt' | 'lte' | 'like' | 'ilike' | 'is' | 'in';
 const OPS = new Set<FilterOp>(['eq', 'neq', 'gt', 'gte', 'lt', 'lte', 'like', 'ilike', 'is', 'in']);
@@ -83,6 +84,8 @@ export function parseCondition(column: string, expr: string): Filter {
   if (dot < 0) throw syntaxError(`"${expr}" is not an operator and value`);
   const op = rest.slice(0, dot) as FilterOp;
   const raw = rest.slice(dot + 1);
+  // A value may be cast to json on the way: the body's limit holds for it as well.
+  if (jsonDepth(raw) > MAX_JSON_DEPTH) throw syntaxError(`a filter value nested deeper than ${MAX_JSON_DEPTH} levels`);
   if (!OPS.has(op)) throw syntaxError(`unsupported operator "${rest.slice(0, dot)}"`);
   const col = identifier(column, 'column');
   if (op === 'in') {

@@ -178,7 +178,43 @@ describe.each(testEngines())('REST on $name', (engine) => {
       await raw(`lb_items?or=(${'or('.repeat(2000)}n.eq.1${')'.repeat(2000)})`),
     ];
     expect(answers.map((r) => r.status)).toEqual([400, 400, 400, 400]);
+    // Deeper still, a value the database reads as JSON overflows PGlite's parser, which then
+    // loses the statement without an error: the write would be reported as done.
+    const deeper = '['.repeat(7000) + ']'.repeat(7000);
+    const filtered: [string, RequestInit][] = [
+      ['GET', {}], ['PATCH', { body: '{"title":"deep"}' }], ['DELETE', { headers: { prefer: 'return=representation' } }], ['DELETE', {}],
+    ];
+    for (const [method, init] of filtered) {
+      const res = await raw(`lb_items?meta=eq.${deeper}`, { method, ...init });
+      expect([res.status, (await res.json()).code], method).toEqual([400, 'PGRST100']);
+    }
+    const rpcArg = await raw(`rpc/lb_add?a=${deeper}`);
+    expect([rpcArg.status, (await rpcArg.json()).code]).toEqual([400, 'PGRST100']);
     const apple = await a.client.from('lb_items').select('slug,meta').eq('slug', 'apple').single();
     expect(apple.data).toEqual({ slug: 'apple', meta: null });
+  });
+
+  it('refuses preferences and media types it does not serve, and still takes what the app sends', async () => {
+    const cases: [string, RequestInit, number, string][] = [
+      ['rollback asked', { method: 'POST', body: '{"slug":"rolled"}', headers: { prefer: 'tx=rollback' } }, 400, 'PGRST122'],
+      ['rollback asked of a procedure', { method: 'POST', body: '{}', headers: { prefer: 'tx=rollback' } }, 400, 'PGRST122'],
+      ['defaults for missing keys', { method: 'POST', body: '[{"slug":"dflt"}]', headers: { prefer: 'missing=default' } }, 400, 'PGRST122'],
+      ['strict with an unknown preference', { method: 'POST', body: '{"slug":"strict"}', headers: { prefer: 'handling=strict, timezone=Asia/Shanghai' } }, 400, 'PGRST122'],
+      ['csv', { headers: { accept: 'text/csv' } }, 406, 'PGRST107'],
+    ];
+    for (const [label, init, status, code] of cases) {
+      const path = label.includes('procedure') ? 'rpc/lb_touch' : 'lb_items';
+      const res = await raw(path, init);
+      const body = await res.json();
+      expect([res.status, body.code], label).toEqual([status, code]);
+      expect(body.message, label).toBeTruthy();
+    }
+    const written = await a.client.from('lb_items').select('slug').in('slug', ['rolled', 'dflt', 'strict']);
+    expect(written.data).toEqual([]);
+    // What is honoured passes, also under strict handling.
+    const strict = await raw('lb_items?select=slug', { method: 'POST', body: '{"slug":"strict-ok"}', headers: { prefer: 'handling=strict, return=representation', accept: 'application/json, text/plain;q=0.5' } });
+    expect([strict.status, await strict.json()]).toEqual([201, [{ slug: 'strict-ok' }]]);
+    expect((await raw('lb_items?select=slug&slug=eq.strict-ok', { headers: { accept: '*/*', prefer: 'tx=commit, count=exact' } })).status).toBe(200);
+    expect((await a.client.from('lb_items').delete().eq('slug', 'strict-ok')).error).toBeNull();
   });
 });

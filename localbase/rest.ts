@@ -5,7 +5,7 @@ import { ApiError, syntaxError } from './api-error.js';
 import type { Catalog, FunctionInfo } from './catalog.js';
 import { apiErrorFrom } from './db-errors.js';
 import type { Database, RequestContext } from './engine.js';
-import { header, parseJson, readBody, sendEmpty, sendText } from './http-util.js';
+import { MAX_JSON_DEPTH, header, jsonDepth, parseJson, readBody, sendEmpty, sendText } from './http-util.js';
 import {
   Params, column, orderSql, pageSql, parseQuery, quoteIdent, selectListSql, tableRef, whereSql,
   type ReadQuery, type TableInfo,
@@ -17,13 +17,42 @@ const OBJECT_ACCEPT = 'application/vnd.pgrst.object+json';
 
 interface Prefer { representation: boolean; resolution?: 'merge' | 'ignore'; count: boolean }
 
+/** The preferences this server honours; `handling=strict` refuses any other. */
+const HONOURED_PREFERENCES = new Set([
+  'return=minimal', 'return=representation', 'resolution=merge-duplicates', 'resolution=ignore-duplicates',
+  'count=exact', 'count=planned', 'count=estimated', 'handling=lenient', 'handling=strict', 'tx=commit', 'missing=null',
+]);
+/**
+ * Preferences refused even under lenient handling: ignoring them would tell the client that
+ * something happened (a rollback, a column's default) that did not.
+ */
+const REFUSED_PREFERENCES = new Set(['tx=rollback', 'missing=default']);
+
 function prefer(req: IncomingMessage): Prefer {
-  const items = (header(req, 'prefer') ?? '').split(',').map((s) => s.trim());
+  const items = (header(req, 'prefer') ?? '').split(',').map((s) => s.trim()).filter(Boolean);
+  const strict = items.includes('handling=strict');
+  const invalid = items.filter((i) => REFUSED_PREFERENCES.has(i) || (strict && !HONOURED_PREFERENCES.has(i)));
+  if (invalid.length) {
+    throw new ApiError(400, 'PGRST122', strict ? 'Invalid preferences given with handling=strict' : 'Preferences given that this server does not support',
+      `Invalid preferences: ${invalid.join(', ')}`);
+  }
   return {
     representation: items.includes('return=representation'),
     resolution: items.includes('resolution=merge-duplicates') ? 'merge' : items.includes('resolution=ignore-duplicates') ? 'ignore' : undefined,
     count: items.some((i) => /^count=(exact|planned|estimated)$/.test(i)),
   };
+}
+
+/** Media types an answer can be given in: JSON, one object of it, or whatever the client takes. */
+const ANSWER_TYPES = new Set(['*/*', 'application/*', 'application/json', OBJECT_ACCEPT, 'application/vnd.pgrst.object']);
+
+function checkAccept(req: IncomingMessage) {
+  const accept = header(req, 'accept');
+  if (!accept?.trim()) return;
+  const types = accept.split(',').map((t) => t.split(';')[0].trim().toLowerCase()).filter(Boolean);
+  if (types.length && !types.some((t) => ANSWER_TYPES.has(t))) {
+    throw new ApiError(406, 'PGRST107', `None of these media types are available: ${types.join(', ')}`);
+  }
 }
 
 function checkProfile(req: IncomingMessage, schema: string) {
@@ -41,6 +70,8 @@ function jsonResult(source: string, select: string, single: boolean): string {
 export async function handleRest(req: IncomingMessage, res: ServerResponse, path: string, url: URL, ctx: RequestContext, deps: RestDeps) {
   try {
     checkProfile(req, deps.catalog.schema);
+    checkAccept(req);
+    const p = prefer(req);
     const single = (header(req, 'accept') ?? '').includes(OBJECT_ACCEPT);
     const rpc = /^rpc\/([^/]+)$/.exec(path);
     if (rpc) return await callProcedure(req, res, decodeURIComponent(rpc[1]), url, ctx, deps, single);
@@ -49,7 +80,6 @@ export async function handleRest(req: IncomingMessage, res: ServerResponse, path
     const table = await deps.catalog.table(name);
     if (!table) throw new ApiError(404, 'PGRST205', `Could not find the table '${deps.catalog.schema}.${name}' in the schema cache`);
     const q = parseQuery(url.searchParams);
-    const p = prefer(req);
     switch (req.method) {
       case 'GET':
       case 'HEAD':
@@ -177,6 +207,9 @@ async function callProcedure(req: IncomingMessage, res: ServerResponse, name: st
     if ([...url.searchParams.keys()].length) throw syntaxError('filters on procedure results are not supported');
   } else if (req.method === 'GET') {
     args = Object.fromEntries(url.searchParams);
+    for (const value of Object.values(args)) {
+      if (jsonDepth(value as string) > MAX_JSON_DEPTH) throw syntaxError(`an argument nested deeper than ${MAX_JSON_DEPTH} levels`);
+    }
   } else {
     throw new ApiError(405, 'PGRST101', 'Only GET and POST are allowed for procedures');
   }
