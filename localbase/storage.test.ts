@@ -85,4 +85,33 @@ describe.each(testEngines())('storage on $name', (engine) => {
     const names = await server.db.query<{ name: string }>(`select name from storage.objects where bucket_id = 'lb-files' order by name`);
     expect(names.rows.map((r) => r.name.slice(37))).toEqual(['a.txt', 'dir/b.json']);
   });
+
+  it('serves stored objects so that a browser never renders one as a page of this origin', async () => {
+    const files = a.client.storage.from('lb-files');
+    const cases: [string, string, string | null][] = [
+      ['page.html', 'text/html', 'attachment'],
+      ['page.htm', 'text/html; charset=utf-8', 'attachment'],
+      ['drawing.svg', 'image/svg+xml', 'attachment'],
+      ['data.json', 'application/json', 'attachment'],
+      ['frame.png', 'image/png', null],
+      ['frame.webp', 'image/webp', null],
+    ];
+    for (const [name, type, disposition] of cases) {
+      expect((await files.upload(`${a.user.id}/served/${name}`, Buffer.from('<html><script>alert(1)</script></html>'), { contentType: type })).error, name).toBeNull();
+      const signed = await files.createSignedUrl(`${a.user.id}/served/${name}`, 60);
+      const authed = await fetch(`${server.url}/storage/v1/object/authenticated/lb-files/${a.user.id}/served/${name}`, {
+        headers: { apikey: server.anonKey, authorization: `Bearer ${a.session.access_token}` },
+      });
+      for (const res of [await fetch(signed.data!.signedUrl), authed]) {
+        expect(res.status, name).toBe(200);
+        expect([res.headers.get('content-type'), res.headers.get('content-disposition'), res.headers.get('x-content-type-options')], name)
+          .toEqual([type, disposition, 'nosniff']);
+        expect(res.headers.get('content-security-policy'), name).toContain('sandbox');
+        await res.arrayBuffer();
+      }
+    }
+    // What the client reads is unchanged.
+    const got = await files.download(`${a.user.id}/served/data.json`);
+    expect([got.data!.type, await got.data!.text()]).toEqual(['application/json', '<html><script>alert(1)</script></html>']);
+  });
 });

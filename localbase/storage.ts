@@ -152,13 +152,32 @@ async function upload(req: IncomingMessage, res: ServerResponse, ctx: RequestCon
 
 interface ObjectRow { id: string; file: string; metadata: { mimetype?: string; cacheControl?: string; eTag?: string } | null }
 
+/** Types a browser shows inline without running anything of them (no SVG: it may hold script). */
+const INLINE_TYPE = /^(image\/(png|jpeg|gif|webp|avif|bmp)|video\/(mp4|webm|ogg)|audio\/(mpeg|ogg|wav|webm|mp4))$/;
+
+/**
+ * How a stored object is served: as what its uploader said it is, but never as a page of this
+ * origin. The browser may not guess another type, anything but plain media is a download, and
+ * a document opened anyway runs sandboxed, with no script and no access to this origin.
+ */
+function objectHeaders(mimetype: string | undefined): Record<string, string> {
+  const type = mimetype ?? 'application/octet-stream';
+  const bare = type.split(';')[0].trim().toLowerCase();
+  return {
+    'content-type': type,
+    'x-content-type-options': 'nosniff',
+    'content-security-policy': "default-src 'none'; sandbox",
+    ...(INLINE_TYPE.test(bare) ? {} : { 'content-disposition': 'attachment' }),
+  };
+}
+
 async function serveFile(res: ServerResponse, deps: StorageDeps, row: ObjectRow | undefined) {
   if (!row) throw notFound();
   const file = path.join(deps.dir, row.file);
   const info = await stat(file).catch(() => null);
   if (!info) throw notFound();
   res.writeHead(200, {
-    'content-type': row.metadata?.mimetype ?? 'application/octet-stream', 'content-length': String(info.size),
+    ...objectHeaders(row.metadata?.mimetype), 'content-length': String(info.size),
     'cache-control': row.metadata?.cacheControl ?? 'no-cache', ...(row.metadata?.eTag ? { etag: row.metadata.eTag } : {}),
   });
   createReadStream(file).pipe(res);

@@ -139,6 +139,8 @@ describe.each(testEngines())('schema through the client on $name', (engine) => {
     const u = await adopt('视', '频');
     const { data: job, error } = await u.c.rpc('video_matting_job', { p_action: 'create', p_payload: { name: '猫咪动作', frames: 12 } });
     expect(error).toBeNull();
+    const page = await u.c.storage.from('video-matting-jobs').upload(job.source_path, Buffer.from('<script>alert(1)</script>'), { contentType: 'text/html' });
+    expect((page.error as { statusCode?: string } | null)?.statusCode).toBe('415');
     const source = new Blob([JSON.stringify({ version: 1, fps: 12, images: [] })], { type: 'application/json' });
     const up = await u.c.storage.from('video-matting-jobs').upload(job.source_path, source, { contentType: 'application/json', upsert: false });
     expect(up.error).toBeNull();
