@@ -2,8 +2,9 @@
 // or, at the server's start, for work left from before; ended after a linger without any; and
 // started again after a crash only while work remains. Real worker processes on a real backend.
 import { existsSync } from 'node:fs';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { mattingWorkerOnDemand, type MattingWorkerOnDemand } from './matting-worker-process.js';
+import { POKED_POLL_MS, startMattingWorker } from './matting-worker.js';
 import { startJobsBackend, type JobsBackend } from '../test-support/matting-backend.js';
 
 const LINGER_MS = 800;
@@ -124,4 +125,31 @@ describe('the matting worker on demand', () => {
     supervisor.poke();
     expect(supervisor.pid).toBeNull();
   }, 30_000);
+});
+
+// The backend tells its worker to end when it finds no work; that word can land while the
+// worker asks for a job, which a job queued just then may answer.
+describe('a worker asked to end while it asks for a job', () => {
+  const CLAIM_DELAY_MS = 600;
+  it.each([
+    ['with a job queued meanwhile, stays and does it', true],
+    ['with none, stops at once', false],
+  ])('%s', async (_label, withJob) => {
+    const worker = startMattingWorker({ url: backend.server.url, serviceKey: backend.server.serviceKey, workerId: `ending-${withJob}`, pollMs: POKED_POLL_MS, warn: () => undefined });
+    await worker.started;
+    let stopped: Promise<void> | null = null;
+    onTestFinished(() => stopped ?? worker.stop());
+    const queued = withJob ? await backend.queueJob(12) : null;
+    // The clean-up asked for after hello goes by first; the fault is for the claim alone.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    backend.server.faults!.addHttpFault({ pattern: '^POST /rest/v1/rpc/video_matting_worker$', delayMs: CLAIM_DELAY_MS, times: 1 });
+    worker.poke();
+    await new Promise((resolve) => setTimeout(resolve, CLAIM_DELAY_MS / 3));
+    // The worker process answers the backend's "end" with "busy" when this holds, else it stops.
+    expect(worker.busy).toBe(true);
+    if (queued) expect(await backend.waitForStatus(queued.job.id, ['ready', 'failed'], 10_000)).toMatchObject({ status: 'ready' });
+    const began = Date.now();
+    await (stopped = worker.stop());
+    expect(Date.now() - began).toBeLessThan(3_000);
+  }, 60_000);
 });

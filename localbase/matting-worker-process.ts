@@ -59,6 +59,8 @@ export async function mattingWorkerOnDemand(
   let deciding = false;
   /** A job was queued since the server began to look. */
   let poked = false;
+  /** A job was queued while the worker was ending: if it stays after all, it must hear of it. */
+  let missedPoke = false;
   let stopping = false;
   let restartTimer: ReturnType<typeof setTimeout> | null = null;
 
@@ -107,7 +109,13 @@ export async function mattingWorkerOnDemand(
     started.on('error', (error) => log(`Unable to start the matting worker: ${error.message}`));
     started.on('message', (message: WorkerMessage) => {
       if (message?.op === 'idle') void decide(started);
-      else if (message?.op === 'busy' && started === child) ending = false;
+      else if (message?.op === 'busy' && started === child) {
+        // It was asking for a job when told to end, and stays: the claim under way may have
+        // looked before a job queued meanwhile.
+        ending = false;
+        if (missedPoke) send(started, { op: 'poke' });
+        missedPoke = false;
+      }
     });
     started.on('exit', (code, signal) => {
       if (child !== started) return;
@@ -128,13 +136,18 @@ export async function mattingWorkerOnDemand(
     });
     child = started;
     ending = false;
+    missedPoke = false;
   };
 
   const standby = () => server.db.runAs(SERVICE,
     `insert into public.video_matting_workers (worker_id, last_seen_at) values ($1, now())
        on conflict (worker_id) do update set last_seen_at = now()`, [STANDBY_WORKER_ID])
     .catch((error) => { if (!stopping) log(`Unable to mark the matting service available: ${(error as Error).message}`); });
-  const standbyTimer = setInterval(() => void standby(), STANDBY_MS);
+  // Each round also looks for work no notice told of (one sent while the database was away).
+  const standbyTimer = setInterval(() => {
+    void standby();
+    if (!restartTimer) void startIfWork();
+  }, STANDBY_MS);
   standbyTimer.unref();
 
   const supervisor: MattingWorkerOnDemand = {
@@ -146,6 +159,7 @@ export async function mattingWorkerOnDemand(
       if (!child) {
         if (!restartTimer) start();
       } else if (!ending) send(child, { op: 'poke' });
+      else missedPoke = true;
     },
     get pid() { return child?.pid ?? null; },
     async stop() {

@@ -287,7 +287,7 @@ export function startMattingWorker(options: MattingWorkerOptions) {
   /** A poke came since the last claim began: that claim may have looked before the job was queued. */
   let poked = false;
   let current: Promise<void> = Promise.resolve();
-  /** A claimed job is in hand. */
+  /** A claimed job is in hand, or a claim is under way that may bring one. */
   let busy = false;
   let idleTimer: ReturnType<typeof setTimeout> | null = null;
   const lingerMs = options.lingerMs ?? LINGER_MS;
@@ -382,17 +382,22 @@ export function startMattingWorker(options: MattingWorkerOptions) {
     while (!stopped) {
       poked = false;
       let job: ClaimedJob | null = null;
+      busy = true;
       try {
         job = await rpc<ClaimedJob | null>('claim');
       } catch (error) {
         warn(`Unable to claim a matting job: ${errorText(error)}`);
       }
+      // A job claimed as the worker was stopped stays under its lease: the next worker of
+      // this id is handed it back when it says hello.
       if (job && !stopped) {
         disarmIdle();
-        busy = true;
         await handle(job).finally(() => { busy = false; });
         continue;
       }
+      busy = false;
+      // Stopped during the claim: no poll is left to wait for.
+      if (stopped) break;
       if (poked) continue;
       armIdle();
       await new Promise<void>((resolve) => {
