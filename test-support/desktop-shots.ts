@@ -52,6 +52,18 @@ export function pixelsOf(png: PNG, box: Box, mirrored = false): Rgb[] {
   return out;
 }
 
+/**
+ * Pixels of strong colour (channels spread by more than 80) in the box, the whole picture
+ * without one: a colour emoji has many, a black-and-white glyph or a missing glyph's box none.
+ */
+export function colouredPixels(png: PNG, box: Box = { x: 0, y: 0, width: png.width, height: png.height }): number {
+  const inside = { x: Math.max(0, Math.floor(box.x)), y: Math.max(0, Math.floor(box.y)) };
+  const width = Math.min(png.width - inside.x, Math.ceil(box.width));
+  const height = Math.min(png.height - inside.y, Math.ceil(box.height));
+  if (width <= 0 || height <= 0) return 0;
+  return pixelsOf(png, { ...inside, width, height }).filter((rgb) => Math.max(...rgb) - Math.min(...rgb) > 80).length;
+}
+
 /** Share of the box's on-screen pixels that are not the desktop. */
 export function coveredShare(png: PNG, box: Box): number {
   const x0 = Math.max(0, box.x);

@@ -2,6 +2,7 @@ import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { openBuiltPages, type BuiltPages, type StaticServer } from '../../../test-support/browser.js';
+import { colouredPixels } from '../../../test-support/desktop-shots.js';
 
 let browser: Browser;
 let server: StaticServer;
@@ -115,12 +116,7 @@ describe('the main page document', () => {
         document.body.insertAdjacentHTML('beforeend', `<span id="emojiProbe" style="position:fixed;left:10px;top:10px;font-size:48px;line-height:1;z-index:99999;background:#fff">${text}</span>`);
       }, emoji);
       const shot = PNG.sync.read(await page.locator('#emojiProbe').screenshot());
-      // A colour glyph has many saturated pixels; a missing glyph's box or a black-and-white one has none.
-      let saturated = 0;
-      for (let i = 0; i < shot.data.length; i += 4) {
-        const [r, g, b] = [shot.data[i], shot.data[i + 1], shot.data[i + 2]];
-        if (Math.max(r, g, b) - Math.min(r, g, b) > 80) saturated += 1;
-      }
+      const saturated = colouredPixels(shot);
       if (saturated < 200) failures.push(`${emoji}: ${saturated} coloured pixels`);
     }
     expect(failures).toEqual([]);

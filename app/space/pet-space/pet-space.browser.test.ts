@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { openBuiltPages, type BuiltPages, type StaticServer } from '../../../test-support/browser.js';
+import { colouredPixels } from '../../../test-support/desktop-shots.js';
 import { openSignedInPage } from '../../../test-support/signed-in-page.js';
 
 let browser: Browser;
@@ -354,15 +355,7 @@ describe('the games page', () => {
       const shot = PNG.sync.read(await page.screenshot());
       for (const box of boxes) {
         glyphs.push(box.glyph.codePointAt(0)!.toString(16));
-        let count = 0;
-        for (let y = Math.floor(box.y); y < box.y + box.height; y++) {
-          for (let x = Math.floor(box.x); x < box.x + box.width; x++) {
-            const i = (y * shot.width + x) * 4;
-            const channels = [shot.data[i]!, shot.data[i + 1]!, shot.data[i + 2]!];
-            if (Math.max(...channels) - Math.min(...channels) > 90) count += 1;
-          }
-        }
-        colourful.push(count > 20);
+        colourful.push(colouredPixels(shot, box) > 20);
       }
     }
     expect(glyphs).toEqual(['270a', '270c', '270b', '270a', '270c', '270b']);
