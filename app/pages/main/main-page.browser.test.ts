@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { openBuiltPages, type BuiltPages, type StaticServer } from '../../../test-support/browser.js';
 import { colouredPixels } from '../../../test-support/desktop-shots.js';
+import { openSignedInPage } from '../../../test-support/signed-in-page.js';
 
 let browser: Browser;
 let server: StaticServer;
@@ -120,6 +121,62 @@ describe('the main page document', () => {
       if (saturated < 200) failures.push(`${emoji}: ${saturated} coloured pixels`);
     }
     expect(failures).toEqual([]);
+    await page.close();
+  });
+});
+
+describe('toasts', () => {
+  type Core = { toast(message: string): void; showManager(): Promise<unknown>; showPetSpace(page?: string): Promise<unknown>; openManagerPage(page: string): string };
+  // Lengths that left one character alone on the last line of a toast half the view wide.
+  const LONG = '这次没能出发，再试一次吧。网络好像不太稳定，稍后再试';
+  const cases: Array<{ view: string; viewport: { width: number; height: number }; open: string; message: string }> = [
+    { view: 'pet', viewport: { width: 260, height: 240 }, open: '', message: '已开启桌面自动闲逛' },
+    { view: 'manager', viewport: { width: 420, height: 600 }, open: 'visit', message: LONG },
+    { view: 'manager', viewport: { width: 420, height: 600 }, open: 'friends', message: '好友申请已发送，等待对方接受' },
+    { view: 'manager', viewport: { width: 420, height: 600 }, open: 'today', message: '已经成为好友，可以串门啦' },
+    { view: 'space', viewport: { width: 1100, height: 760 }, open: 'visit', message: LONG },
+  ];
+
+  it.each(cases)('cover no control and leave no character alone: $view $open', async ({ view, viewport, open, message }) => {
+    const { page, errors } = await openSignedInPage(browser, server.url, { viewport });
+    await page.evaluate(async ({ view: mode, open: route, message: text }) => {
+      const core = (window as unknown as { FernquillCore: Core }).FernquillCore;
+      if (mode === 'manager') await core.showManager();
+      if (mode === 'space') await core.showPetSpace();
+      if (route) core.openManagerPage(route);
+      // The composer's send button at the bottom of the view, where a toast used to sit.
+      if (route === 'visit') document.getElementById('sendVisitBtn')!.scrollIntoView({ block: 'end' });
+      core.toast(text);
+    }, { view, open, message });
+    await page.waitForFunction(() => getComputedStyle(document.getElementById('toast')!).opacity === '1');
+    const facts = await page.evaluate(() => {
+      const toast = document.getElementById('toast')!;
+      const box = toast.getBoundingClientRect();
+      const overlaps = (other: DOMRect) => other.width > 0 && other.height > 0
+        && other.left < box.right && other.right > box.left && other.top < box.bottom && other.bottom > box.top;
+      // A control counts where it shows: on top at its centre (the toast itself takes no pointer).
+      const onTop = (control: HTMLElement) => {
+        const { left, top, width, height } = control.getBoundingClientRect();
+        return control.contains(document.elementFromPoint(left + width / 2, top + height / 2));
+      };
+      const covered = [...document.querySelectorAll<HTMLElement>('button, input, select, textarea, summary, a[href], [role="tab"]')]
+        .filter((control) => control.checkVisibility() && overlaps(control.getBoundingClientRect()) && onTop(control))
+        .map((control) => control.id || control.textContent!.trim());
+      // Characters per line, by the top of each character's box.
+      const text = toast.firstChild!;
+      const lines = new Map<number, number>();
+      for (let i = 0; i < text.textContent!.length; i++) {
+        const range = document.createRange();
+        range.setStart(text, i);
+        range.setEnd(text, i + 1);
+        const top = Math.round(range.getBoundingClientRect().top);
+        lines.set(top, (lines.get(top) ?? 0) + 1);
+      }
+      return { covered, shortestLine: Math.min(...lines.values()), inView: box.left >= 0 && box.right <= innerWidth && box.top >= 0 };
+    });
+    expect(facts).toEqual({ covered: [], shortestLine: expect.any(Number), inView: true });
+    expect(facts.shortestLine).toBeGreaterThan(1);
+    expect(errors).toEqual([]);
     await page.close();
   });
 });
