@@ -20,7 +20,8 @@ export interface QueuedJob {
 export interface JobsBackend {
   server: LocalbaseServer;
   /** A new anonymous user's client, with its stored session in memory. */
-  signIn(): Promise<{ client: SupabaseClient; userId: string }>;
+  /** A new anonymous user; `fetch` carries the client's HTTP (a test may answer some itself). */
+  signIn(options?: { fetch?: typeof fetch }): Promise<{ client: SupabaseClient; userId: string }>;
   /** A new user's job of that many frames (or of that source), queued. */
   queueJob(frames: number, source?: unknown): Promise<QueuedJob>;
   /** The same job with its source uploaded, queued only by `submit`. */
@@ -57,9 +58,10 @@ export async function startJobsBackend(): Promise<JobsBackend> {
   const server = await startLocalbase({ testHooks: true, databaseUrl: engine.freshUrl ? await engine.freshUrl() : undefined });
   const backend: JobsBackend = {
     server,
-    async signIn() {
+    async signIn(options = {}) {
       const store = new Map<string, string>();
       const client = createClient(server.url, server.anonKey, {
+        global: options.fetch ? { fetch: options.fetch } : {},
         auth: {
           persistSession: true,
           autoRefreshToken: false,

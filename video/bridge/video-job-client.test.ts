@@ -134,6 +134,31 @@ describe('collecting', () => {
     expect((await backend.waitForStatus(job.id, ['ready'])).acknowledged_at).toBeNull();
   });
 
+  it('refuses a result file over 16 MiB, and keeps nothing', async () => {
+    // The result's download answers one byte more than a job file may hold.
+    const oversized: typeof fetch = async (input, init) => {
+      const url = String(input instanceof Request ? input.url : input);
+      if (/\/storage\/v1\/object\/(authenticated\/)?video-matting-jobs\/.*result/.test(url)) return new Response(new Uint8Array(16 * 1024 * 1024 + 1), { status: 200 });
+      return fetch(input, init);
+    };
+    const { client } = await backend.signIn({ fetch: oversized });
+    const jobs = createVideoJobClient(client, transport, { decodeImage: decodeWithSharp });
+    const job = await readyJob(jobs);
+    expect(await failure(jobs.collectVideoJob(job.id))).toBe(VIDEO_JOB_TEXT.resultSize);
+    expect(await jobs.localVideoJobs()).toEqual([]);
+  });
+
+  it('answers a result already stored with the stored clip, and acknowledges the job once more', async () => {
+    const { jobs, userId } = await user();
+    const job = await readyJob(jobs);
+    const clip = (await jobs.collectVideoJob(job.id)) as VideoClip;
+    // As if the acknowledgement had been lost: the job waits again, its files are gone.
+    await backend.server.db.query('update public.video_matting_jobs set acknowledged_at = null where id = $1', [job.id]);
+    await backend.server.db.query("delete from storage.objects where bucket_id = 'video-matting-jobs' and name like $1", [`${userId}/${job.id}/%`]);
+    expect(await jobs.collectVideoJob(job.id)).toEqual(clip);
+    expect((await backend.waitForStatus(job.id, ['ready'])).acknowledged_at).not.toBeNull();
+  });
+
   it('fails with the backend message for a job that is not ready', async () => {
     const { jobs } = await user();
     backend.worker.hooks.mode = 'stall';

@@ -287,6 +287,35 @@ describe('playing a friend\'s video pet', () => {
     expect(served).toBeLessThan(bytes[0].length + 64);
   });
 
+  it('refuses pages whose digest and size are right but which are no still 1024 px atlas, and caches none', async () => {
+    const [a, b] = [await adopt('小林'), await adopt('阿青')];
+    await befriend(a, b);
+    await a.bridge.saveVideoAppearance({ appearance: videoLook(), library: library([clip('walk', [a.asset(pageBytes(701))])]) });
+    // The owner writes both the manifest and the files: an animated page and a page of another
+    // size, each named by its true digest and length, under the manifest's true version.
+    const odd = [
+      webp([vp8x(1024, 1024), chunk('ANIM', [0, 0, 0, 0, 0, 0]), chunk('ANMF', [0, 0, 0, 0]), vp8(1024, 1024)]),
+      webp([vp8x(512, 512), vp8(512, 512)]),
+    ];
+    const shas = await Promise.all(odd.map(sha256Hex));
+    const [row] = await packs(a.userId);
+    const forged = { ...row.manifest, clips: [{ ...row.manifest.clips[0], frames: 32, pages: odd.map((bytes, i) => ({ sha256: shas[i], bytes: bytes.length })) }] };
+    const version = await manifestVersion(forged);
+    await backend.query(`insert into public.pet_video_packs (owner_id, version, manifest, ready) values ($1, $2, $3, true)`, [a.userId, version, forged]);
+    await backend.query('update public.pet_appearances set video_version = $2 where user_id = $1', [a.userId, version]);
+    for (const [i, bytes] of odd.entries()) {
+      const { error } = await a.own().storage.from('pet-video-atlases').upload(`${a.userId}/${shas[i]}.webp`, bytes, { contentType: 'image/webp' });
+      expect(error).toBeNull();
+    }
+    const visitId = await visit(a, b);
+    expect(await b.bridge.loadVisitVideo(visitId)).toMatchObject({ version });
+    for (const sha of shas) {
+      expect(await failure(b.bridge.loadVisitVideoPage({ visitId, version, sha256: sha }))).toBe(VISIT_VIDEO_TEXT.checkFailed);
+      expect(await b.cache.get({ owner: a.userId, sha256: sha })).toBeNull();
+    }
+    expect(b.log.downloads).toBe(2);
+  });
+
   it('fails page requests after a cancel, with another version, or for a page the pack does not name', async () => {
     const { b, shas, version, visitId } = await friendsWithPack();
     await b.bridge.loadVisitVideo(visitId);

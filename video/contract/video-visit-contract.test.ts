@@ -118,6 +118,9 @@ describe('the two WebP checks', () => {
     ['a chunk running past the end', webp([vp8l(side, side), chunk('EXIF', [1, 2, 3, 4], 400)]), false, { width: side, height: side }],
     ['fewer than 30 bytes', webp([chunk('VP8L', [0x2f, 0, 0])]), false, WEBP_INCOMPLETE],
     ['a 512 page', webp([vp8l(512, 512)]), false, { width: 512, height: 512 }],
+    ['a page of the right width only', webp([vp8l(side, 512)]), false, { width: side, height: 512 }],
+    ['a page of the right height only', webp([vp8x(512, side), vp8(512, side)]), false, { width: 512, height: side }],
+    ['bytes past the end the RIFF size names', Uint8Array.from([...webp([vp8l(side, side)]), 0, 0]), false, WEBP_INCOMPLETE],
     ['a lossless frame without its signature', webp([chunk('VP8L', [0x2e, 0xff, 0xff, 0xff, 0xff, 0, 0, 0, 0, 0])]), false, WEBP_UNSUPPORTED],
   ];
   it.each(cases)('%s', (_label, bytes, atlas, size) => {

@@ -62,13 +62,14 @@ describe('puts and gets', () => {
 
   it('deletes what it must never serve: too old, broken, of another digest or too large', async () => {
     const old = await putPage(3);
-    setAge(old.file, CACHE_MAX_AGE_MS + 1000);
     const broken = await putPage(4);
     writeFileSync(broken.file, broken.bytes.subarray(0, 40));
     const swapped = await putPage(5);
     writeFileSync(swapped.file, page(6));
     const large = await putPage(7);
     truncateSync(large.file, 2 * MIB + 1);
+    // Aged after the last put, so that no put's trim removes it first: the get itself must.
+    setAge(old.file, CACHE_MAX_AGE_MS + 1000);
     for (const { sha, file } of [old, broken, swapped, large]) {
       expect(await cache.get({ owner: OWNER, sha256: sha }), file).toBeNull();
       expect(existsSync(file)).toBe(false);
