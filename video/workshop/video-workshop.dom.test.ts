@@ -42,6 +42,8 @@ describe('opening a source', () => {
     ['0.8 s', { duration: 0.8, ...HD }, TEXT.sourceRefused, null],
     ['8K', { duration: 6, width: 7680, height: 4320 }, TEXT.sourceRefused, null],
     ['4096 × 2160 (longer side past 3840)', { duration: 6, width: 4096, height: 2160 }, TEXT.sourceRefused, null],
+    ['3841 × 1000 (longer side past 3840, few pixels)', { duration: 6, width: 3841, height: 1000 }, TEXT.sourceRefused, null],
+    ['3840 × 2161 (sides within 3840, pixels past 4K)', { duration: 6, width: 3840, height: 2161 }, TEXT.sourceRefused, null],
     ['no readable size', { duration: 6, width: 0, height: 0 }, TEXT.sourceRefused, null],
     ['portrait 4K', { duration: 6, width: 2160, height: 3840 }, null, '5'],
     ['3.7 s', { duration: 3.7, ...HD }, null, '3'],
@@ -67,6 +69,10 @@ describe('opening a source', () => {
     w.state.files = [big, fileOf('slow.mp4')];
     expect(await w.ctx.ops.openSource(0)).toBe(false);
     expect(w.hint()).toBe(TEXT.sourceTooLarge);
+    // A file of exactly 100 MB is not over the limit.
+    const fits = await workshop({ 'fits.mp4': { duration: 5, ...HD } });
+    fits.state.files = [fileOf('fits.mp4', 104857600)];
+    expect(await fits.ctx.ops.openSource(0)).toBe(true);
     const opening = w.ctx.ops.openSource(1);
     await w.timers.advance(15000);
     expect(await opening).toBe(false);
@@ -399,6 +405,16 @@ describe('deleting a result', () => {
     await open;
     expect(w.$('videoPetDeleteDialog').classList.contains('hidden')).toBe(true);
     expect(fake.control.stored).toHaveLength(1);
+    expect(w.state.deletePending).toBe(false);
+  });
+
+  it.each(['busy', 'batching'] as const)('keeps the result when the workshop became %s while the dialog was open', async (work) => {
+    const { w, fake, open } = await withResult();
+    w.state[work] = true;
+    w.$('videoPetDeleteConfirm').click();
+    await open;
+    expect(fake.control.stored).toHaveLength(1);
+    expect(w.state.readyClips).toHaveLength(1);
     expect(w.state.deletePending).toBe(false);
   });
 });
