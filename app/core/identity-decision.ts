@@ -17,13 +17,6 @@ export const LOCK_READ_TIMEOUT_MESSAGE = '读取本机宠物身份超时';
 
 export const CLOUD_MISSING_MESSAGE = '云端组件加载失败，请安装最新版本后重试';
 
-/** The text of a failure as the user sees it: the error's own message. */
-export function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (error && typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string') return (error as { message: string }).message;
-  return String(error);
-}
-
 export const RECOVERY_DEFAULT_TITLE = '暂时无法确认宠物状态';
 export const RECOVERY_DEFAULT_MESSAGE = '请检查网络后重试。身份确认前不会进入领养流程。';
 

@@ -1,11 +1,12 @@
 // The login view's screens (start-up notice, adoption form, recovery notice), the connection
 // line of the window bar, the settings' account section, the own friend code and friend
 // requests by code, and the hidden phone forms.
+import { errorText } from './cloud/cloud-results.js';
 import { writeClipboardText, type ClipboardLike } from './clipboard.js';
 import type { CloudSnapshot } from './cloud/cloud-types.js';
 import type { DesktopBridgeView } from './desktop-bridge-view.js';
 import {
-  authErrorMessage, CLOUD_MISSING_MESSAGE, CODE_COOLDOWN_SECONDS, errorText, existingPetCopy, normalizePhone, RECOVERY_DEFAULT_MESSAGE, RECOVERY_DEFAULT_TITLE,
+  authErrorMessage, CLOUD_MISSING_MESSAGE, CODE_COOLDOWN_SECONDS, existingPetCopy, normalizePhone, RECOVERY_DEFAULT_MESSAGE, RECOVERY_DEFAULT_TITLE,
   type IdentityScreen,
 } from './identity-decision.js';
 import type { TimerApi } from './page-helpers.js';
@@ -44,7 +45,7 @@ export interface IdentityScreensDeps {
   timers: TimerApi & IntervalApi;
   now: () => number;
   clipboard: () => ClipboardLike | null;
-  refreshCloudData: (firstDisplay?: boolean) => Promise<void>;
+  refreshCloudData: (firstDisplay?: boolean) => Promise<unknown>;
   /** A snapshot won outside the refresh cycle (adoption, phone login): normalise it and open the main view. */
   enterWithSnapshot: (snapshot: CloudSnapshot) => void;
   /** Normalises a snapshot into the state record without changing the view. */

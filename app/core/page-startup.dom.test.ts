@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { NETWORK_FAILURE_TEXT } from './cloud/cloud-results.js';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -183,10 +184,10 @@ describe('start-up while the network is down', () => {
     expect(document.body.classList.contains('device-identity-locked')).toBe(true);
     expect(document.getElementById('deviceLockTitle')!.textContent).toBe('暂时没有连接到我的宠物');
     expect(document.getElementById('appView')!.classList.contains('hidden')).toBe(true);
-    expect(page.toasts).toEqual(['fetch failed']);
+    expect(page.toasts).toEqual([NETWORK_FAILURE_TEXT]);
     // The boot refresh started the connection: polling every 5 s until realtime subscribes.
     await page.timers.advance(10_000);
-    expect(page.toasts).toEqual(['fetch failed', 'fetch failed', 'fetch failed']);
+    expect(page.toasts).toEqual([NETWORK_FAILURE_TEXT, NETWORK_FAILURE_TEXT, NETWORK_FAILURE_TEXT]);
     await page.timers.advance(5000);
     expect(document.getElementById('appView')!.classList.contains('hidden')).toBe(false);
     expect(document.getElementById('loginView')!.classList.contains('hidden')).toBe(true);

@@ -11,7 +11,7 @@ function deferred<T>() {
 }
 
 function cycleState() {
-  return { cloudRefreshPromise: null as Promise<void> | null, cloudRefreshQueued: false, cloudRefreshGeneration: 0, cloudRefreshFirstDisplay: false };
+  return { cloudRefreshPromise: null as Promise<boolean> | null, cloudRefreshQueued: false, cloudRefreshGeneration: 0, cloudRefreshFirstDisplay: false };
 }
 
 /** A cycle whose runs wait until the test settles them, one by one. */
@@ -90,7 +90,7 @@ describe('the refresh cycle', () => {
     await tick();
     runs[0].finish(true);
     // Runs after the loop found nothing owed but before the ended cycle was cleared.
-    let late: Promise<void> | null = null;
+    let late: Promise<boolean> | null = null;
     queueMicrotask(() => { late = refresh(); });
     await tick();
     expect(late).toBe(first);
@@ -105,7 +105,7 @@ describe('the refresh cycle', () => {
     const state = cycleState();
     const warn = vi.fn();
     const cycle = createRefreshCycle(state, async () => { throw new Error('boom'); }, warn);
-    await expect(cycle.refreshCloudData(true)).resolves.toBeUndefined();
+    await expect(cycle.refreshCloudData(true)).resolves.toBe(false);
     expect(warn).toHaveBeenCalledOnce();
     expect(state.cloudRefreshFirstDisplay).toBe(true);
   });

@@ -10,7 +10,7 @@ export const SYNC_HEALTHY_MS = 30_000;
 export const PRESENCE_INTERVAL_MS = 60_000;
 
 export interface RefreshCycleState {
-  cloudRefreshPromise: Promise<void> | null;
+  cloudRefreshPromise: Promise<boolean> | null;
   cloudRefreshQueued: boolean;
   cloudRefreshGeneration: number;
   cloudRefreshFirstDisplay: boolean;
@@ -20,13 +20,14 @@ export interface RefreshCycleState {
 export type RunCloudRefresh = (firstDisplay: boolean, generation: number) => Promise<boolean>;
 
 export function createRefreshCycle(state: RefreshCycleState, run: RunCloudRefresh, warn: Warn) {
-  function startCycle(): Promise<void> {
+  function startCycle(): Promise<boolean> {
     const cycle = (async () => {
+      let settled = false;
       do {
         state.cloudRefreshQueued = false;
         const generation = state.cloudRefreshGeneration;
         const firstDisplay = state.cloudRefreshFirstDisplay;
-        let settled = false;
+        settled = false;
         try {
           settled = (await run(firstDisplay, generation)) === true;
         } catch (error) {
@@ -35,6 +36,7 @@ export function createRefreshCycle(state: RefreshCycleState, run: RunCloudRefres
         }
         if (settled && generation === state.cloudRefreshGeneration) state.cloudRefreshFirstDisplay = false;
       } while (state.cloudRefreshQueued);
+      return settled;
     })();
     state.cloudRefreshPromise = cycle;
     void cycle.then(() => {
@@ -45,8 +47,11 @@ export function createRefreshCycle(state: RefreshCycleState, run: RunCloudRefres
     return cycle;
   }
 
-  /** Requests a refresh; resolves when the cycle that serves it ends. Never fails. */
-  function refreshCloudData(firstDisplay = false): Promise<void> {
+  /**
+   * Requests a refresh; resolves when the cycle that serves it ends, true when its last run
+   * settled (the cloud answered), false when it failed. Never fails.
+   */
+  function refreshCloudData(firstDisplay = false): Promise<boolean> {
     state.cloudRefreshGeneration += 1;
     if (firstDisplay) state.cloudRefreshFirstDisplay = true;
     if (state.cloudRefreshPromise) {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { NETWORK_FAILURE_TEXT } from './cloud/cloud-results.js';
 import type { CloudSnapshot } from './cloud/cloud-types.js';
 import { UNKNOWN_LOCK, type IdentityScreen } from './identity-decision.js';
 import { createManualTimers } from './manual-timers.js';
@@ -64,10 +65,10 @@ describe('the identity decision of a refresh run', () => {
     ['none', 'fail', recovery(false, '暂时无法确认本机宠物状态'), null, true],
     ['none', 'missing', recovery(false, '暂时无法确认本机宠物状态'), null, true],
     ['none', 'late', recovery(false, '暂时无法确认本机宠物状态'), null, true],
-    ['fail', 'locked', recovery(true, '暂时没有连接到我的宠物'), 'fetch failed', false],
-    ['fail', 'recovery', recovery(true, '暂时没有连接到我的宠物'), 'fetch failed', false],
-    ['fail', 'unlocked', recovery(false, '暂时无法确认宠物状态'), 'fetch failed', false],
-    ['fail', 'late', recovery(false, '暂时无法确认宠物状态'), 'fetch failed', false],
+    ['fail', 'locked', recovery(true, '暂时没有连接到我的宠物'), NETWORK_FAILURE_TEXT, false],
+    ['fail', 'recovery', recovery(true, '暂时没有连接到我的宠物'), NETWORK_FAILURE_TEXT, false],
+    ['fail', 'unlocked', recovery(false, '暂时无法确认宠物状态'), NETWORK_FAILURE_TEXT, false],
+    ['fail', 'late', recovery(false, '暂时无法确认宠物状态'), NETWORK_FAILURE_TEXT, false],
     ['hang', 'locked', recovery(true, '暂时没有连接到我的宠物'), '云端同步超时，稍后会自动重试', false],
     ['hang', 'unlocked', recovery(false, '暂时无法确认宠物状态'), '云端同步超时，稍后会自动重试', false],
     ['snapshot', 'unlocked', null, null, true],
@@ -86,7 +87,7 @@ describe('the identity decision of a refresh run', () => {
   });
 
   it('keeps a loaded pet without reading the lock, settled without a session, failed with a toast', async () => {
-    for (const [restore, result, toasts] of [['none', true, []], ['fail', false, ['fetch failed']]] as const) {
+    for (const [restore, result, toasts] of [['none', true, []], ['fail', false, [NETWORK_FAILURE_TEXT]]] as const) {
       const h = runHarness(restore, 'late', true);
       // A lock read would wait 6 s on the manual clock; the run settles without it.
       expect(await h.run(false, 1)).toBe(result);

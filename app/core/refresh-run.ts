@@ -4,8 +4,9 @@
 // still run, so one bad row or a full page storage never blocks every refresh. No DOM: the
 // screens and renderers are injected.
 import type { CloudSnapshot } from './cloud/cloud-types.js';
+import { errorText } from './cloud/cloud-results.js';
 import {
-  CLOUD_MISSING_MESSAGE, errorText, failedRunScreen, LOCK_READ_TIMEOUT_MESSAGE, LOCK_READ_TIMEOUT_MS, noSessionScreen, UNKNOWN_LOCK, type IdentityScreen, type LockAnswer,
+  CLOUD_MISSING_MESSAGE, failedRunScreen, LOCK_READ_TIMEOUT_MESSAGE, LOCK_READ_TIMEOUT_MS, noSessionScreen, UNKNOWN_LOCK, type IdentityScreen, type LockAnswer,
 } from './identity-decision.js';
 import type { PageHookRegistry } from './page-hooks.js';
 import type { RunCloudRefresh } from './refresh-cycle.js';

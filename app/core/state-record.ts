@@ -163,7 +163,7 @@ export function buildPageState(storage: StorageLike | null, defaults: StateDefau
     refreshTimer: null as TimerHandle | null,
     cloudSyncTimer: null as ReturnType<typeof setInterval> | null,
     realtimeHealthy: false,
-    cloudRefreshPromise: null as Promise<void> | null,
+    cloudRefreshPromise: null as Promise<boolean> | null,
     cloudRefreshQueued: false,
     cloudRefreshGeneration: 0,
     cloudRefreshFirstDisplay: false,

@@ -2,7 +2,7 @@
 // answered through the cloud bridge with the page updated at once. One answer per request id
 // at a time; an answer the backend refuses as already handled counts as done. No DOM here: the
 // cue, the busy buttons and the renders are handed in.
-import { errorText } from '../core/identity-decision.js';
+import { errorText } from '../core/cloud/cloud-results.js';
 import { STATE_KEYS } from '../core/storage-keys.js';
 import { nameOr } from './home-task.js';
 

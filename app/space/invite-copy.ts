@@ -3,7 +3,7 @@
 // any step keeps the cache and the caller's letter as they were and says why in one message.
 // The guest token only ever goes into the cache and the copied text: no toast, hint, activity
 // line or warning carries it.
-import { errorText } from '../core/identity-decision.js';
+import { errorText } from '../core/cloud/cloud-results.js';
 import { STATE_KEYS } from '../core/storage-keys.js';
 import { writeClipboardText, type ClipboardLike } from '../core/clipboard.js';
 import { reusableInvite, type FernquillInviteModule, type ListedGuestVisit, type UnifiedInvite } from './invite.js';

@@ -1,6 +1,6 @@
 // The manager's home card, invitations and friends on the main page, built over the page core
 // and its start-up: their operations registered as the core's hooks, their controls bound.
-import { errorText } from '../core/identity-decision.js';
+import { errorText } from '../core/cloud/cloud-results.js';
 import { writeClipboardText } from '../core/clipboard.js';
 import { cutText, type TimerApi } from '../core/page-helpers.js';
 import type { PageCore } from '../core/page-core.js';

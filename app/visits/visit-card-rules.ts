@@ -2,6 +2,7 @@
 // answered, what the reply lock enables and says, the rock-paper-scissors section in each of its
 // states, the host's choice that travels in front of the reply, and the answer of a played move.
 import { CLOUD_LIMITS } from '../core/cloud/cloud-limits.js';
+import { errorText } from '../core/cloud/cloud-results.js';
 import { encodeVisitReply } from '../core/cloud/visit-tags.js';
 import { RPS_CHOICES, type VisitResult } from './visit-content.js';
 
@@ -154,7 +155,7 @@ export function replyText(given: unknown): string {
 /** Why a failed reply was not sent: the visit's own reason, a refusal, or the failure itself. */
 export function replyFailureMessage(reason: string, error: unknown): string {
   if (reason) return reason;
-  const message = error instanceof Error ? error.message : text(error);
+  const message = errorText(error);
   if (message.toLowerCase().includes('visit cannot be replied to')) return REPLY_REFUSED_TEXT;
   return `${message || '回信没有送达'}${REPLY_RETRY_SUFFIX}`;
 }

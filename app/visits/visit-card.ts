@@ -6,6 +6,7 @@
 // and the hint says why. A reply that reached the cloud ends the visit with the farewell, also
 // when the request itself failed afterwards.
 import type { Visit } from '../core/cloud/cloud-model.js';
+import { errorText } from '../core/cloud/cloud-results.js';
 import { CLOUD_MISSING_MESSAGE } from '../core/identity-decision.js';
 import { cutText, withTimeout, type TimerApi } from '../core/page-helpers.js';
 import { PENDING_REPLY_DRAFT_LIMIT, type PageState } from '../core/state-record.js';
@@ -58,7 +59,6 @@ export interface PresentOptions {
 }
 
 const idText = (value: unknown) => (value === undefined || value === null ? '' : String(value));
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : idText(error));
 
 export function createVisitCard(deps: VisitCardDeps) {
   const { doc, state, sessions } = deps;
@@ -193,7 +193,7 @@ export function createVisitCard(deps: VisitCardDeps) {
       answer = await deps.openManagerModal(VISIT_MODAL, prepareShownCard, { background });
     } catch (error) {
       state.pendingVisitDialog = true;
-      const message = messageOf(error);
+      const message = errorText(error);
       deps.toast(message === MANAGER_MODE_NOT_READY ? MANAGER_NOT_READY_TOAST : message || MANAGER_NOT_READY_TOAST);
       return false;
     }
@@ -294,7 +294,7 @@ export function createVisitCard(deps: VisitCardDeps) {
       state.clientReplySubmitting = false;
       if (presented() === visit) {
         renderRpsChallenge();
-        setClientReplyPending(false, `${messageOf(error)}${RPS_RETRY_SUFFIX}`);
+        setClientReplyPending(false, `${errorText(error)}${RPS_RETRY_SUFFIX}`);
       }
       return false;
     }

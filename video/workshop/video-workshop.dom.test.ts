@@ -1,6 +1,7 @@
 // The video workshop on the main page's markup with a scripted player and a fake bridge: which
 // sources and ranges it takes, the frames it cuts, the slot rule, the upload limit, cancelling,
 // batches, and the job list a poll builds.
+import { NETWORK_FAILURE_TEXT } from '../../app/core/cloud/cloud-results.js';
 import { describe, expect, it } from 'vitest';
 import { VIDEO_PETS_TEXT as TEXT } from '../pets/video-pets-texts.js';
 import { fakeDesktop, jobId, keptClip, resultClip, scriptPlayer, videoPetsHarness, type ClipFacts, type VideoPetsHarness } from '../pets/video-pets.fixture.js';
@@ -328,7 +329,7 @@ describe('the job poll', () => {
     fake.control.listError = 'Failed to fetch';
     fake.control.collectError = null;
     await w.ctx.ops.pollJobs();
-    expect(rowsOf(w)).toEqual([{ label: `${TEXT.listFailed}Failed to fetch`, button: null }]);
+    expect(rowsOf(w)).toEqual([{ label: `${TEXT.listFailed}${NETWORK_FAILURE_TEXT}`, button: null }]);
     expect(w.state.outstandingJobs).toBe(2);
     fake.control.listError = null;
     await w.timers.advance(30000);

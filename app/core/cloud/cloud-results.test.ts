@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { assertSuccess, isMissingAuthSessionError, withCloudTimeout } from './cloud-results.js';
+import { assertSuccess, errorText, isMissingAuthSessionError, isUnansweredFailure, NETWORK_FAILURE_TEXT, withCloudTimeout } from './cloud-results.js';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -28,6 +28,46 @@ describe('result check', () => {
     [null, false],
   ])('missing session: %j -> %s', (error, expected) => {
     expect(isMissingAuthSessionError(error)).toBe(expected);
+  });
+});
+
+describe('a request without an answer', () => {
+  const thrownBy = (result: Parameters<typeof assertSuccess>[0]) => {
+    try {
+      assertSuccess(result);
+    } catch (error) {
+      return error;
+    }
+    throw new Error('no failure');
+  };
+
+  // What the backend client hands back: the fetch failed (status 0), a gateway answered without
+  // the backend's error, or the backend itself answered with its own error code.
+  it.each([
+    ['a failed fetch', { message: 'TypeError: Failed to fetch', code: '' }, 0, true],
+    ['a gateway page', { message: '<html>502 Bad Gateway</html>' }, 502, true],
+    ['a server that is ending', { message: 'the server is ending' }, 503, true],
+    ['an aborted request', { message: 'AbortError: This operation was aborted', code: '' }, 0, false],
+    ['the backend\'s own 500', { message: 'division by zero', code: 'XX000' }, 500, false],
+    ['a refusal', { message: '只能给好友串门', code: 'P0001' }, 400, false],
+  ])('%s', (_name, error, status, unanswered) => {
+    const thrown = thrownBy({ data: null, error, status });
+    expect(isUnansweredFailure(thrown)).toBe(unanswered);
+    expect(errorText(thrown)).toBe(unanswered ? NETWORK_FAILURE_TEXT : error.message);
+  });
+
+  it.each([
+    [new TypeError('Failed to fetch'), NETWORK_FAILURE_TEXT],
+    [new TypeError('NetworkError when attempting to fetch resource.'), NETWORK_FAILURE_TEXT],
+    [new TypeError('fetch failed'), NETWORK_FAILURE_TEXT],
+    [Object.assign(new Error('Load failed'), { name: 'AuthRetryableFetchError' }), NETWORK_FAILURE_TEXT],
+    [Object.assign(new Error('{}'), { name: 'AuthRetryableFetchError', status: 503 }), NETWORK_FAILURE_TEXT],
+    [new Error('串门请求发送超时，请检查网络后重试'), '串门请求发送超时，请检查网络后重试'],
+    [{ message: '好友码不存在' }, '好友码不存在'],
+    ['plain words', 'plain words'],
+    [null, ''],
+  ])('reads %s as %j', (error, text) => {
+    expect(errorText(error)).toBe(text);
   });
 });
 

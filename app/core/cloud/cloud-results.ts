@@ -1,26 +1,58 @@
 // The common result check and time limit of every backend call.
 
-/** A backend answer: data, or an error with at least a message. */
+/** A backend answer: data, or an error with at least a message; `status` 0 when no answer came. */
 export interface BackendResult<T> {
   data: T | null;
-  error: { message?: string } | null;
+  error: { message?: string; code?: string } | null;
+  status?: number;
 }
 
-/** The answer's data; an error becomes a plain error with the backend's own message (name and code dropped). */
+/** What the user reads for a request that the backend never answered. */
+export const NETWORK_FAILURE_TEXT = '云端连接失败，请检查网络后重试';
+
+const UNANSWERED_NAME = 'CloudUnansweredError';
+// How browsers, Node and the backend client word a request that got no answer at all.
+const NO_ANSWER_WORDS = /failed to fetch|networkerror|load failed|fetch failed|network request failed|econnrefused|econnreset|socket hang up|err_connection|err_internet_disconnected|err_network/i;
+
+/**
+ * The answer's data; an error becomes a plain error with the backend's own message (name and
+ * code dropped). A request that got no answer of the backend's own (the connection failed or
+ * dropped, or a gateway's 5xx without the backend's error code) fails as unanswered instead:
+ * a write may then have happened or not.
+ */
 export function assertSuccess<T>(result: BackendResult<T>): T {
   if (result.error) {
     const message = typeof result.error.message === 'string' ? result.error.message : String(result.error);
-    throw new Error(message);
+    const status = result.status;
+    const noAnswer = (status === 0 && !/abort/i.test(message)) || (typeof status === 'number' && status >= 500 && !result.error.code);
+    const error = new Error(message);
+    if (noAnswer) error.name = UNANSWERED_NAME;
+    throw error;
   }
   return result.data as T;
 }
 
-/** A failure's message, else the failure as text, else "". */
-export function errorText(error: unknown): string {
+function ownMessage(error: unknown): string {
   if (error && typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string') {
     return (error as { message: string }).message;
   }
   return error === undefined || error === null ? '' : String(error);
+}
+
+/** The request got no answer: the network, the connection or a gateway failed it, not the backend. */
+export function isUnansweredFailure(error: unknown): boolean {
+  if (error === undefined || error === null) return false;
+  const name = typeof error === 'object' ? (error as { name?: unknown }).name : undefined;
+  if (name === UNANSWERED_NAME || name === 'AuthRetryableFetchError') return true;
+  return NO_ANSWER_WORDS.test(ownMessage(error));
+}
+
+/**
+ * A failure as the user reads it: its message, else the failure as text, else "". A failure
+ * without an answer reads as the network text, never as the browser's own English words.
+ */
+export function errorText(error: unknown): string {
+  return isUnansweredFailure(error) ? NETWORK_FAILURE_TEXT : ownMessage(error);
 }
 
 export function isMissingAuthSessionError(error: unknown): boolean {
@@ -28,12 +60,12 @@ export function isMissingAuthSessionError(error: unknown): boolean {
   const { name, code } = error as { name?: unknown; code?: unknown };
   if (typeof name === 'string' && name.toLowerCase() === 'authsessionmissingerror') return true;
   if (typeof code === 'string' && code.toLowerCase() === 'session_not_found') return true;
-  const text = errorText(error).toLowerCase();
+  const text = ownMessage(error).toLowerCase();
   return text.includes('auth session missing') || text.includes('session missing');
 }
 
 export function isAbortOrTimeoutError(error: unknown): boolean {
-  const text = errorText(error).toLowerCase();
+  const text = ownMessage(error).toLowerCase();
   return text.includes('abort') || text.includes('timeout');
 }
 

@@ -6,7 +6,8 @@
 import { writeStoredGroup } from '../../core/page-storage.js';
 import { STATE_KEYS } from '../../core/storage-keys.js';
 import { bundledPetBySourceId, type PetAppearance } from '../motion-packs.js';
-import { errorMessage, type HintKind, type WorkshopContext } from '../workshop/workshop-context.js';
+import { errorText } from '../../core/cloud/cloud-results.js';
+import { type HintKind, type WorkshopContext } from '../workshop/workshop-context.js';
 import {
   currentLook,
   enterMotionCandidate,
@@ -65,7 +66,7 @@ export const MOTION_GENERATION_MESSAGES: readonly (readonly [readonly string[], 
 export const MOTION_GENERATION_GENERIC = '模型服务暂时异常，请稍后再试。';
 
 export function motionGenerationMessage(failure: unknown): string {
-  const text = errorMessage(failure);
+  const text = errorText(failure);
   for (const [codes, message] of MOTION_GENERATION_MESSAGES) if (codes.some((code) => text.includes(code))) return message;
   return MOTION_GENERATION_GENERIC;
 }
@@ -298,7 +299,7 @@ export function createMotionGeneration(ctx: WorkshopContext, panel: MotionPanel,
         ctx.toast(GENERATION_TEXT.readyToast);
       }
     } catch (error) {
-      ctx.warn(`Unable to generate the motion pack: ${errorMessage(error)}`);
+      ctx.warn(`Unable to generate the motion pack: ${errorText(error)}`);
       hint(`${GENERATION_TEXT.failed}${motionGenerationMessage(error)}`, 'error');
       deleteCreated(created);
     } finally {

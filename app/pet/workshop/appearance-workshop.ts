@@ -17,7 +17,8 @@ import { writeStoredGroup, type StoredEntry } from '../../core/page-storage.js';
 import { STATE_KEYS } from '../../core/storage-keys.js';
 import { draftPictureSize, removeAppearanceBackground, TOLERANCE_DEFAULT, type DraftOutcome } from './background-removal.js';
 import type { DecodedPicture } from './picture-codec.js';
-import { errorMessage, workshopState, type HintKind, type WorkshopContext } from './workshop-context.js';
+import { errorText } from '../../core/cloud/cloud-results.js';
+import { workshopState, type HintKind, type WorkshopContext } from './workshop-context.js';
 
 export const APPEARANCE_TYPES = ['image/png', 'image/jpeg', 'image/webp'] as const;
 export const APPEARANCE_MAX_BYTES = 12 * 1024 * 1024;
@@ -141,7 +142,7 @@ export function createAppearanceWorkshop(ctx: WorkshopContext, panel: () => Work
       image = await buildAppearanceImage(source, removal, tolerance, outcome);
     } catch (error) {
       if (token !== rebuildToken) return;
-      ctx.warn(`Unable to build the appearance draft: ${errorMessage(error)}`);
+      ctx.warn(`Unable to build the appearance draft: ${errorText(error)}`);
       setAppearanceHint(TEXT.rebuildFailed, 'error');
       return;
     }
@@ -175,7 +176,7 @@ export function createAppearanceWorkshop(ctx: WorkshopContext, panel: () => Work
         $('backgroundToleranceLabel')?.classList.add('hidden');
         await rebuildAppearanceDraft();
       } catch (error) {
-        setAppearanceHint(errorMessage(error), 'error');
+        setAppearanceHint(errorText(error), 'error');
       }
     } finally {
       // Emptied, so that choosing the same file again is a change again.
@@ -244,7 +245,7 @@ export function createAppearanceWorkshop(ctx: WorkshopContext, panel: () => Work
     try {
       library = typeof videoPets?.shareSnapshot === 'function' ? videoPets.shareSnapshot() : null;
     } catch (error) {
-      ctx.warn(`Unable to read the video library: ${errorMessage(error)}`);
+      ctx.warn(`Unable to read the video library: ${errorText(error)}`);
     }
     const cloud = ctx.cloud();
     const videoHint = (text: string) => {
@@ -267,8 +268,8 @@ export function createAppearanceWorkshop(ctx: WorkshopContext, panel: () => Work
       return true;
     } catch (error) {
       if (shared) videoHint(TEXT.videoSyncFailed);
-      if (showError) setAppearanceHint(`${TEXT.syncFailed}${errorMessage(error)}`, 'error');
-      ctx.warn(`Unable to publish the appearance: ${errorMessage(error)}`);
+      if (showError) setAppearanceHint(`${TEXT.syncFailed}${errorText(error)}`, 'error');
+      ctx.warn(`Unable to publish the appearance: ${errorText(error)}`);
       return false;
     }
   }

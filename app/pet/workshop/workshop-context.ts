@@ -68,4 +68,3 @@ export function workshopState(state: PageState): WorkshopState {
   return state as unknown as WorkshopState;
 }
 
-export const errorMessage = (error: unknown) => (error instanceof Error ? error.message : String(error));

@@ -6,7 +6,8 @@
 // cloud wrote is set as text; pictures only from image data URLs or built-in paths.
 import { isAcceptedPetImage, type Friend, type Visit } from '../../core/cloud/cloud-model.js';
 import { encodeVisitReply } from '../../core/cloud/visit-tags.js';
-import { CLOUD_MISSING_MESSAGE, errorText } from '../../core/identity-decision.js';
+import { errorText } from '../../core/cloud/cloud-results.js';
+import { CLOUD_MISSING_MESSAGE } from '../../core/identity-decision.js';
 import type { Memory } from '../../core/memory-record.js';
 import type { PageHookRegistry } from '../../core/page-hooks.js';
 import { withTimeout, type TimerApi } from '../../core/page-helpers.js';

@@ -3,7 +3,7 @@
 // (a group of keys as one: a refused write changes nothing and says so), updates the fields the
 // pet stage runs on, re-arms the timers that depend on it and reports in its hint or a toast.
 // Sheet files of a replaced motion pack are deleted only once the new look is stored.
-import { errorText } from '../../core/identity-decision.js';
+import { errorText } from '../../core/cloud/cloud-results.js';
 import type { TimerApi } from '../../core/page-helpers.js';
 import type { PageHookRegistry } from '../../core/page-hooks.js';
 import { writeStoredGroup, type StorageLike, type StoredEntry, type Warn } from '../../core/page-storage.js';

@@ -4,7 +4,7 @@
 // to the version shown: reopening the same version resumes it, a closed dialog never stops a
 // download, and an update that comes before the main view exists waits until it does.
 import type { PageState } from '../../core/state-record.js';
-import { errorText } from '../../core/identity-decision.js';
+import { errorText } from '../../core/cloud/cloud-results.js';
 import type { Warn } from '../../core/page-storage.js';
 import {
   resumedUpdatePhase, UPDATE_DIALOG_TEXT as TEXT, updateArtifactType, updateHeadline, updateInstallCopy, updateLayout,

@@ -3,6 +3,7 @@
 // while it sets off, and the status line of an outgoing visit.
 import type { Friend, Visit } from '../../core/cloud/cloud-model.js';
 import type { VisitSendRequest } from '../../core/cloud/cloud-bridge.js';
+import { errorText, isUnansweredFailure } from '../../core/cloud/cloud-results.js';
 import { encodeVisitLetter } from '../../core/cloud/visit-tags.js';
 import { cutText, trimmedTextOr } from '../../core/page-helpers.js';
 import { visitTone } from '../visit-content.js';
@@ -116,7 +117,11 @@ export function visitWorldStatus(
   return `${own}正坐着${trimmedTextOr(visit.transport, '小交通工具')}去${other}家`;
 }
 
-/** Failures of the three time limits read "超时"; only they are checked against the cloud. */
-export function isTimeLimitFailure(message: string): boolean {
-  return message.includes('超时');
+/**
+ * Whether the cloud may hold the visit although the send failed: a time limit passed (its text
+ * reads "超时") or the request got no answer (a dropped connection, a gateway's 5xx). Only these
+ * are checked against the cloud before the departure is rolled back.
+ */
+export function isUnknownOutcome(error: unknown): boolean {
+  return errorText(error).includes('超时') || isUnansweredFailure(error);
 }

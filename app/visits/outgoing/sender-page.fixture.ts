@@ -65,6 +65,8 @@ export function scriptedCloud(clock: () => number, friends: Row[] = [friendRow('
     /** Replaces the creation; `create` makes the visit as the cloud would. */
     createVisit?: (request: Row, create: () => string) => Promise<unknown>;
     recallVisit?: (visitId: string, recall: () => void) => Promise<unknown>;
+    /** Replaces the snapshot's read, e.g. by a cloud that cannot be reached. */
+    restore?: () => Promise<unknown>;
   } = {};
   const createNow = (request: Row) => {
     const id = `v-${next++}`;
@@ -80,7 +82,7 @@ export function scriptedCloud(clock: () => number, friends: Row[] = [friendRow('
     if (row) row.status = 'cancelled';
   };
   const bridge = {
-    restore: async () => structuredClone(snapshot),
+    restore: async () => (behaviour.restore ? behaviour.restore() : structuredClone(snapshot)),
     startRealtime: () => undefined,
     updatePresence: async () => undefined,
     trackProductEvent: async () => undefined,

@@ -73,6 +73,34 @@ describe('the visit road on the local backend', () => {
     }
   });
 
+  it('a backend that goes down as it makes the visit: the pet stays away once the cloud is back, with no raw text', async () => {
+    const down: { restart?: Promise<void> } = {};
+    const http: typeof fetch = async (input, init) => {
+      const answer = await fetch(input, init);
+      if (!down.restart && String(input).includes('/rpc/create_visit')) {
+        // The visit is made, then the server goes before its answer reaches the page.
+        down.restart = backend.restart(3000);
+        throw new TypeError('Failed to fetch');
+      }
+      return answer;
+    };
+    const { host, s } = await pair(http);
+    await send(s, '断线也要到', false);
+    await until(() => down.restart, 'the backend going down');
+    for (let i = 0; i < 60 && s.state.visitSendPending; i++) {
+      await s.timers.advance(500);
+      await s.settle(2);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    await down.restart;
+    expect(s.state.visitSendPending).toBe(false);
+    const visit = sentVisit(s)!;
+    expect(s.toasts.at(-1)).toBe('云端已确认宠物成功出发，请不要重复点击');
+    expect(s.toasts.filter((toast) => /[A-Za-z]/.test(toast))).toEqual([]);
+    expect([s.state.awayVisitId, s.$('pet').classList.contains('away'), s.speech.includes('这次没能出发，再试一次吧。')]).toEqual([visit.id, true, false]);
+    expect(await received(host)).toHaveLength(1);
+  }, 60_000);
+
   it('a recall before arrival leaves the friend one missed-visit notice', async () => {
     const { host, s, h } = await pair();
     s.outgoing.startRealRpsVisit(host.userId);

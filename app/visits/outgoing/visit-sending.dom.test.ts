@@ -169,4 +169,46 @@ describe('a send that cannot go', () => {
     await t.press();
     expect(t.cloud.created).toHaveLength(1);
   });
+
+  // The backend went away mid-send: the creation got no answer, and the snapshot cannot be read
+  // for a while. `created` says whether the cloud made the visit before it went; `downFor` how
+  // many snapshot reads fail after that (each read is retried 2 s after the last).
+  const dropped = () => Object.assign(new Error('TypeError: Failed to fetch'), { name: 'CloudUnansweredError' });
+  it.each([
+    ['made the visit and is back at once', true, 0, '云端已确认宠物成功出发，请不要重复点击', 'v-1'],
+    ['made the visit and comes back after a few tries', true, 4, '云端已确认宠物成功出发，请不要重复点击', 'v-1'],
+    ['did not make the visit', false, 2, '云端连接失败，请检查网络后重试', null],
+    ['never comes back within the check', true, 1000, '云端连接失败，请检查网络后重试', null],
+  ])('a creation without an answer, when the cloud %s', async (_name, created, downFor, last, away) => {
+    let failures = 0;
+    const t = await sender((cloud) => {
+      cloud.behaviour.createVisit = async (_request, create) => {
+        if (created) create();
+        failures = downFor;
+        throw dropped();
+      };
+      const read = cloud.bridge.restore;
+      cloud.behaviour.restore = async () => {
+        if (failures > 0) {
+          failures -= 1;
+          throw new TypeError('Failed to fetch');
+        }
+        cloud.behaviour.restore = undefined;
+        return read();
+      };
+    });
+    t.typeLetter('网不好也要去');
+    await t.press();
+    for (let waited = 0; waited <= 32_000 && t.state.visitSendPending; waited += 500) {
+      await t.timers.advance(500);
+      await t.settle(2);
+    }
+    expect(t.state.visitSendPending).toBe(false);
+    await t.timers.advance(1100);
+    expect(t.toasts.at(-1)).toBe(last);
+    // Whatever the outcome, nothing the user reads is the browser's own words.
+    expect(t.toasts.filter((toast) => /[A-Za-z]/.test(toast))).toEqual([]);
+    expect([t.state.awayVisitId, pet(t).contains('away'), t.speech.includes('这次没能出发，再试一次吧。')]).toEqual([away, away !== null, away === null]);
+    expect(t.cloud.created).toHaveLength(created ? 1 : 0);
+  });
 });

@@ -1,9 +1,10 @@
 // Sending the pet: the press of "确认出发" publishes the pet's look, plays the departure, creates
 // the visit in the cloud and from then on keeps the pet away until the visit ends. A send is
 // single-flight (`visitSendPending`); "pending" in `awayVisitId` keeps other departures and the
-// recall button off until the cloud has named the visit. A time limit is not taken as a failure
-// at once: the cloud may have created the visit, so a refresh is asked first, and only a visit
-// that is not there rolls the departure back. Every clearing of the departure visuals cancels
+// recall button off until the cloud has named the visit. A time limit or a request without an
+// answer is not taken as a failure at once: the cloud may have created the visit, so the cloud
+// is asked first (again, while it cannot be reached, for a while), and only a visit that is not
+// there rolls the departure back. Every clearing of the departure visuals cancels
 // the 1100 ms departure timer, so a rollback or a return leaves no late away state behind.
 import { errorText } from '../../core/cloud/cloud-results.js';
 import { CLOUD_MISSING_MESSAGE } from '../../core/identity-decision.js';
@@ -13,7 +14,7 @@ import { clearVisitDepartureVisuals as clearDepartureLook } from '../../pet/pet-
 import { effectiveTone } from './composer-rules.js';
 import { friendById, ownPetName, visitList, type OutgoingDeps } from './outgoing-deps.js';
 import {
-  buildVisitSendRequest, departureAwayLabel, departureSpeech, isTimeLimitFailure, SEND_TEXT, type ComposedVisit,
+  buildVisitSendRequest, departureAwayLabel, departureSpeech, isUnknownOutcome, SEND_TEXT, type ComposedVisit,
 } from './send-rules.js';
 import type { VisitComposer } from './visit-composer.js';
 
@@ -25,6 +26,9 @@ export const DEPARTURE_MS = 1100;
 export const ROLLBACK_ARRIVAL_MS = 1300;
 export const DEPARTURE_SPEECH_MS = 2200;
 export const ROLLBACK_SPEECH_MS = 3600;
+/** How long a send whose outcome is unknown keeps asking a cloud that does not answer. */
+export const OUTCOME_CHECK_MS = 30_000;
+export const OUTCOME_RETRY_MS = 2000;
 
 export function createVisitSending(deps: OutgoingDeps, composer: VisitComposer, startRelayJourney: () => Promise<void>) {
   const { doc, state, hooks, core, timers } = deps;
@@ -100,16 +104,26 @@ export function createVisitSending(deps: OutgoingDeps, composer: VisitComposer, 
     core.showPetSpeech(message, ROLLBACK_SPEECH_MS);
   }
 
-  /** After a time limit: the refresh says whether the cloud holds the visit after all. */
+  /**
+   * After a failure of unknown outcome: a refresh says whether the cloud holds the visit after
+   * all. While the refresh itself cannot reach the cloud the answer is still open, so it is asked
+   * again until the cloud answers or the check's time is up.
+   */
   async function confirmedByCloud(friendId: string): Promise<boolean> {
-    await core.refreshCloudData();
-    const own = state.profile?.userId;
-    const sent = visitList(state).find((visit) => visit.fromUserId === own && visit.toUserId === friendId
-      && (visit.status === 'travelling' || visit.status === 'arrived'));
-    if (!sent) return false;
-    storeAwayVisitId(sent.id);
-    core.toast(SEND_TEXT.confirmed);
-    return true;
+    const until = deps.now() + OUTCOME_CHECK_MS;
+    const own = () => state.profile?.userId;
+    for (;;) {
+      const answered = await core.refreshCloudData();
+      const sent = visitList(state).find((visit) => visit.fromUserId === own() && visit.toUserId === friendId
+        && (visit.status === 'travelling' || visit.status === 'arrived'));
+      if (sent) {
+        storeAwayVisitId(sent.id);
+        core.toast(SEND_TEXT.confirmed);
+        return true;
+      }
+      if (answered !== false || deps.now() >= until) return false;
+      await new Promise<void>((resolve) => timers.setTimeout(resolve, OUTCOME_RETRY_MS));
+    }
   }
 
   async function send(composed: ComposedVisit): Promise<void> {
@@ -130,10 +144,9 @@ export function createVisitSending(deps: OutgoingDeps, composer: VisitComposer, 
       if (state.visitDepartureTimer === null) hooks.call('setPetAway', true, departureAwayLabel(ownPetName(state), friend?.petName, false));
       await core.refreshCloudData();
     } catch (error) {
-      const message = errorText(error);
-      if (isTimeLimitFailure(message) && (await confirmedByCloud(composed.friendId))) return;
+      if (isUnknownOutcome(error) && (await confirmedByCloud(composed.friendId))) return;
       rollbackVisitDepartureVisual();
-      core.toast(message);
+      core.toast(errorText(error));
     } finally {
       setVisitSendPending(false);
     }
