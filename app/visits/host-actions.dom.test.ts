@@ -66,6 +66,14 @@ describe('the action button', () => {
     expect(next.replies).toEqual([{ visitId: 'visit-2', body: '[[FQD:left]]收到啦，替我摸摸它！' }]);
   });
 
+  it('opens a basketball visit that carries no aim at the centre, and sends that aim when the host picks none', async () => {
+    const t = await hosting({ game: 'basketball', choice: 'left' });
+    expect(t.$<HTMLSelectElement>('visitorBasketballAim').value).toBe('center');
+    t.quickReply('收到啦');
+    await t.settle();
+    expect(t.replies[0]!.body.startsWith('[[FQD:center]]')).toBe(true);
+  });
+
   it('changes nothing through a field of another game', async () => {
     const t = await hosting({ game: 'doodle', choice: 'circle' });
     const before = { ...t.core.state.pendingMemory };

@@ -63,6 +63,20 @@ describe('visit sessions', () => {
     expect(t.timers.pending()).toEqual([]);
   });
 
+  it.each([
+    ['another visit is presented', (t: ReturnType<typeof setup>) => Object.assign(t.state, { activeVisit: { id: 'v9' } })],
+    ['the generation moved on', (t: ReturnType<typeof setup>) => Object.assign(t.state, { visitSessionGeneration: 7 })],
+  ])('runs no armed task once %s, though its timer was never cleared', async (_name, change) => {
+    const t = setup();
+    t.startVisitSession({ id: 'v1' });
+    const task = vi.fn();
+    t.later(task, 500);
+    change(t);
+    await t.timers.advance(1000);
+    expect(task).not.toHaveBeenCalled();
+    expect(t.state.interactionTimers).toEqual([]);
+  });
+
   it('logs a failing task, sync or async, and still runs the later tasks of the session', async () => {
     const t = setup();
     t.startVisitSession({ id: 'v1' });

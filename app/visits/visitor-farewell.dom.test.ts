@@ -136,6 +136,15 @@ describe('the visitor\'s farewell', () => {
     expect(t.core.state.memories.map((memory) => memory.id)).toEqual(['m-old']);
   });
 
+  it('flags the memory as the first only while none is stored: a later visit\'s is not automatic', async () => {
+    const t = await hosting();
+    t.core.state.memories = [{ id: 'm-other', visitId: 'visit-0', sceneTitle: '窗边看云', hostPetName: '团子', friendPetName: '围巾', personality: 'cheerful', at: 1 }];
+    t.quickReply('收到啦');
+    await t.settle();
+    await t.timers.advance(4200);
+    expect(t.core.state.memories.map((memory) => [memory.visitId, memory.first])).toEqual([['visit-1', false], ['visit-0', undefined]]);
+  });
+
   it('does nothing without a presented visit', async () => {
     const t = await startHostPage();
     await t.booted();
