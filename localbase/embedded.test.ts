@@ -1,5 +1,5 @@
 import { existsSync, readFileSync } from 'node:fs';
-import { mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdtemp, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -78,5 +78,33 @@ describe('holding the embedded backend', () => {
     const { client } = await signedInClient(again, 'held');
     expect((await client.auth.getUser()).error).toBeNull();
     again.release();
+  }, 90000);
+
+  it('ends a server whose database will not open again, so that a new one takes the folder', async () => {
+    const dir = await mkdtemp(path.join(tmpdir(), 'lb-lost-'));
+    dirs.push(dir);
+    const held = await holdEmbeddedBackend({ dataDir: dir, lingerMs: 300 });
+    const server = backendPid(dir)!;
+    const engineOf = () => readFileSync(`/proc/${server}/task/${server}/children`, 'utf8').trim().split(/\s+/).map(Number)
+      .find((pid) => readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('pglite-host'))!;
+    // An engine that dies is replaced within the server, and an app that looks meanwhile waits
+    // for it rather than starting a second server on the folder.
+    const first = engineOf();
+    process.kill(first, 'SIGKILL');
+    expect((await ensureEmbeddedBackend({ dataDir: dir })).url).toBe(held.url);
+    expect(backendPid(dir)).toBe(server);
+    await until(() => { try { return ![undefined, first].includes(engineOf()); } catch { return false; } }, 'a new engine');
+    const engine = engineOf();
+    const folder = path.join(dir, 'pglite');
+    await rename(folder, `${folder}-moved`);
+    await writeFile(folder, 'not a database');
+    process.kill(engine, 'SIGKILL');
+    await until(() => !running(server), 'the server to end', 15_000);
+    await rm(folder);
+    await rename(`${folder}-moved`, folder);
+    await until(() => running(backendPid(dir)) && backendPid(dir) !== server, 'a new server');
+    const { client } = await signedInClient(held, 'rescued');
+    expect((await client.auth.getUser()).error).toBeNull();
+    held.release();
   }, 90000);
 });

@@ -51,17 +51,23 @@ async function readState(file: string): Promise<{ running: State | null; port?: 
   }
 }
 
-/** The server the state file names, if it is running and answers as itself. */
-async function healthy(state: State | null): Promise<boolean> {
-  if (!state || !processAlive(state.pid)) return false;
+/**
+ * How the server the state file names is: answering as itself and well, answering as itself
+ * but without its database (it is opening it again, or about to end), or not there at all.
+ */
+async function probe(state: State | null): Promise<'healthy' | 'ailing' | 'absent'> {
+  if (!state || !processAlive(state.pid)) return 'absent';
   try {
     const res = await fetch(`${state.url}/health`, { signal: AbortSignal.timeout(1500) });
     const body = await res.json() as { instance?: string };
-    return res.ok && body.instance === state.instance;
+    if (body.instance !== state.instance) return 'absent';
+    return res.ok ? 'healthy' : 'ailing';
   } catch {
-    return false;
+    return 'absent';
   }
 }
+
+const healthy = async (state: State | null) => (await probe(state)) === 'healthy';
 
 /** Takes the start lock (a file made exclusively); a lock whose owner died is replaced. */
 async function tryLock(file: string): Promise<boolean> {
@@ -88,8 +94,10 @@ export async function ensureEmbeddedBackend(options: EmbeddedOptions = {}): Prom
   let started = false;
   while (Date.now() < deadline) {
     const state = (await readState(stateFile)).running;
-    if (await healthy(state)) return { url: state!.url, anonKey: state!.anonKey };
-    if (!started && await tryLock(lockFile)) {
+    const found = await probe(state);
+    if (found === 'healthy') return { url: state!.url, anonKey: state!.anonKey };
+    // A server that holds the folder must heal or end before another can take it.
+    if (found === 'absent' && !started && await tryLock(lockFile)) {
       try {
         const again = await readState(stateFile);
         if (await healthy(again.running)) return { url: again.running!.url, anonKey: again.running!.anonKey };

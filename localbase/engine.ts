@@ -47,7 +47,14 @@ export interface Database {
   batch(steps: Step[], ctx?: RequestContext): Promise<StepResult[]>;
   /** One statement in its own transaction as the given role and claims. */
   runAs<T = Record<string, unknown>>(ctx: RequestContext, sql: string, params?: unknown[]): Promise<Rows<T>>;
-  listen(channel: string, onPayload: (payload: string) => void): Promise<void>;
+  /**
+   * Calls `onPayload` with each notice on the channel. A listening session that was lost (the
+   * database restarted or its process died) is opened again by itself; `onResumed` is called
+   * once it is back, since notices sent meanwhile were missed.
+   */
+  listen(channel: string, onPayload: (payload: string) => void, onResumed?: () => void): Promise<void>;
+  /** Whether the database answers now. */
+  healthy(): Promise<boolean>;
   close(): Promise<void>;
 }
 
@@ -56,7 +63,13 @@ export interface OpenOptions {
   dataDir?: string;
   /** A PostgreSQL connection URL; when given, PGlite is not used. */
   url?: string;
+  /** Called once when the database is gone for good (its process died and would not reopen). */
+  onLost?: () => void;
+  log?: (message: string) => void;
 }
+
+const defaultLog = (message: string) => console.warn(`localbase: ${message}`);
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 const CONTEXT_SQL = `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
   set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $1, true),
@@ -72,7 +85,7 @@ function withContext(steps: Step[], ctx?: RequestContext): Step[] {
 }
 
 export async function openDatabase(options: OpenOptions = {}): Promise<Database> {
-  return options.url ? openPostgres(options.url) : openPglite(options.dataDir);
+  return options.url ? openPostgres(options.url, options) : openPglite(options);
 }
 
 abstract class BaseDatabase {
@@ -87,21 +100,94 @@ abstract class BaseDatabase {
   }
 }
 
+/** Attempts to open a data folder again after its engine died, and the pause before each. */
+const REOPEN_DELAYS_MS = [0, 500, 1_500];
+
+type Pending = { resolve: (r: StepResult[]) => void; reject: (e: Error) => void };
+
+/**
+ * PGlite in a child process. When that process dies under a data folder, the folder is opened
+ * again in a new one (what was committed is there: the engine recovers it on open), requests
+ * meanwhile wait for it, and the notices' channels are listened to again. A folder that will
+ * not reopen leaves the database lost: every request fails at once and `onLost` is told.
+ */
 class PgliteDatabase extends BaseDatabase implements Database {
   readonly engine = 'pglite' as const;
   private nextId = 1;
-  private pending = new Map<number, { resolve: (r: StepResult[]) => void; reject: (e: Error) => void }>();
+  private pending = new Map<number, { child: ChildProcess } & Pending>();
   private listeners = new Map<string, ((payload: string) => void)[]>();
-  private exited: Promise<void>;
+  private resumers: (() => void)[] = [];
+  private child: ChildProcess | null;
+  private reopening: Promise<void> | null = null;
+  private closing = false;
+  private lost = false;
+  private exited!: Promise<void>;
 
-  constructor(private child: ChildProcess) {
+  constructor(child: ChildProcess, private options: OpenOptions) {
     super();
+    this.child = child;
+    this.attach(child);
+  }
+
+  private attach(child: ChildProcess) {
     child.on('message', (msg: HostReply) => this.onMessage(msg));
-    this.exited = new Promise((resolve) => child.once('exit', () => {
-      for (const p of this.pending.values()) p.reject(new DatabaseError({ message: 'database process exited', code: '57P01' }));
-      this.pending.clear();
+    this.exited = new Promise((resolve) => child.once('exit', (code, signal) => {
+      for (const [id, p] of this.pending) {
+        if (p.child !== child) continue;
+        this.pending.delete(id);
+        p.reject(new DatabaseError({ message: 'database process exited', code: '57P01' }));
+      }
+      if (this.child === child) {
+        this.child = null;
+        if (!this.closing) this.died(`${signal ?? code}`);
+      }
       resolve();
     }));
+  }
+
+  private died(how: string) {
+    const log = this.options.log ?? defaultLog;
+    if (!this.options.dataDir) {
+      log(`the database process ended (${how}); an in-memory database cannot be opened again`);
+      this.giveUp();
+      return;
+    }
+    log(`the database process ended (${how}); opening the database again`);
+    this.reopening = this.reopen().finally(() => { this.reopening = null; });
+  }
+
+  private async reopen() {
+    let failure = '';
+    for (const delay of REOPEN_DELAYS_MS) {
+      if (delay) await sleep(delay);
+      if (this.closing) return;
+      let child: ChildProcess;
+      try {
+        child = await spawnHost(this.options.dataDir);
+      } catch (err) {
+        failure = (err as Error).message;
+        continue;
+      }
+      this.child = child;
+      this.attach(child);
+      if (this.closing) return;
+      try {
+        for (const channel of this.listeners.keys()) await this.send(child, { op: 'listen', channel });
+      } catch (err) {
+        failure = (err as Error).message;
+        continue;
+      }
+      for (const resumed of this.resumers) resumed();
+      return;
+    }
+    (this.options.log ?? defaultLog)(`the database could not be opened again: ${failure}`);
+    this.giveUp();
+  }
+
+  private giveUp() {
+    if (this.lost) return;
+    this.lost = true;
+    this.options.onLost?.();
   }
 
   private onMessage(msg: HostReply) {
@@ -117,34 +203,49 @@ class PgliteDatabase extends BaseDatabase implements Database {
     else p.reject(new DatabaseError(msg.error));
   }
 
-  private request(body: HostRequest extends infer R ? R extends HostRequest ? Omit<R, 'id'> : never : never): Promise<StepResult[]> {
-    if (!this.child.connected) return Promise.reject(new DatabaseError({ message: 'database is closed', code: '57P01' }));
+  private send(child: ChildProcess, body: HostBody): Promise<StepResult[]> {
+    if (!child.connected) return Promise.reject(new DatabaseError({ message: 'database is closed', code: '57P01' }));
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
-      this.child.send({ ...body, id } as HostRequest);
+      this.pending.set(id, { child, resolve, reject });
+      child.send({ ...body, id } as HostRequest);
     });
+  }
+
+  private async request(body: HostBody): Promise<StepResult[]> {
+    if (this.reopening) await this.reopening;
+    if (!this.child) return Promise.reject(new DatabaseError({ message: 'database is closed', code: '57P01' }));
+    return this.send(this.child, body);
   }
 
   batch(steps: Step[], ctx?: RequestContext) {
     return this.request({ op: 'batch', steps: withContext(steps, ctx) });
   }
   async exec(sql: string) { await this.request({ op: 'exec', sql }); }
-  async listen(channel: string, onPayload: (payload: string) => void) {
+  async listen(channel: string, onPayload: (payload: string) => void, onResumed?: () => void) {
+    if (onResumed) this.resumers.push(onResumed);
     const list = this.listeners.get(channel);
     if (list) { list.push(onPayload); return; }
     this.listeners.set(channel, [onPayload]);
     await this.request({ op: 'listen', channel });
   }
+  async healthy() {
+    return !this.reopening && this.child?.connected === true;
+  }
   async close() {
-    if (this.child.connected) await this.request({ op: 'close' }).catch(() => undefined);
+    this.closing = true;
+    await this.reopening;
+    const child = this.child;
+    if (child?.connected) await this.send(child, { op: 'close' }).catch(() => undefined);
     await this.exited;
   }
   /** The child's pid, for tests that kill the engine mid-write. */
-  get pid() { return this.child.pid; }
+  get pid() { return this.child?.pid; }
 }
 
-async function openPglite(dataDir?: string): Promise<Database> {
+type HostBody = HostRequest extends infer R ? R extends HostRequest ? Omit<R, 'id'> : never : never;
+
+async function spawnHost(dataDir?: string): Promise<ChildProcess> {
   if (dataDir) await mkdir(dataDir, { recursive: true });
   const script = await nodeEntry('pglite-host');
   const child = fork(script, [], {
@@ -169,14 +270,25 @@ async function openPglite(dataDir?: string): Promise<Database> {
       if (msg.op === 'failed') reject(new DatabaseError(msg.error));
     });
   });
-  return new PgliteDatabase(child);
+  return child;
 }
+
+async function openPglite(options: OpenOptions): Promise<Database> {
+  return new PgliteDatabase(await spawnHost(options.dataDir), options);
+}
+
+/** Pauses before the listening session is opened again, the last one repeated while it fails. */
+const RELISTEN_DELAYS_MS = [100, 250, 500, 1_000, 2_000, 5_000];
 
 class PostgresDatabase extends BaseDatabase implements Database {
   readonly engine = 'postgres' as const;
   private listenClient: pg.Client | null = null;
+  private connecting: Promise<void> | null = null;
   private listeners = new Map<string, ((payload: string) => void)[]>();
-  constructor(private pool: pg.Pool, private url: string) { super(); }
+  private resumers: (() => void)[] = [];
+  private relistenTimer: ReturnType<typeof setTimeout> | null = null;
+  private closed = false;
+  constructor(private pool: pg.Pool, private url: string, private options: OpenOptions) { super(); }
 
   async batch(steps: Step[], ctx?: RequestContext) {
     const client = await this.pool.connect();
@@ -210,32 +322,81 @@ class PostgresDatabase extends BaseDatabase implements Database {
     }
   }
 
-  async listen(channel: string, onPayload: (payload: string) => void) {
+  async listen(channel: string, onPayload: (payload: string) => void, onResumed?: () => void) {
+    if (onResumed) this.resumers.push(onResumed);
     const list = this.listeners.get(channel);
     if (list) { list.push(onPayload); return; }
     this.listeners.set(channel, [onPayload]);
-    if (!this.listenClient) {
-      this.listenClient = new pg.Client({ connectionString: this.url });
-      this.listenClient.on('notification', (n) => {
-        for (const fn of this.listeners.get(n.channel) ?? []) fn(n.payload ?? '');
-      });
-      this.listenClient.on('error', () => undefined);
-      await this.listenClient.connect();
+    if (this.connecting) await this.connecting;
+    if (this.listenClient) await this.listenClient.query(`listen ${pg.escapeIdentifier(channel)}`);
+    else if (!this.relistenTimer) await (this.connecting = this.connectListener().finally(() => { this.connecting = null; }));
+  }
+
+  /** One connection listens to every channel; when it is lost it is opened again, with back-off. */
+  private async connectListener() {
+    const client = new pg.Client({ connectionString: this.url });
+    client.on('notification', (n) => {
+      for (const fn of this.listeners.get(n.channel) ?? []) fn(n.payload ?? '');
+    });
+    const lost = () => this.listenerLost(client);
+    client.on('error', lost);
+    client.on('end', lost);
+    try {
+      await client.connect();
+      for (const channel of this.listeners.keys()) await client.query(`listen ${pg.escapeIdentifier(channel)}`);
+    } catch (err) {
+      client.off('end', lost);
+      await client.end().catch(() => undefined);
+      throw err;
     }
-    await this.listenClient.query(`listen ${pg.escapeIdentifier(channel)}`);
+    if (this.closed) {
+      await client.end().catch(() => undefined);
+      return;
+    }
+    this.listenClient = client;
+  }
+
+  private listenerLost(client: pg.Client) {
+    if (this.listenClient !== client || this.closed) return;
+    this.listenClient = null;
+    void client.end().catch(() => undefined);
+    (this.options.log ?? defaultLog)('the database connection for notices was lost; opening it again');
+    this.relisten(0);
+  }
+
+  private relisten(attempt: number) {
+    this.relistenTimer = setTimeout(() => {
+      this.relistenTimer = null;
+      if (this.closed) return;
+      this.connecting = this.connectListener().finally(() => { this.connecting = null; });
+      this.connecting.then(
+        () => { if (!this.closed) for (const resumed of this.resumers) resumed(); },
+        () => this.relisten(attempt + 1),
+      );
+    }, RELISTEN_DELAYS_MS[Math.min(attempt, RELISTEN_DELAYS_MS.length - 1)]);
+    this.relistenTimer.unref();
+  }
+
+  async healthy() {
+    const ping = this.query('select 1').then(() => true, () => false);
+    const late = new Promise<boolean>((resolve) => { setTimeout(() => resolve(false), 2_000).unref(); });
+    return Promise.race([ping, late]);
   }
 
   async close() {
+    this.closed = true;
+    if (this.relistenTimer) clearTimeout(this.relistenTimer);
+    await this.connecting?.catch(() => undefined);
     await this.listenClient?.end().catch(() => undefined);
     await this.pool.end();
   }
 }
 
-async function openPostgres(url: string): Promise<Database> {
+async function openPostgres(url: string, options: OpenOptions): Promise<Database> {
   const pool = new pg.Pool({ connectionString: url, max: 10 });
   pool.on('connect', (client) => { client.query(`set search_path = "$user", public, extensions`).catch(() => undefined); });
   pool.on('error', () => undefined);
-  const db = new PostgresDatabase(pool, url);
+  const db = new PostgresDatabase(pool, url, options);
   await db.query('select 1');
   return db;
 }

@@ -5,6 +5,7 @@ import { existsSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { mattingWorkerOnDemand, type MattingWorkerOnDemand } from './matting-worker-process.js';
 import { POKED_POLL_MS, startMattingWorker } from './matting-worker.js';
+import { cutDatabase } from './test-server.js';
 import { startJobsBackend, type JobsBackend } from '../test-support/matting-backend.js';
 
 const LINGER_MS = 800;
@@ -114,6 +115,15 @@ describe('the matting worker on demand', () => {
       await new Promise((resolve) => setTimeout(resolve, RESTART_DELAY_MS * 3));
       expect(supervisor.pid).toBeNull();
     }
+  }, 60_000);
+
+  it('takes a job queued after the database went away under the server', async () => {
+    const supervisor = await supervise();
+    expect(supervisor.pid).toBeNull();
+    await cutDatabase(backend.server);
+    // The first tries may fail while the database comes back.
+    const queued = await waitUntil(() => backend.queueJob(12).catch(() => null), 10_000);
+    expect(await backend.waitForStatus(queued.job.id, ['ready', 'failed'], 15_000)).toMatchObject({ status: 'ready' });
   }, 60_000);
 
   it('ends a running worker when the server stops', async () => {

@@ -176,7 +176,13 @@ export async function mattingWorkerOnDemand(
     },
   };
   // The notices first, so that no job queued while the server looks goes unseen.
-  await server.db.listen('video_matting_jobs', () => supervisor.poke());
+  // Notices sent while the database was away are missed: look for what they told of.
+  const resumed = () => {
+    if (stopping) return;
+    if (child && !ending) send(child, { op: 'poke' });
+    else if (!child && !restartTimer) void startIfWork();
+  };
+  await server.db.listen('video_matting_jobs', () => supervisor.poke(), resumed);
   await standby();
   await startIfWork();
   return supervisor;

@@ -2,7 +2,7 @@ import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LocalbaseServer } from './server.js';
 import { testEngines } from './test-engines.js';
-import { client, signedInClient, startTestServer } from './test-server.js';
+import { client, cutDatabase, signedInClient, startTestServer } from './test-server.js';
 
 interface Seen { eventType: string; new: Record<string, unknown>; old: Record<string, unknown> }
 
@@ -123,6 +123,25 @@ describe.each(testEngines())('realtime on $name', (engine) => {
       await two.close();
     }
   });
+
+  it('delivers changes again after the database went away under the server, also those made meanwhile', async () => {
+    const feed = watch(owner.client, 'cut-feed');
+    await feed.subscribed;
+    await cutDatabase(server);
+    // Written while the notices may not be heard yet; the first tries may fail as the engine returns.
+    const deadline = Date.now() + 10_000;
+    for (;;) {
+      const { error } = await owner.client.from('lb_items').insert({ slug: 'rt-after-cut' });
+      if (!error) break;
+      if (Date.now() > deadline) throw new Error(`writes still fail: ${error.message}`);
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    await until(() => feed.events.some((e) => e.new?.slug === 'rt-after-cut'), 10_000);
+    await owner.client.from('lb_items').insert({ slug: 'rt-after-cut-2' });
+    await until(() => feed.events.some((e) => e.new?.slug === 'rt-after-cut-2'), 10_000);
+    expect(feed.events.filter((e) => e.new?.slug === 'rt-after-cut')).toHaveLength(1);
+    await owner.client.removeChannel(feed.channel);
+  }, 30000);
 
   it('holds joins until released', async () => {
     server.faults!.apply({ action: 'holdJoins' });

@@ -17,6 +17,9 @@ interface Client { ws: WebSocket; vsn2: boolean; channels: Map<string, Channel> 
 
 type Frame = { joinRef: string | null; ref: string | null; topic: string; event: string; payload: Record<string, unknown> };
 
+/** How many dispatched changes are remembered, so that none goes out twice. */
+const RECENT_CHANGES = 1024;
+
 export interface RealtimeDeps { db: Database; catalog: Catalog; secret: string; faults?: Faults }
 
 export class Realtime {
@@ -29,12 +32,27 @@ export class Realtime {
     if (deps.faults) deps.faults.dropRealtime = () => { for (const c of this.clients) c.ws.terminate(); };
   }
 
+  /** The newest change dispatched, so that changes whose notices were missed can be found. */
+  private lastChange = 0n;
+  /** Changes dispatched lately: one found after a lost session may still send its notice. */
+  private recent = new Set<string>();
+
   async start(server: Server) {
     await this.prune();
-    await this.deps.db.listen('localbase_realtime', (id) => {
-      this.queue = this.queue.then(() => this.dispatch(id)).catch(() => undefined);
-    });
+    const { rows } = await this.deps.db.query<{ id: string }>('select coalesce(max(id), 0)::text as id from localbase_realtime.changes');
+    this.lastChange = BigInt(rows[0].id);
+    await this.deps.db.listen('localbase_realtime', (id) => this.enqueue(id), () => this.enqueue(null));
     server.on('upgrade', (req, socket, head) => this.upgrade(req, socket, head));
+  }
+
+  /** Dispatches one change, or (null) every change since the last one, in order. */
+  private enqueue(id: string | null) {
+    this.queue = this.queue.then(async () => {
+      if (id !== null) return this.dispatch(id);
+      const missed = await this.deps.db.query<{ id: string }>(
+        'select id::text from localbase_realtime.changes where id > $1::text::bigint order by id', [String(this.lastChange)]);
+      for (const row of missed.rows) await this.dispatch(row.id).catch(() => undefined);
+    }).catch(() => undefined);
   }
 
   close() {
@@ -162,6 +180,10 @@ export class Realtime {
 
   private async dispatch(id: string) {
     const { db, catalog } = this.deps;
+    if (this.recent.has(id)) return;
+    this.recent.add(id);
+    if (this.recent.size > RECENT_CHANGES) this.recent.delete(this.recent.values().next().value!);
+    if (BigInt(id) > this.lastChange) this.lastChange = BigInt(id);
     if (Date.now() - this.lastPrune > 10_000) await this.prune();
     const r = await db.query<{ schema_name: string; table_name: string; op: string; pk: Record<string, unknown>; named_users: string[] | null; ts: string }>(
       `select schema_name, table_name, op, pk, named_users,

@@ -84,6 +84,78 @@ describe('restart on the same PGlite data folder', () => {
   }, 60000);
 });
 
+describe('the database process dies under a running server', () => {
+  const dirs: string[] = [];
+  const servers: LocalbaseServer[] = [];
+  afterAll(async () => {
+    for (const s of servers) await s.close().catch(() => undefined);
+    for (const d of dirs) await rm(d, { recursive: true, force: true });
+  });
+  const start = async () => {
+    const dataDir = await mkdtemp(path.join(tmpdir(), 'lb-heal-'));
+    dirs.push(dataDir);
+    const lost: number[] = [];
+    const server = await startLocalbase({ dataDir, migrations: [FIXTURE_MIGRATIONS], onDatabaseLost: () => lost.push(Date.now()) });
+    servers.push(server);
+    return { server, dataDir, lost };
+  };
+  const health = async (server: LocalbaseServer) => {
+    const res = await fetch(`${server.url}/health`);
+    return [res.status, (await res.json()).ok];
+  };
+
+  it('opens its database again within a few seconds, and /health tells the truth meanwhile', async () => {
+    const { server, lost } = await start();
+    const a = await signedInClient(server, 'survivor');
+    await a.client.from('lb_items').insert({ slug: 'before' });
+    const events: { new: { slug?: string } }[] = [];
+    let subscribed = false;
+    a.client.channel('heal-feed')
+      .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'lb_items' }, (p) => events.push(p as never))
+      .subscribe((status) => { if (status === 'SUBSCRIBED') subscribed = true; });
+    await waitFor(() => subscribed);
+
+    const killedAt = Date.now();
+    process.kill(server.db.pid!, 'SIGKILL');
+    // Every answer from the kill on: a health check and a read side by side.
+    const answers: { at: number; health: number; read: number | undefined }[] = [];
+    while (Date.now() - killedAt < 8_000) {
+      const [[status], read] = await Promise.all([health(server), a.client.from('lb_items').select('slug').eq('slug', 'before')]);
+      answers.push({ at: Date.now() - killedAt, health: status, read: read.status });
+      if (answers.slice(-5).every((x) => x.health === 200 && x.read === 200) && answers.length >= 5) break;
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    const lastFailure = answers.filter((x) => x.health !== 200 || (x.read ?? 500) >= 500).at(-1)?.at ?? 0;
+    console.log(`recovered ${lastFailure} ms after the kill`);
+    expect(lastFailure).toBeLessThan(5_000);
+    expect(answers.slice(-5).map((x) => [x.health, x.read])).toEqual(Array(5).fill([200, 200]));
+    // A health check never calls the server well while its reads fail.
+    expect(answers.filter((x) => x.health === 200 && (x.read ?? 500) >= 500).length).toBeLessThanOrEqual(1);
+
+    expect((await signedInClient(server, 'newcomer')).session.access_token).toBeTruthy();
+    expect((await a.client.from('lb_items').insert({ slug: 'after-heal' })).error).toBeNull();
+    await waitFor(() => events.some((e) => e.new.slug === 'after-heal'));
+    expect(lost).toEqual([]);
+    await a.client.removeAllChannels();
+  }, 30_000);
+
+  it('says it is lost when its database will not open again, and fails at once', async () => {
+    const { server, dataDir, lost } = await start();
+    const a = await signedInClient(server, 'stranded');
+    // The folder is gone and a file stands in its way: no engine can open it.
+    await rename(path.join(dataDir, 'pglite'), path.join(dataDir, 'pglite-moved'));
+    await writeFile(path.join(dataDir, 'pglite'), 'not a database');
+    process.kill(server.db.pid!, 'SIGKILL');
+    await waitFor(() => lost.length > 0, 10_000);
+    expect(await health(server)).toEqual([503, false]);
+    // Asked directly: the client would try a 503 again by itself.
+    const began = Date.now();
+    const read = await fetch(`${server.url}/rest/v1/lb_items`, { headers: { apikey: server.anonKey, authorization: `Bearer ${a.session.access_token}` } });
+    expect(read.status).toBe(503);
+    expect(Date.now() - began).toBeLessThan(1_000);
+  }, 30_000);
+});
+
 describe('stored files on the same data folder', () => {
   let dir: string;
   let server: LocalbaseServer | null = null;

@@ -62,6 +62,11 @@ const options: LocalbaseOptions = {
   dataDir: args.dataDir, databaseUrl: args.databaseUrl ?? (process.env.DATABASE_URL || undefined),
   migrations: args.migrations.length ? args.migrations : undefined, functionsDir: args.functionsDir,
   port: args.port, testHooks: args.testHooks,
+  // A server whose database is gone for good ends, so that its app starts a new one.
+  onDatabaseLost: () => {
+    console.log('localbase: the database is lost; ending');
+    void stop();
+  },
   whenUnused: args.exitWhenUnusedMs === undefined ? undefined : {
     firstLeaseMs: Math.max(FIRST_LEASE_MS, args.exitWhenUnusedMs), lingerMs: args.exitWhenUnusedMs,
     onUnused: () => {

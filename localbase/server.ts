@@ -44,6 +44,11 @@ export interface LocalbaseOptions {
   testHooks?: boolean;
   /** Ends the server when no lease holds it (see leases.ts); it runs until closed when absent. */
   whenUnused?: UnusedPolicy;
+  /**
+   * Called when the database is gone for good (its process died and would not reopen): the
+   * server then only fails, and should be ended, so that a new one is started.
+   */
+  onDatabaseLost?: () => void;
 }
 
 export interface LocalbaseServer {
@@ -105,7 +110,10 @@ export async function startLocalbase(options: LocalbaseOptions = {}): Promise<Lo
 async function serveFolder(options: LocalbaseOptions, dataDir: string, longLived: boolean): Promise<LocalbaseServer> {
   const secret = options.secret ?? await loadOrCreateSecret(dataDir);
   const keys = apiKeys(secret);
-  const open = () => openDatabase(options.databaseUrl ? { url: options.databaseUrl } : { dataDir: path.join(dataDir, 'pglite') });
+  const open = () => openDatabase({
+    ...(options.databaseUrl ? { url: options.databaseUrl } : { dataDir: path.join(dataDir, 'pglite') }),
+    onLost: () => options.onDatabaseLost?.(),
+  });
   let db = await open();
   const storageDir = path.join(dataDir, 'storage');
   try {
@@ -167,7 +175,10 @@ async function serveFolder(options: LocalbaseOptions, dataDir: string, longLived
     }
     const m = /^\/(rest|auth|storage|functions)\/v1\/?(.*)$/.exec(p);
     if (!m) {
-      if (p === '/health') return sendJson(res, 200, { ok: true, instance: options.instanceId ?? null });
+      if (p === '/health') {
+        const ok = await db.healthy();
+        return sendJson(res, ok ? 200 : 503, { ok, instance: options.instanceId ?? null });
+      }
       return sendJson(res, 404, { message: `no route ${p}` });
     }
     const [, service, rest] = m;

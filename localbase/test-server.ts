@@ -32,3 +32,15 @@ export async function signedInClient(server: { url: string; anonKey: string }, d
   if (error) throw error;
   return { client: c, user: data.user!, session: data.session! };
 }
+
+/**
+ * Takes the database away under a running server as a crash would: PGlite's process is killed,
+ * and PostgreSQL ends every other session of the server's database (as a restart does).
+ */
+export async function cutDatabase(server: LocalbaseServer): Promise<void> {
+  if (server.db.engine === 'pglite') {
+    process.kill(server.db.pid!, 'SIGKILL');
+    return;
+  }
+  await server.db.query('select pg_terminate_backend(pid) from pg_stat_activity where datname = current_database() and pid <> pg_backend_pid()');
+}
