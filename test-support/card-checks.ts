@@ -17,12 +17,17 @@ export const FRIEND_COLOUR: Rgb = [20, 60, 220];
 /** The pets' pictures are tall and narrow, so the hero dots beside them stay in sight. */
 export const PET_PICTURE_SIZE = { width: 30, height: 120 } as const;
 
-/** A flat-colour opaque picture as a PNG data URL. */
-export function flatPicture([r, g, b]: Rgb, width: number = PET_PICTURE_SIZE.width, height: number = PET_PICTURE_SIZE.height): string {
+/** A flat-colour opaque picture as a PNG data URL; with `rightHalf`, its right half is of that colour. */
+export function flatPicture(colour: Rgb, width: number = PET_PICTURE_SIZE.width, height: number = PET_PICTURE_SIZE.height, rightHalf: Rgb = colour): string {
   const png = new PNG({ width, height });
-  for (let i = 0; i < width * height; i += 1) png.data.set([r, g, b, 255], i * 4);
+  for (let i = 0; i < width * height; i += 1) png.data.set([...(i % width < width / 2 ? colour : rightHalf), 255], i * 4);
   return `data:image/png;base64,${PNG.sync.write(png).toString('base64')}`;
 }
+
+/** The right half of the friend's two-sided picture: a card that mirrors the friend shows it on the left. */
+export const FRIEND_MARK_COLOUR: Rgb = [250, 200, 20];
+/** How far beside a pet's centre its two sides are looked at, px (well inside the narrowest drawing). */
+const SIDE_OFFSET = 10;
 
 export function decodeCard(dataUrl: string): PNG {
   const prefix = 'data:image/png;base64,';
@@ -67,12 +72,18 @@ function expectSize(problems: string[], png: PNG, width: number, height: number)
 export interface CardCheckOptions {
   /** The friend picture is expected to be left out (it failed to load). */
   friendMissing?: boolean;
+  /** The friend picture is two-sided (`FRIEND_MARK_COLOUR` on its right half) and must show mirrored. */
+  friendTwoSided?: boolean;
 }
 
 function expectPets(problems: string[], png: PNG, host: [number, number], friend: [number, number], options: CardCheckOptions): void {
   expectColour(problems, 'the host', png, host[0], host[1], HOST_COLOUR, 2);
   if (options.friendMissing) {
     if (near(pixel(png, friend[0], friend[1]), FRIEND_COLOUR, 40)) problems.push('the missing friend was drawn');
+  } else if (options.friendTwoSided) {
+    // The friend faces the host: its picture is drawn mirrored, so its right half shows on the left.
+    expectColour(problems, 'the friend\'s right half, mirrored', png, friend[0] - SIDE_OFFSET, friend[1], FRIEND_MARK_COLOUR, 2);
+    expectColour(problems, 'the friend\'s left half, mirrored', png, friend[0] + SIDE_OFFSET, friend[1], FRIEND_COLOUR, 2);
   } else {
     expectColour(problems, 'the friend', png, friend[0], friend[1], FRIEND_COLOUR, 2);
   }

@@ -8,7 +8,7 @@ import type { Browser, Page } from 'playwright-core';
 import type { Memory } from '../../core/memory-record.js';
 import { openBuiltPages, type BuiltPages, type StaticServer } from '../../../test-support/browser.js';
 import {
-  checkMemoryComic, checkSlackingCard, decodeCard, flatPicture, FRIEND_COLOUR, HOST_COLOUR, MEMORY_CARD_CHECKS,
+  checkMemoryComic, checkSlackingCard, decodeCard, flatPicture, FRIEND_COLOUR, FRIEND_MARK_COLOUR, HOST_COLOUR, MEMORY_CARD_CHECKS, PET_PICTURE_SIZE,
 } from '../../../test-support/card-checks.js';
 import { SCREENSHOT_DIR } from '../../../test-support/desktop-shots.js';
 import { memorySeed } from '../memories/memory-meta.js';
@@ -22,7 +22,8 @@ const errors: string[] = [];
 const requests: string[] = [];
 
 const HOST = flatPicture(HOST_COLOUR);
-const FRIEND = flatPicture(FRIEND_COLOUR);
+// Two-sided, so that a friend drawn unmirrored is seen.
+const FRIEND = flatPicture(FRIEND_COLOUR, PET_PICTURE_SIZE.width, PET_PICTURE_SIZE.height, FRIEND_MARK_COLOUR);
 
 const MEMORY: Memory = {
   id: 'm-card', visitId: 'v-1', sceneTitle: '河边钓鱼', hostPetName: '团子', friendPetName: '小橘', friendUserId: 'u-fox',
@@ -73,12 +74,12 @@ describe('memory cards', () => {
   it.each([0, 1, 2, 3])('draws style %i with both pets, checked at its known places', async (variant) => {
     const card = await drawMemoryCard(MEMORY, variant);
     keep(`memory-card-style-${variant}.png`, card);
-    expect(MEMORY_CARD_CHECKS[variant]!(decodeCard(card), MEMORY, variant)).toEqual([]);
+    expect(MEMORY_CARD_CHECKS[variant]!(decodeCard(card), MEMORY, variant, { friendTwoSided: true })).toEqual([]);
   });
 
   it('draws variant 5 as the comic in the theme five steps on', async () => {
     const card = await drawMemoryCard(MEMORY, 5);
-    expect(MEMORY_CARD_CHECKS[1]!(decodeCard(card), MEMORY, 5)).toEqual([]);
+    expect(MEMORY_CARD_CHECKS[1]!(decodeCard(card), MEMORY, 5, { friendTwoSided: true })).toEqual([]);
   });
 
   it.each([
