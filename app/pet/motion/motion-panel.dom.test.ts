@@ -202,8 +202,11 @@ describe('decisions', () => {
     await t.ops.applySelectedMotionCandidate();
     const applied = { look: t.state.appearance, pack: t.state.motionPack, previous: t.state.previousMotionVersion };
     expect(visible(t, 'restorePreviousMotionBtn')).toBe(true);
+    // The applied version's decoded action sheet must not be drawn for the restored one.
+    t.state.actionSprites.set('applied-actions', Promise.resolve(null));
     await t.click('restorePreviousMotionBtn');
     expect(t.state.appearance).toMatchObject({ sourceId: 'local-L' });
+    expect(t.state.actionSprites.size).toBe(0);
     expect(t.hint()).toEqual([PANEL_TEXT.restoredPublished, 'auth-hint success']);
     await t.click('restorePreviousMotionBtn');
     await t.timers.flush();

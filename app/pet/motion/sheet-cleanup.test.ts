@@ -118,6 +118,16 @@ describe('the background mask and the despill', () => {
     expect([at(2, 2), at(150, 150), at(180, 180)]).toEqual([0, 0, 0]);
   });
 
+  it('clears green that poses touching their cells\' edges cut off from the sheet\'s edge, from the cell boundaries', () => {
+    // Four poses meet around the corner shared by cells 5, 6, 9 and 10 and wall in green that
+    // lies across the boundaries: it is the cells' background, not a hole in a pose.
+    const sheet = new Sheet(480, 480).rect(200, 200, 80, 10).rect(200, 270, 80, 10).rect(200, 200, 10, 80).rect(270, 200, 10, 80);
+    const mask = connectedChromaMask(sheet.px, 480, 480);
+    const at = (x: number, y: number) => mask[y * 480 + x];
+    expect([at(225, 225), at(255, 255), at(239, 225), at(240, 260)]).toEqual([1, 1, 1, 1]);
+    expect([at(205, 205), at(275, 240)]).toEqual([0, 0]);
+  });
+
   it('counts nothing as background without a key, and half-transparent pixels as background with one', () => {
     const grey = new Sheet(480, 480, [120, 120, 120, 255]);
     expect(connectedChromaMask(grey.px, 480, 480).some((v) => v === 1)).toBe(false);
