@@ -1,6 +1,7 @@
 // Shared by the runtime's end-to-end tests: screenshots of the X display, the windows of its
 // popup menu and the processes a runtime left running.
 import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { PNG } from 'pngjs';
 import type { Box } from '../types.js';
 import type { X11Connection } from './x11-connection.js';
@@ -21,7 +22,23 @@ export function processesMentioning(text: string): string[] {
     .split('\n')
     .filter((line) => line.includes(text))
     .filter((line) => !/^\s*\d+\s+Z/.test(line))
-    .filter((line) => !line.includes('ps -eo'));
+    .filter((line) => !line.includes('ps -eo'))
+    .filter((line) => ofThisRun(Number.parseInt(line, 10)));
+}
+
+/**
+ * Whether a process belongs to this test run: every process a run starts carries its
+ * FERNQUILL_TEST_RUN folder, so another run on the same machine (another checkout's suite, a
+ * benchmark) is never counted. Outside such a run every process counts.
+ */
+function ofThisRun(pid: number): boolean {
+  const run = process.env.FERNQUILL_TEST_RUN;
+  if (!run) return true;
+  try {
+    return readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0').includes(`FERNQUILL_TEST_RUN=${run}`);
+  } catch {
+    return false; // ended meanwhile
+  }
 }
 
 /**
