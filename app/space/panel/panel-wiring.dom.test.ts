@@ -122,11 +122,24 @@ describe('the window bar and the profile row', () => {
     expect([managerMode(), document.body.classList.contains('pet-mode')]).toEqual([false, true]);
   });
 
-  it('minimise and hide are asked of the main process', async () => {
+  it.each(['minBtn', 'hideBtn'])('%s goes back to the pet and then asks the main process to put the window away', async (id) => {
     const page = openPanelPage();
+    const asked: Array<[string, boolean]> = [];
+    for (const member of ['minimize', 'hide']) {
+      (page.win.desktop as Record<string, unknown>)[member] = () => asked.push([member, document.body.classList.contains('pet-mode')]);
+    }
+    await page.click(id);
+    // The pet is what the window holds by the time the main process puts it away.
+    expect(asked).toEqual([[id === 'minBtn' ? 'minimize' : 'hide', true]]);
+    expect(managerMode()).toBe(false);
+  });
+
+  it('puts the window away with the manager still up while a dialog holds it', async () => {
+    const page = openPanelPage();
+    page.$('returnModal').classList.remove('hidden');
     await page.click('minBtn');
-    await page.click('hideBtn');
-    expect(page.calls.filter(([name]) => name === 'minimize' || name === 'hide')).toEqual([['minimize'], ['hide']]);
+    expect(page.calls.map(([name]) => name)).toContain('minimize');
+    expect(managerMode()).toBe(true);
   });
 
   it('opens the pet space at the current page, collapses it, and goes back to the pet', async () => {

@@ -75,8 +75,18 @@ export function wirePanel(deps: PanelWiringDeps) {
     if ($('panel')?.classList.contains('hidden') ?? true) deps.openManagerPage('today');
     else deps.exitManagerToPet();
   });
-  on('minBtn', 'click', () => bridgeCall('minimize')?.());
-  on('hideBtn', 'click', () => bridgeCall('hide')?.());
+  /**
+   * The manager's "–" and "×" put the pet away: the page goes back to the pet first, so what
+   * brings the window back (the tray's "显示桌宠", the boss key, a second start) shows the pet and
+   * not the manager the user closed. A manager held by an open dialog stays as it is and comes
+   * back with the window.
+   */
+  const putAway = (member: 'minimize' | 'hide') => {
+    deps.exitManagerToPet();
+    bridgeCall(member)?.();
+  };
+  on('minBtn', 'click', () => putAway('minimize'));
+  on('hideBtn', 'click', () => putAway('hide'));
   on('spaceMaxBtn', 'click', toggleSpaceMaximize);
   on('openPetSpaceBtn', 'click', () => deps.showPetSpace(state.managerRoute || 'today'));
   on('closePetSpaceBtn', 'click', () => deps.closePetSpace());
