@@ -138,10 +138,32 @@ export function createDesktopWindows(context: ShellContext, deps: DesktopWindows
   function showDesktopWindow(inactive = false): boolean {
     if (!ensureDesktopWindows()) return false;
     const window = context.liveMainWindow()!;
+    if (window.isMinimized()) window.restore();
     if (inactive) window.showInactive();
     else window.show();
+    // A window brought back from minimised leaves the taskbar again, unless it is the pet space.
+    if (!context.isMac) window.setSkipTaskbar(!state.managerExpanded);
     modes.keepWindowVisible();
     return true;
+  }
+
+  /**
+   * The pet menu's "最小化". The window has no taskbar entry of its own, so it takes one while it is
+   * minimised: the taskbar is the way back a minimised window offers everywhere, also without a
+   * tray. Showing it, a recall or any mode change takes the entry away again.
+   */
+  function minimizeMainWindow(): void {
+    const current = context.liveMainWindow();
+    if (!current) return;
+    if (context.isMac) {
+      current.hide();
+      return;
+    }
+    // The menu opens only on a pet that shows: a window still marked minimised was brought back
+    // by the window manager (from the taskbar), which the window does not hear of.
+    if (current.isMinimized()) current.restore();
+    current.setSkipTaskbar(false);
+    current.minimize();
   }
 
   function hideDesktopWindow(reason: HideReason = 'window-hidden'): boolean {
@@ -208,12 +230,7 @@ export function createDesktopWindows(context: ShellContext, deps: DesktopWindows
         command: sendPetCommand,
         toggleBoss: toggleBossMode,
         recall,
-        minimize: () => {
-          const current = context.liveMainWindow();
-          if (!current) return;
-          if (context.isMac) current.hide();
-          else current.minimize();
-        },
+        minimize: minimizeMainWindow,
         quit: deps.quit,
       },
       context.isMac,

@@ -218,6 +218,20 @@ describe('tray, pet menu and closing', () => {
     expect(recorder.calls).toEqual([]);
   });
 
+  it('a pet minimised from its menu has a taskbar entry until it is shown again', async () => {
+    const { runtime, main, window, page } = await startShell();
+    main.modes.enterPetMode();
+    window().show();
+    expect(window().isSkipTaskbar()).toBe(true);
+    page().send('pet:context-menu');
+    await runtime.flush();
+    runtime.choosePopupItem('最小化');
+    expect([window().isMinimized(), window().isSkipTaskbar()]).toEqual([true, false]);
+    runtime.tray()!.choose('显示桌宠');
+    await runtime.flush();
+    expect([window().isMinimized(), window().isVisible(), window().isSkipTaskbar()]).toEqual([false, true, true]);
+  });
+
   it('a window shown as the pet space keeps its taskbar entry; shown in another mode it has none', async () => {
     const { runtime, main, window, page } = await startShell();
     await page().invoke('window:pet-space-mode');
