@@ -125,14 +125,17 @@ export async function elementBox(run: AppRun, selector: string, timeoutMs = 10_0
   return found;
 }
 
-/** Pixels of a box that differ clearly from the same box of a reference shot. */
-export function changedPixels(shot: PNG, reference: PNG, box: { x: number; y: number; width: number; height: number }): number {
+/**
+ * Pixels of a box that differ clearly from the same box of a reference shot: by more than
+ * `threshold`, the sum of the three channels' differences.
+ */
+export function changedPixels(shot: PNG, reference: PNG, box: { x: number; y: number; width: number; height: number }, threshold = 60): number {
   let count = 0;
   for (let y = Math.max(0, box.y); y < Math.min(shot.height, box.y + box.height); y++) {
     for (let x = Math.max(0, box.x); x < Math.min(shot.width, box.x + box.width); x++) {
       const i = (y * shot.width + x) * 4;
       const d = Math.abs(shot.data[i] - reference.data[i]) + Math.abs(shot.data[i + 1] - reference.data[i + 1]) + Math.abs(shot.data[i + 2] - reference.data[i + 2]);
-      if (d > 60) count += 1;
+      if (d > threshold) count += 1;
     }
   }
   return count;

@@ -1,0 +1,105 @@
+// The manager's window on the real runtime, with a tray that reserves a strip at the bottom of
+// the screen, driven with the real pointer and keys: scrolling the panel leaves the title bar as
+// it was; the pet space stays off the tray's strip; the manager's "–" puts the pet away and the
+// tray's "显示桌宠" brings back the pet, not the manager; the pet menu's "最小化" gives the window a
+// taskbar entry while it is minimised, and "显示桌宠" takes it away again.
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { afterAll, describe, expect, it } from 'vitest';
+import { sleep, until } from '../../../desktop/runtime/chromium-x11/e2e-helpers.js';
+import { changedPixels, choosePetMenuEntry, clickOn, elementBox, type AppRun } from '../../../e2e/page-start-run.js';
+import { adoptPet, visitRoad } from '../../../e2e/visit-run.js';
+import { coveredShare, keepScreenshot, screenshot } from '../../../test-support/desktop-shots.js';
+
+const TRAY_HEIGHT = 32;
+const road = visitRoad('fq-manager-window-', { desktopColour: '#3a6ea5' });
+let trayer: ChildProcess | null = null;
+
+afterAll(() => {
+  trayer?.kill('SIGKILL');
+});
+
+const xdotool = (...args: string[]) => execFileSync('xdotool', args, { encoding: 'utf8' }).trim();
+const netState = (run: AppRun) => execFileSync('xprop', ['-id', String(run.window.xid), '_NET_WM_STATE'], { encoding: 'utf8' });
+const marks = (run: AppRun) => run.page<{ manager: boolean; pet: boolean }>(`({
+  manager: document.body.classList.contains('manager-mode'), pet: document.body.classList.contains('pet-mode'),
+})`);
+
+/** The tray's menu opened on its icon with the right button, and its first item ("显示桌宠") taken by keys. */
+async function chooseShowFromTray(): Promise<void> {
+  const icon = await until(() => xdotool('search', '--onlyvisible', '--class', 'yad').split('\n').filter(Boolean).at(-1) || null, 'the tray icon');
+  const geometry = Object.fromEntries(xdotool('getwindowgeometry', '--shell', icon).split('\n').map((line) => line.split('=')));
+  const [x, y] = [Number(geometry.X) + Number(geometry.WIDTH) / 2, Number(geometry.Y) + Number(geometry.HEIGHT) / 2].map(Math.round);
+  xdotool('mousemove', String(x), String(y));
+  xdotool('click', '3');
+  // GTK opens the menu without a chosen item: the first Down picks "显示桌宠".
+  await sleep(600);
+  xdotool('key', 'Down');
+  xdotool('key', 'Return');
+}
+
+describe('the manager window on a desktop with a tray strip', () => {
+  it('scrolls cleanly, keeps off the strip, and puts the pet away where it can be found again', async () => {
+    trayer = spawn('trayer', ['--edge', 'bottom', '--align', 'right', '--widthtype', 'pixel', '--width', '160', '--height', String(TRAY_HEIGHT),
+      '--SetDockType', 'true', '--SetPartialStrut', 'true', '--transparent', 'false', '--tint', '0x303030'], { stdio: 'ignore' });
+    const run = await road.start('a');
+    await adoptPet(run, '小林', '团子');
+    const workArea = await until(() => {
+      const area = run.runtime.screen.getPrimaryDisplay().workArea;
+      return area.height === run.runtime.screen.getPrimaryDisplay().bounds.height - TRAY_HEIGHT ? area : null;
+    }, 'the work area above the tray strip');
+
+    // Scrolling the compact manager with the wheel: the title bar shows nothing of what passes under it.
+    await choosePetMenuEntry(run, '管理蕨羽铃铃', 'FernquillCore.managerModeActive()');
+    await until(() => run.window.getBounds().width === 420 || null, 'the compact manager');
+    const bar = await elementBox(run, '.window-bar');
+    // The line under the bar is the panel's, not the bar's.
+    const barBox = { ...bar, height: bar.height - 2 };
+    const before = await screenshot();
+    const panel = await elementBox(run, '#panel');
+    xdotool('mousemove', String(panel.x + panel.width / 2), String(panel.y + panel.height / 2));
+    for (let i = 0; i < 3; i++) xdotool('click', '5');
+    await until(() => run.page<boolean>(`document.getElementById('panel').scrollTop > 20`), 'the panel scrolled');
+    await sleep(400);
+    const scrolled = await screenshot();
+    keepScreenshot('manager-window-scrolled.png', scrolled);
+    // Even a faint show-through counts: what passes under a see-through bar changes its pixels a little.
+    expect(changedPixels(scrolled, before, barBox, 6)).toBe(0);
+
+    // The pet space fills the work area, and the tray's strip still shows the tray.
+    await clickOn(run, '#openPetSpaceBtn');
+    await until(() => run.window.isMaximized() || null, 'the maximised pet space');
+    await sleep(600);
+    const space = await screenshot();
+    keepScreenshot('manager-window-pet-space.png', space);
+    const bounds = run.window.getBounds();
+    expect(bounds.y + bounds.height).toBeLessThanOrEqual(workArea.y + workArea.height);
+    const strip = { x: 0, y: workArea.y + workArea.height, width: space.width - 200, height: TRAY_HEIGHT };
+    expect(coveredShare(space, strip)).toBe(0);
+
+    // The manager's "–" puts the pet away; the tray's "显示桌宠" brings back the pet.
+    await clickOn(run, '#collapseManagerBtn');
+    await until(async () => (await marks(run)).pet || null, 'the pet on the desktop');
+    await choosePetMenuEntry(run, '管理蕨羽铃铃', 'FernquillCore.managerModeActive()');
+    await until(() => run.window.getBounds().width === 420 || null, 'the compact manager again');
+    await clickOn(run, '#minBtn');
+    await until(() => !run.window.isVisible() || null, 'the window put away');
+    expect(await marks(run)).toEqual({ manager: false, pet: true });
+    await chooseShowFromTray();
+    await until(() => run.window.isVisible() || null, 'the window back');
+    expect(run.window.getBounds()).toMatchObject({ width: 260, height: 240 });
+    const pet = await elementBox(run, '#pet');
+    await sleep(500);
+    const back = await screenshot();
+    keepScreenshot('manager-window-pet-back.png', back);
+    expect(coveredShare(back, pet)).toBeGreaterThan(0.3);
+
+    // The pet menu's "最小化": a taskbar entry while minimised, none once "显示桌宠" brought it back.
+    await choosePetMenuEntry(run, '最小化', 'FernquillCore.state !== null');
+    await until(() => netState(run).includes('_NET_WM_STATE_HIDDEN') || null, 'the window minimised');
+    expect(netState(run)).not.toContain('_NET_WM_STATE_SKIP_TASKBAR');
+    await chooseShowFromTray();
+    await until(() => !netState(run).includes('_NET_WM_STATE_HIDDEN') || null, 'the window restored');
+    await until(() => netState(run).includes('_NET_WM_STATE_SKIP_TASKBAR') || null, 'no taskbar entry on the desktop');
+    expect(await marks(run)).toEqual({ manager: false, pet: true });
+  }, 240_000);
+});
