@@ -13,7 +13,15 @@ import { bundleOnce } from './bundle-once.js';
 
 type Handler = (req: Request) => Response | Promise<Response>;
 
-export interface FunctionsDeps { dir: string; cacheDir: string; secret: string; bodyLimit: number; noVerifyJwt?: string[] }
+export interface FunctionsDeps {
+  dir: string;
+  cacheDir: string;
+  secret: string;
+  bodyLimit: number;
+  noVerifyJwt?: string[];
+  /** The server's own address: a function calls the server's other services there. */
+  origin: string;
+}
 
 const loaded = new Map<string, Promise<Handler>>();
 
@@ -63,7 +71,7 @@ export async function handleFunction(req: IncomingMessage, res: ServerResponse, 
     const body = req.method === 'GET' || req.method === 'HEAD' ? undefined : await readBody(req, deps.bodyLimit);
     const headers = new Headers();
     for (const [k, v] of Object.entries(req.headers)) if (v !== undefined) headers.set(k, Array.isArray(v) ? v.join(', ') : v);
-    const request = new Request(`http://localhost/${routePath}${url.search}`, {
+    const request = new Request(`${deps.origin}/${routePath}${url.search}`, {
       method: req.method, headers, body: body && body.length ? new Uint8Array(body) : undefined,
     });
     const answer = await handler(request);

@@ -202,7 +202,7 @@ async function serveFolder(options: LocalbaseOptions, dataDir: string, longLived
       case 'functions':
         return handleFunction(req, res, rest, url, {
           dir: options.functionsDir ?? path.join(REPO, 'supabase', 'functions'),
-          cacheDir: path.join(REPO, 'node_modules', '.cache', 'localbase-functions'), secret, bodyLimit: 32 << 20,
+          cacheDir: path.join(REPO, 'node_modules', '.cache', 'localbase-functions'), secret, bodyLimit: 32 << 20, origin,
         });
     }
   }

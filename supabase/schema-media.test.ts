@@ -1,5 +1,5 @@
-// Appearances, video packs, matting jobs and the storage rules, run against the
-// migrations.
+// Appearances, video packs, matting jobs, motion generation attempts and the storage rules,
+// run against the migrations.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ENGINES, openSchemaDb, type SchemaDb } from './schema-harness.js';
 
@@ -179,6 +179,26 @@ describe.each(ENGINES)('media schema on %s', (engine) => {
       expect(removedByOther).toEqual([]);
       const removed = await s.sql(a, "delete from storage.objects where bucket_id = 'pet-video-atlases' and name = $1 returning name", [page(a)]);
       expect(removed).toEqual([{ name: page(a) }]);
+    });
+  });
+  describe('motion generation attempts', () => {
+    const claim = (who: string | null, reference: string) => s.rpcValue<number | null>(who, 'claim_motion_generation_attempt', { p_reference: reference });
+
+    it('grants each look of a user two, even when asked for at once, and no more', async () => {
+      const [a, b] = await s.friends();
+      const taken = await Promise.all([claim(a, VERSION_A), claim(a, VERSION_A), claim(a, VERSION_A)]);
+      expect(taken.sort()).toEqual([1, 2, null]);
+      expect(await claim(a, VERSION_A)).toBeNull();
+      expect(await claim(a, VERSION_B)).toBe(1);
+      expect(await claim(b, VERSION_A)).toBe(1);
+    });
+
+    it('counts only through the procedure, for a signed-in user and a digest', async () => {
+      const [a] = await s.friends();
+      await expect(claim(null, VERSION_A)).rejects.toThrow(/permission denied/);
+      await expect(claim(a, 'not-a-digest')).rejects.toThrow('参考图标识不正确');
+      await expect(s.sql(a, 'select * from motion_generation_attempts')).rejects.toThrow(/permission denied/);
+      await expect(s.sql(a, 'delete from motion_generation_attempts')).rejects.toThrow(/permission denied/);
     });
   });
 });

@@ -1,6 +1,7 @@
 // Motion generation through the real cloud bridge and the local backend's stand-in generator:
-// a full generation becomes a candidate, and a generator slower than the bridge's limit ends in
-// the time-out text with nothing kept.
+// full generations become candidates while the pet has attempts left, the third is refused with
+// the limit's text, and a generator slower than the bridge's limit ends in the time-out text
+// with nothing kept.
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
@@ -17,6 +18,7 @@ import type { MotionCandidate } from './motion-candidates.js';
 import { createMotionGeneration } from './motion-generation.js';
 import { createMotionPanel } from './motion-panel.js';
 import type { MotionSheetCleanup } from './motion-sheet-canvas.js';
+import { referenceJpeg } from '../../../test-support/motion-reference.js';
 
 let backend: TestBackend;
 beforeAll(async () => {
@@ -41,12 +43,6 @@ function lockTransport(): PageTransport {
   };
 }
 
-function referencePng(): string {
-  const png = new PNG({ width: 64, height: 64 });
-  for (let i = 0; i < 64 * 64; i++) png.data.set([200, 150, 100, 255], i * 4);
-  return `data:image/png;base64,${PNG.sync.write(png).toString('base64')}`;
-}
-
 async function generationOn(limitMs?: number) {
   const cloud = createCloudBridge(lockTransport(), {
     backend: { url: backend.url, anonKey: backend.anonKey, testTraffic: true },
@@ -62,7 +58,7 @@ async function generationOn(limitMs?: number) {
     loadDataImage: async () => ({ naturalWidth: 512, naturalHeight: 512 }),
     createCanvas: () => ({}),
     context: () => ({ fillRect: () => undefined, drawImage: () => undefined }),
-    encode: async () => referencePng(),
+    encode: () => referenceJpeg(),
   } as unknown as PictureCodec;
   const ctx = {
     doc: { getElementById: (id: string) => elements[id] ?? null } as unknown as Document,
@@ -103,14 +99,20 @@ async function generationOn(limitMs?: number) {
 }
 
 describe('motion generation on the local stand-in', () => {
-  it('makes a complete candidate from a full generation', async () => {
+  it('makes candidates while the pet has attempts left, then refuses with the limit', async () => {
     const t = await generationOn();
     await t.generation.generateMotionPackForCurrentAppearance('full');
     expect(t.sheets).toEqual([{ width: 1024, height: 1024 }, { width: 1024, height: 1024 }]);
     const [candidate] = t.state.motionCandidates as MotionCandidate[];
-    expect(candidate).toMatchObject({ label: 'A', provider: 'local', fps: 12, attemptsRemaining: 2, partial: false, assetId: 'motion-1', actionAssetId: 'motion-2' });
-    expect(t.hints.at(-1)).toBe('候选版本 A 已保存，还剩 2 次。预览满意后再应用。');
-  }, 60_000);
+    expect(candidate).toMatchObject({ label: 'A', provider: 'local', fps: 12, attemptNumber: 1, attemptsRemaining: 1, partial: false, assetId: 'motion-1', actionAssetId: 'motion-2' });
+    expect(t.hints.at(-1)).toBe('候选版本 A 已保存，还剩 1 次。预览满意后再应用。');
+    await t.generation.generateMotionPackForCurrentAppearance('actions');
+    expect((t.state.motionCandidates as MotionCandidate[]).at(-1)).toMatchObject({ label: 'B', attemptNumber: 2, attemptsRemaining: 0 });
+    expect(t.hints.at(-1)).toBe('候选版本 B 已保存，还剩 0 次。预览满意后再应用。');
+    await t.generation.generateMotionPackForCurrentAppearance('full');
+    expect(t.hints.at(-1)).toBe('动作生成失败：这只宠物的 2 次云端动作生成机会已用完。');
+    expect((t.state.motionCandidates as MotionCandidate[]).map((c) => c.label)).toEqual(['A', 'B']);
+  }, 90_000);
 
   it('ends in the time-out text, keeping nothing, when the generator answers after the limit', async () => {
     const t = await generationOn(300);

@@ -1,26 +1,27 @@
-// Motion-pack generator for local use: needs no network and no model. From the
-// picture it is given it draws two 4 × 4 sprite sheets (run cycle and action
-// poses) of a simple creature on a green chroma-key background, as PNG data
-// URLs, in the same answer shape as the hosted generator. The creature's colours
-// come from the picture's bytes, so one picture always yields the same sheets.
+// Motion-pack generator for local use: needs no network service and no model. It animates the
+// user's own cut-out: the reference picture is decoded, its subject kept (its own alpha, else
+// what the background colour around its border does not reach), and each of the 16 run frames
+// and 16 action poses drawn from it on the green key that the app's sheet clean-up removes
+// (see sprite-animation.ts). The answer has the hosted generator's shape; one picture always
+// yields the same sheets. Two generations are granted per pet (per look, known by its reference
+// picture): the backend counts them with the caller's own session.
 //
-// Web APIs only (fetch types, CompressionStream, atob/btoa): the module runs
-// unchanged under Deno on a hosted project and under Node in the local server.
+// Web APIs only (fetch, compression streams, crypto.subtle, atob): the module and its decoders
+// run unchanged under Deno on a hosted project and under Node in the local server.
+import { decodePicture } from './picture-decoding.js';
+import { PictureError } from './picture.js';
+import { encodePng } from './png-codec.js';
+import { ACTION_POSES, GRID, drawSheet, prepareSprite, runPose } from './sprite-animation.js';
+import { cutOutSubject } from './subject-cutout.js';
 
-const SHEET = 1024;
-const GRID = 4;
-const CELL = SHEET / GRID;
 const FPS = 12;
 const MAX_BODY_CHARS = 12 * 1024 * 1024;
 const MAX_SIDE = 4096;
 const MIN_SIDE = 16;
-// Green key: far from every creature colour (those never have green dominant).
-const KEY: Rgb = [46, 204, 64];
+/** Generations granted to one pet. */
+export const ATTEMPTS_PER_PET = 2;
 
-type Rgb = [number, number, number];
-type Kind = 'full' | 'run' | 'actions';
-
-interface Palette { body: Rgb; belly: Rgb; ear: Rgb; eye: Rgb }
+export type Kind = 'full' | 'run' | 'actions';
 
 const CORS_HEADERS: Record<string, string> = {
   'access-control-allow-origin': '*',
@@ -44,30 +45,75 @@ export default async function handler(req: Request): Promise<Response> {
   if (req.method !== 'POST') return json(405, { error: 'method_not_allowed' });
   if (!/^Bearer\s+\S+/i.test(req.headers.get('authorization') ?? '')) return json(401, { error: 'authentication_required' });
   try {
-    const { bytes, kind } = await readRequest(req);
-    const palette = paletteFromBytes(bytes);
-    const answer: Record<string, unknown> = {
+    const { bytes, format, kind } = await readRequest(req);
+    const sheets = await generateSheets(bytes, format, kind);
+    // Counted only once the sheets are made: a picture that fails costs the pet nothing.
+    const used = await claimAttempt(req, await digest(bytes));
+    return json(200, {
       kind,
       columns: GRID,
       rows: GRID,
       frameCount: GRID * GRID,
       fps: FPS,
       provider: 'local',
-      // The local generator costs nothing, so it never runs out of attempts.
-      attemptsRemaining: 2,
-      attemptsUsed: 1,
+      attemptsRemaining: ATTEMPTS_PER_PET - used,
+      attemptsUsed: used,
       partial: false,
-    };
-    if (kind !== 'actions') answer.runSpriteSheet = await pngDataUrl(drawSheet(palette, runPose));
-    if (kind !== 'run') answer.actionSpriteSheet = await pngDataUrl(drawSheet(palette, actionPose));
-    return json(200, answer);
+      ...sheets,
+    });
   } catch (err) {
     if (err instanceof Refusal) return json(err.status, { error: err.code });
+    if (err instanceof PictureError) return json(400, { error: err.message });
     return json(500, { error: 'motion_generation_failed' });
   }
 }
 
-async function readRequest(req: Request): Promise<{ bytes: Uint8Array; kind: Kind }> {
+/** The sheets a kind asks for, drawn from the picture's subject, as PNG data URLs. */
+export async function generateSheets(bytes: Uint8Array, format: string, kind: Kind): Promise<{ runSpriteSheet?: string; actionSpriteSheet?: string }> {
+  const sprite = prepareSprite(cutOutSubject(await decodePicture(bytes, format)));
+  const sheets: { runSpriteSheet?: string; actionSpriteSheet?: string } = {};
+  if (kind !== 'actions') sheets.runSpriteSheet = pngDataUrl(await encodePng(drawSheet(sprite, runPose)));
+  if (kind !== 'run') sheets.actionSpriteSheet = pngDataUrl(await encodePng(drawSheet(sprite, (f) => ACTION_POSES[f])));
+  return sheets;
+}
+
+async function digest(bytes: Uint8Array): Promise<string> {
+  const hash = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes as BufferSource));
+  return Array.from(hash, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/**
+ * Takes one of the pet's attempts through the backend's procedure, as the caller (its token and
+ * API key go along, so the backend knows whose pet it is); answers the attempts used with this
+ * one. A hosted project names its own address; the local server calls the function at its own.
+ */
+async function claimAttempt(req: Request, reference: string): Promise<number> {
+  const env = (globalThis as { Deno?: { env?: { get(name: string): string | undefined } } }).Deno?.env;
+  const base = env?.get('SUPABASE_URL') ?? new URL(req.url).origin;
+  const apikey = req.headers.get('apikey') ?? env?.get('SUPABASE_ANON_KEY') ?? '';
+  let answer: Response;
+  try {
+    answer = await fetch(`${base}/rest/v1/rpc/claim_motion_generation_attempt`, {
+      method: 'POST',
+      headers: { authorization: req.headers.get('authorization') ?? '', apikey, 'content-type': 'application/json' },
+      body: JSON.stringify({ p_reference: reference }),
+    });
+  } catch {
+    throw new Refusal(503, 'motion_generation_quota_unavailable');
+  }
+  if (!answer.ok) {
+    // a token of no user: the procedure asks for a sign-in
+    const text = await answer.text().catch(() => '');
+    if (answer.status === 401 || answer.status === 403 || text.includes('请先登录')) throw new Refusal(401, 'authentication_required');
+    throw new Refusal(503, 'motion_generation_quota_unavailable');
+  }
+  const used: unknown = await answer.json().catch(() => undefined);
+  if (used === null) throw new Refusal(429, 'motion_generation_limit_reached');
+  if (typeof used !== 'number' || used < 1 || used > ATTEMPTS_PER_PET) throw new Refusal(503, 'motion_generation_quota_unavailable');
+  return used;
+}
+
+async function readRequest(req: Request): Promise<{ bytes: Uint8Array; format: string; kind: Kind }> {
   const declared = Number(req.headers.get('content-length') ?? '0');
   if (declared > MAX_BODY_CHARS) throw new Refusal(413, 'image_too_large');
   const text = await req.text();
@@ -95,7 +141,7 @@ async function readRequest(req: Request): Promise<{ bytes: Uint8Array; kind: Kin
   if (size.width < MIN_SIDE || size.height < MIN_SIDE || size.width > MAX_SIDE || size.height > MAX_SIDE) {
     throw new Refusal(400, 'image_dimensions_unsupported');
   }
-  return { bytes, kind };
+  return { bytes, format: match[1].toLowerCase(), kind };
 }
 
 /** Width and height from the picture's header, or null when it is not that format. */
@@ -139,213 +185,20 @@ export function imageSize(b: Uint8Array, format: string): { width: number; heigh
   return null;
 }
 
-// Colours ------------------------------------------------------------------
+const BASE64 = new TextEncoder().encode('ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/');
 
-function fnv1a(bytes: Uint8Array): number {
-  let h = 2166136261;
-  for (let i = 0; i < bytes.length; i++) h = Math.imul(h ^ bytes[i], 16777619) >>> 0;
-  return h;
-}
-
-function hsl(h: number, s: number, l: number): Rgb {
-  const k = (n: number) => (n + h / 30) % 12;
-  const a = s * Math.min(l, 1 - l);
-  const f = (n: number) => l - a * Math.max(-1, Math.min(k(n) - 3, Math.min(9 - k(n), 1)));
-  return [Math.round(f(0) * 255), Math.round(f(8) * 255), Math.round(f(4) * 255)];
-}
-
-/**
- * Creature colours from the picture's bytes. Hues stay in 180°..420° (blue,
- * purple, red, orange, yellow), where green is never the strongest channel, so
- * no creature pixel can be mistaken for the key.
- */
-export function paletteFromBytes(bytes: Uint8Array): Palette {
-  const h = fnv1a(bytes);
-  const hue = (180 + (h % 240)) % 360;
-  const light = 0.45 + ((h >>> 8) % 20) / 100;
-  return {
-    body: hsl(hue, 0.55, light),
-    belly: hsl(hue, 0.35, Math.min(0.85, light + 0.25)),
-    ear: hsl(hue, 0.6, light - 0.12),
-    eye: [34, 28, 40],
-  };
-}
-
-// Drawing ------------------------------------------------------------------
-
-/** One frame's pose: offsets and shapes of the creature, in cell pixels. */
-interface Pose {
-  bob: number;        // body lift
-  squash: number;     // body height factor
-  lean: number;       // head shift sideways
-  legs: [number, number, number, number]; // leg lengths
-  earTilt: number;    // ear shift
-  eyesClosed: boolean;
-  armUp: number;      // raised paw height, 0 for none
-}
-
-export function runPose(f: number): Pose {
-  const t = (f / 16) * Math.PI * 2;
-  const swing = Math.sin(t);
-  return {
-    bob: Math.round(6 + 6 * Math.abs(Math.cos(t))),
-    squash: 1 - 0.04 * Math.abs(swing),
-    lean: Math.round(6 * swing),
-    legs: [18 + 10 * swing, 18 - 10 * swing, 18 - 10 * swing, 18 + 10 * swing].map(Math.round) as Pose['legs'],
-    earTilt: Math.round(4 * Math.cos(t)),
-    eyesClosed: false,
-    armUp: 0,
-  };
-}
-
-// Idle, interactions, eating, sleeping, visits and games: 16 distinct poses.
-export function actionPose(f: number): Pose {
-  const base: Pose = { bob: 4, squash: 1, lean: 0, legs: [18, 18, 18, 18], earTilt: 0, eyesClosed: false, armUp: 0 };
-  const poses: Partial<Pose>[] = [
-    {}, { bob: 8 }, { lean: -10 }, { lean: 10 },
-    { squash: 0.85, legs: [12, 12, 12, 12] }, { armUp: 26 }, { armUp: 40, lean: 6 }, { earTilt: 8 },
-    { eyesClosed: true }, { eyesClosed: true, squash: 0.8, bob: 0, legs: [8, 8, 8, 8] }, { bob: 22, legs: [24, 10, 10, 24] }, { lean: -6, armUp: 18 },
-    { squash: 1.1 }, { earTilt: -8, lean: 4 }, { bob: 14, armUp: 32, legs: [22, 14, 22, 14] }, { eyesClosed: true, lean: -12 },
-  ];
-  return { ...base, ...poses[f] };
-}
-
-class Canvas {
-  readonly data: Uint8Array;
-  constructor(readonly width: number, readonly height: number, fill: Rgb) {
-    this.data = new Uint8Array(width * height * 4);
-    for (let i = 0; i < width * height; i++) this.data.set([fill[0], fill[1], fill[2], 255], i * 4);
+/** A data URL of PNG bytes; Base64 written straight into bytes, as a sheet of a megabyte is too long for strings piece by piece. */
+function pngDataUrl(bytes: Uint8Array): string {
+  const out = new Uint8Array(Math.ceil(bytes.length / 3) * 4);
+  let o = 0;
+  for (let i = 0; i < bytes.length; i += 3) {
+    const n = (bytes[i] << 16) | ((bytes[i + 1] ?? 0) << 8) | (bytes[i + 2] ?? 0);
+    out[o++] = BASE64[n >> 18];
+    out[o++] = BASE64[(n >> 12) & 63];
+    out[o++] = i + 1 < bytes.length ? BASE64[(n >> 6) & 63] : 61; // '='
+    out[o++] = i + 2 < bytes.length ? BASE64[n & 63] : 61;
   }
-  private put(x: number, y: number, c: Rgb) {
-    if (x < 0 || y < 0 || x >= this.width || y >= this.height) return;
-    this.data.set(c, (y * this.width + x) * 4);
-  }
-  ellipse(cx: number, cy: number, rx: number, ry: number, c: Rgb) {
-    for (let y = Math.floor(cy - ry); y <= Math.ceil(cy + ry); y++) {
-      for (let x = Math.floor(cx - rx); x <= Math.ceil(cx + rx); x++) {
-        const dx = (x - cx) / rx;
-        const dy = (y - cy) / ry;
-        if (dx * dx + dy * dy <= 1) this.put(x, y, c);
-      }
-    }
-  }
-  rect(x0: number, y0: number, w: number, h: number, c: Rgb) {
-    for (let y = Math.round(y0); y < Math.round(y0 + h); y++) {
-      for (let x = Math.round(x0); x < Math.round(x0 + w); x++) this.put(x, y, c);
-    }
-  }
-  triangle(ax: number, ay: number, bx: number, by: number, cx: number, cy: number, c: Rgb) {
-    const minX = Math.floor(Math.min(ax, bx, cx)), maxX = Math.ceil(Math.max(ax, bx, cx));
-    const minY = Math.floor(Math.min(ay, by, cy)), maxY = Math.ceil(Math.max(ay, by, cy));
-    const side = (px: number, py: number, qx: number, qy: number, x: number, y: number) => (qx - px) * (y - py) - (qy - py) * (x - px);
-    for (let y = minY; y <= maxY; y++) {
-      for (let x = minX; x <= maxX; x++) {
-        const s1 = side(ax, ay, bx, by, x, y), s2 = side(bx, by, cx, cy, x, y), s3 = side(cx, cy, ax, ay, x, y);
-        if ((s1 >= 0 && s2 >= 0 && s3 >= 0) || (s1 <= 0 && s2 <= 0 && s3 <= 0)) this.put(x, y, c);
-      }
-    }
-  }
-}
-
-/** The creature in one cell, standing on a floor line well inside the cell. */
-function drawCreature(cv: Canvas, left: number, top: number, pose: Pose, p: Palette) {
-  const floor = top + CELL - 24;
-  const cx = left + CELL / 2;
-  const bodyRy = 38 * pose.squash;
-  const legTop = floor - Math.max(...pose.legs) - pose.bob;
-  const bodyCy = legTop - bodyRy + 10;
-  // legs first, the body covers their tops
-  pose.legs.forEach((len, i) => {
-    const lx = cx - 40 + i * 22;
-    cv.rect(lx, legTop, 12, len + 10, p.body);
-  });
-  cv.ellipse(cx, bodyCy, 56, bodyRy, p.body);
-  cv.ellipse(cx, bodyCy + 8, 34, bodyRy * 0.6, p.belly);
-  const headCx = cx + 26 + pose.lean;
-  const headCy = bodyCy - bodyRy - 6;
-  cv.ellipse(headCx, headCy, 34, 30, p.body);
-  cv.triangle(headCx - 28 + pose.earTilt, headCy - 12, headCx - 10 + pose.earTilt, headCy - 24, headCx - 26 + pose.earTilt, headCy - 52, p.ear);
-  cv.triangle(headCx + 10 + pose.earTilt, headCy - 24, headCx + 28 + pose.earTilt, headCy - 12, headCx + 26 + pose.earTilt, headCy - 52, p.ear);
-  if (pose.eyesClosed) {
-    cv.rect(headCx - 16, headCy - 2, 10, 3, p.eye);
-    cv.rect(headCx + 6, headCy - 2, 10, 3, p.eye);
-  } else {
-    cv.ellipse(headCx - 11, headCy - 2, 4, 6, p.eye);
-    cv.ellipse(headCx + 11, headCy - 2, 4, 6, p.eye);
-  }
-  if (pose.armUp > 0) cv.rect(cx - 62, bodyCy - pose.armUp, 14, pose.armUp + 10, p.body);
-}
-
-export function drawSheet(p: Palette, poseOf: (frame: number) => Pose): Canvas {
-  const cv = new Canvas(SHEET, SHEET, KEY);
-  for (let f = 0; f < GRID * GRID; f++) {
-    drawCreature(cv, (f % GRID) * CELL, Math.floor(f / GRID) * CELL, poseOf(f), p);
-  }
-  return cv;
-}
-
-// PNG ----------------------------------------------------------------------
-
-const CRC_TABLE = (() => {
-  const t = new Uint32Array(256);
-  for (let n = 0; n < 256; n++) {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    t[n] = c >>> 0;
-  }
-  return t;
-})();
-
-function crc32(bytes: Uint8Array): number {
-  let c = 0xffffffff;
-  for (let i = 0; i < bytes.length; i++) c = CRC_TABLE[(c ^ bytes[i]) & 0xff] ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
-
-function chunk(type: string, data: Uint8Array): Uint8Array {
-  const out = new Uint8Array(12 + data.length);
-  const view = new DataView(out.buffer);
-  view.setUint32(0, data.length);
-  for (let i = 0; i < 4; i++) out[4 + i] = type.charCodeAt(i);
-  out.set(data, 8);
-  view.setUint32(8 + data.length, crc32(out.subarray(4, 8 + data.length)));
-  return out;
-}
-
-async function deflate(raw: Uint8Array): Promise<Uint8Array> {
-  const stream = new Blob([raw as BlobPart]).stream().pipeThrough(new CompressionStream('deflate'));
-  return new Uint8Array(await new Response(stream).arrayBuffer());
-}
-
-export async function encodePng(cv: Canvas): Promise<Uint8Array> {
-  const stride = cv.width * 4;
-  const raw = new Uint8Array((stride + 1) * cv.height);
-  for (let y = 0; y < cv.height; y++) {
-    raw[y * (stride + 1)] = 0; // filter: none
-    raw.set(cv.data.subarray(y * stride, (y + 1) * stride), y * (stride + 1) + 1);
-  }
-  const header = new Uint8Array(13);
-  const hv = new DataView(header.buffer);
-  hv.setUint32(0, cv.width);
-  hv.setUint32(4, cv.height);
-  header.set([8, 6, 0, 0, 0], 8); // 8-bit RGBA, no interlace
-  const parts = [
-    new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', await deflate(raw)),
-    chunk('IEND', new Uint8Array(0)),
-  ];
-  const out = new Uint8Array(parts.reduce((n, part) => n + part.length, 0));
-  let at = 0;
-  for (const part of parts) { out.set(part, at); at += part.length; }
-  return out;
-}
-
-async function pngDataUrl(cv: Canvas): Promise<string> {
-  const bytes = await encodePng(cv);
-  let binary = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return 'data:image/png;base64,' + btoa(binary);
+  return 'data:image/png;base64,' + new TextDecoder().decode(out);
 }
 
 // Hosted projects serve the module through Deno.serve.
