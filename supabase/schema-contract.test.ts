@@ -3,11 +3,11 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import { PNG } from 'pngjs';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalbase, type LocalbaseServer } from '../localbase/server.js';
 import { testEngines } from '../localbase/test-engines.js';
+import { referenceJpeg } from '../test-support/motion-reference.js';
 import { MIGRATIONS_DIR } from './schema-harness.js';
 
 const FUNCTIONS_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'functions');
@@ -191,11 +191,8 @@ describe.each(testEngines())('schema through the client on $name', (engine) => {
 
   it('the motion generator answers through functions.invoke', async () => {
     const u = await adopt('动', '作');
-    const png = new PNG({ width: 64, height: 64 });
-    png.data.fill(180);
-    const image = 'data:image/png;base64,' + PNG.sync.write(png).toString('base64');
-    const { data, error } = await u.c.functions.invoke('generate-motion-pack', { body: { image, kind: 'run' } });
+    const { data, error } = await u.c.functions.invoke('generate-motion-pack', { body: { image: await referenceJpeg(), kind: 'run' } });
     expect(error).toBeNull();
-    expect(data).toMatchObject({ kind: 'run', columns: 4, rows: 4, frameCount: 16, runSpriteSheet: expect.stringMatching(/^data:image\/png;base64,/) });
+    expect(data).toMatchObject({ kind: 'run', columns: 4, rows: 4, frameCount: 16, attemptsRemaining: 1, runSpriteSheet: expect.stringMatching(/^data:image\/png;base64,/) });
   });
 });

@@ -1,6 +1,6 @@
 // A page with the workshop's real picture code, for browser tests and benchmarks: the picture
 // codec, the sheet clean-up and the draft builder of the appearance workshop, plus the local
-// motion generator's sheet drawing, as `window.workshopHarness`.
+// motion generator's sheets of a picture the page draws, as `window.workshopHarness`.
 import { build } from 'esbuild';
 import { serveStatic, type StaticServer } from './browser.js';
 
@@ -9,15 +9,26 @@ import { createMotionSheetCleanup, pageSliceClock } from './app/pet/motion/motio
 import { createAppearanceWorkshop } from './app/pet/workshop/appearance-workshop.ts';
 import { removeAppearanceBackground } from './app/pet/workshop/background-removal.ts';
 import { createMotionPanel } from './app/pet/motion/motion-panel.ts';
-import { actionPose, drawSheet, encodePng, paletteFromBytes, runPose } from './supabase/functions/generate-motion-pack/index.ts';
+import { generateSheets } from './supabase/functions/generate-motion-pack/index.ts';
 const codec = createPictureCodec(window);
 const cleanup = createMotionSheetCleanup({ codec, clock: pageSliceClock(window) });
 const workshop = createAppearanceWorkshop({ codec, now: () => Date.now(), warn: () => undefined }, () => ({ renderMotionPackStatus() {}, deleteUnreferencedMotionAssets() {} }));
-const toDataUrl = (bytes, type) => {
-  let binary = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return 'data:' + type + ';base64,' + btoa(binary);
-};
+/** A reference picture as the app makes it (its own canvas, JPEG at 0.92): a cat on the plain square, its coat by seed. */
+function referencePicture(seed) {
+  const canvas = document.createElement('canvas');
+  canvas.width = canvas.height = 512;
+  const g = canvas.getContext('2d');
+  const shape = (fill, draw) => { g.fillStyle = fill; g.beginPath(); draw(); g.fill(); };
+  g.fillStyle = '#f4f4f2';
+  g.fillRect(0, 0, 512, 512);
+  const fur = ['#d9843c', '#4a78c8', '#8a5cc0', '#c04a6a'][seed % 4];
+  shape(fur, () => g.ellipse(262, 340, 150, 110, 0, 0, Math.PI * 2));
+  shape(fur, () => { g.moveTo(150, 150); g.lineTo(176, 52); g.lineTo(226, 128); g.moveTo(306, 128); g.lineTo(356, 52); g.lineTo(372, 150); });
+  shape(fur, () => g.arc(262, 190, 106, 0, Math.PI * 2));
+  shape('#f3dcb8', () => g.ellipse(250, 370, 78, 60, 0, 0, Math.PI * 2));
+  shape('#231a14', () => { g.arc(222, 182, 17, 0, Math.PI * 2); g.moveTo(319, 182); g.arc(302, 182, 17, 0, Math.PI * 2); });
+  return canvas.toDataURL('image/jpeg', 0.92);
+}
 window.workshopHarness = {
   codec, cleanup, workshop, removeAppearanceBackground,
   /** The motion panel over a state and page storage of the caller's, without a page to draw on. */
@@ -25,10 +36,12 @@ window.workshopHarness = {
     const ctx = { doc: document, state, storage: () => storage, codec, desktop: () => null, drawing: () => null, timers: { setTimeout, clearTimeout }, warn: () => undefined, setAuthHint() {} };
     return createMotionPanel(ctx, () => ({ setAppearanceHint() {} }));
   },
-  /** The local generator's sheet of the given kind, as a PNG data URL. */
+  /** The local generator's sheet of the given kind for a picture the page made, as a PNG data URL. */
   async standInSheet(kind, seed = 1) {
-    const palette = paletteFromBytes(new Uint8Array([seed, seed + 1, seed + 2]));
-    return toDataUrl(await encodePng(drawSheet(palette, kind === 'run' ? runPose : actionPose)), 'image/png');
+    const image = referencePicture(seed);
+    const bytes = Uint8Array.from(atob(image.slice(image.indexOf(',') + 1)), (c) => c.charCodeAt(0));
+    const sheets = await generateSheets(bytes, 'jpeg', kind === 'run' ? 'run' : 'actions');
+    return kind === 'run' ? sheets.runSpriteSheet : sheets.actionSpriteSheet;
   },
   /** RGBA pixels of a picture (data URL) at its natural size. */
   async pixelsOf(source) {

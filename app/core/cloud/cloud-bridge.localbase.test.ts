@@ -40,11 +40,12 @@ async function befriend(me: { bridge: HopnestCloud; friendCode: string }, other:
   await me.bridge.respondFriend(data, true);
 }
 
-const PNG_32 = (() => {
+/** A 32 px picture, partly see-through; `shade` makes another look of it. */
+const png32 = (shade = 0) => {
   const png = new PngImage({ width: 32, height: 32 });
-  for (let i = 0; i < png.data.length; i += 4) png.data.set([200, 120, 80, i % 64 === 0 ? 0 : 255], i);
+  for (let i = 0; i < png.data.length; i += 4) png.data.set([200, 120 + shade, 80, i % 64 === 0 ? 0 : 255], i);
   return PngImage.sync.write(png);
-})();
+};
 const iso = (offsetMs: number) => new Date(Date.now() + offsetMs).toISOString();
 const NO_VISIT = '00000000-0000-0000-0000-000000000000';
 const PNG = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
@@ -230,15 +231,15 @@ describe('remote calls', () => {
     await me.bridge.revokeGuestVisit(guest.id);
     expect((await me.bridge.restore())!.guestVisits[0].revoked_at).toBeTruthy();
 
-    const picture = `data:image/png;base64,${PNG_32.toString('base64')}`;
-    // The kind the generator is asked for: "run" and "actions" as given, anything else "full".
+    // The kind the generator is asked for: "run" and "actions" as given, anything else "full"
+    // (each for a look of its own: a look has two attempts).
     const sent: unknown[] = [];
     const watching = bridgeFor(me.lock.transport, me.storage, {}, (input, init) => {
       if (String(input).endsWith('/functions/v1/generate-motion-pack')) sent.push(JSON.parse(String(init?.body)).kind);
       return fetch(input, init);
     });
-    for (const kind of ['run', 'actions', 'sprite', undefined]) {
-      const answer = (await watching.generateMotionPack(picture, kind)) as Record<string, unknown>;
+    for (const [look, kind] of ['run', 'actions', 'sprite', undefined].entries()) {
+      const answer = (await watching.generateMotionPack(`data:image/png;base64,${png32(look * 20).toString('base64')}`, kind)) as Record<string, unknown>;
       expect(answer.kind).toBe(sent.at(-1));
     }
     expect(sent).toEqual(['run', 'actions', 'full', 'full']);
