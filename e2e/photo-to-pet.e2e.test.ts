@@ -1,6 +1,6 @@
 // Photo to pet on the real desktop with the embedded backend: a photo set on the workshop's file
 // picker becomes the pet on the desktop, and a motion generation, confirmed in the desktop's own
-// dialog, is applied and the pet runs with its sheets.
+// dialog, is applied and the pet runs with its sheets, showing the photo's creature.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
@@ -34,6 +34,10 @@ function writePhoto(file: string): void {
 }
 
 const page = <T,>(expression: string) => run!.page<T>(expression);
+/** The photo's orange on a screenshot of the pet's box. */
+const orange = (shot: PNG, box: Box) => pixelsOf(shot, box).filter(([r, g, b]) => Math.abs(r - 236) < 24 && Math.abs(g - 132) < 24 && Math.abs(b - 52) < 24).length;
+/** How much of the photo's orange the still pet showed on the desktop. */
+let stillOrange = 0;
 const hint = () => page<string>(`document.getElementById('appearanceHint').textContent`);
 
 async function openEditor(): Promise<void> {
@@ -109,10 +113,10 @@ describe('photo to pet', () => {
     expect(applied.sourceId).toMatch(/^local-\d+$/);
     expect(JSON.parse(applied.stored!).sourceId).toBe(applied.sourceId);
 
-    const orange = (shot: PNG, box: Box) => pixelsOf(shot, box).filter(([r, g, b]) => Math.abs(r - 236) < 24 && Math.abs(g - 132) < 24 && Math.abs(b - 52) < 24).length;
     // The creature shows, and the removed background shows the desktop around it.
     const { shot, box } = await petOnDesktop('photo pet on desktop', (current, at) => orange(current, at) > 2000 && coveredShare(current, at) < 0.8);
     expect(coveredShare(shot, box)).toBeLessThan(0.8);
+    stillOrange = orange(shot, box);
   });
 
   it('generates motion after the desktop dialog is confirmed, applies it, and the pet runs with it', async () => {
@@ -135,7 +139,11 @@ describe('photo to pet', () => {
     await until(() => page<boolean>(`Boolean(FernquillCore.state.motionSprite)`), 'the run sheet', 15_000);
     expect(await page<boolean>(`FernquillCore.petDrawing.startMotionFrames()`)).toBe(true);
     expect(await page<boolean>(`!document.getElementById('customPetCanvas').classList.contains('hidden')`)).toBe(true);
-    await petOnDesktop('generated run frame', (current, box) => coveredShare(current, box) > 0.05);
+    // The running pet is the photo's creature at about its size, not another creature: the run
+    // frame on the screen shows most of the still pet's orange, with the desktop around it.
+    const { shot, box } = await petOnDesktop('generated run frame', (current, at) => coveredShare(current, at) > 0.05 && orange(current, at) > 0.5 * stillOrange);
+    expect(coveredShare(shot, box)).toBeLessThan(0.8);
+    expect(orange(shot, box)).toBeGreaterThan(0.5 * stillOrange);
     await page(`FernquillCore.petDrawing.stopMotionFrames()`);
   });
 });

@@ -8,11 +8,11 @@
 //
 // Web APIs only (fetch, compression streams, crypto.subtle, atob): the module and its decoders
 // run unchanged under Deno on a hosted project and under Node in the local server.
-import { decodePicture } from './picture-decoding.js';
-import { PictureError } from './picture.js';
-import { encodePng } from './png-codec.js';
-import { ACTION_POSES, GRID, drawSheet, prepareSprite, runPose } from './sprite-animation.js';
-import { cutOutSubject } from './subject-cutout.js';
+import { decodePicture } from './picture-decoding.ts';
+import { PictureError } from './picture.ts';
+import { encodePng } from './png-codec.ts';
+import { ACTION_POSES, GRID, drawSheet, prepareSprite, runPose } from './sprite-animation.ts';
+import { cutOutSubject } from './subject-cutout.ts';
 
 const FPS = 12;
 const MAX_BODY_CHARS = 12 * 1024 * 1024;

@@ -1,7 +1,7 @@
 // A baseline JPEG decoder (sequential Huffman, 8-bit, greyscale or YCbCr with any chroma
 // subsampling, restart markers), enough for the reference pictures a browser's canvas encodes.
 // Progressive and arithmetic-coded files are refused rather than decoded wrongly.
-import { PictureError, type Picture } from './picture.js';
+import { PictureError, type Picture } from './picture.ts';
 
 interface Component {
   id: number;

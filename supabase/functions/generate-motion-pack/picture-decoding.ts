@@ -1,7 +1,7 @@
 // The reference picture's pixels, from the formats the generator's request allows.
-import { decodeJpeg } from './jpeg-decoding.js';
-import { decodePng } from './png-codec.js';
-import { PictureError, type Picture } from './picture.js';
+import { decodeJpeg } from './jpeg-decoding.ts';
+import { decodePng } from './png-codec.ts';
+import { PictureError, type Picture } from './picture.ts';
 
 /**
  * Decodes a PNG or a baseline JPEG, the forms a browser's canvas encodes (the app sends JPEG).

@@ -1,6 +1,6 @@
 // PNG reading (8- and 16-bit, every colour type, no interlacing) and writing (8-bit RGBA), on
 // the platform's own deflate streams: no dependency, so the module runs under Deno and Node.
-import { PictureError, type Picture } from './picture.js';
+import { PictureError, type Picture } from './picture.ts';
 
 const SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 

@@ -3,7 +3,7 @@
 // tilted, with closed eyes drawn over it to sleep, and small props of its own (crumbs, "Z", a
 // ball) for the poses that have them. Pure arithmetic on RGBA buffers: the same cut-out always
 // gives the same sheets.
-import { blankPicture, type Picture } from './picture.js';
+import { blankPicture, type Picture } from './picture.ts';
 
 export const SHEET = 1024;
 export const GRID = 4;
@@ -142,7 +142,7 @@ interface Blob { left: number; top: number; right: number; bottom: number; size:
  * The eyes of a cut-out, found without any model as what eyes look like in a pet's picture:
  * the largest roundish dark spots in the upper part of the body, well inside its outline.
  */
-export function findEyes(px: Float32Array, width: number, height: number): Blob[] {
+function findEyes(px: Float32Array, width: number, height: number): Blob[] {
   const inner = new Uint8Array(width * height);
   const lumas: number[] = [];
   for (let y = 2; y < height - 2; y++) {

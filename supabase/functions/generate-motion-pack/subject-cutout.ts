@@ -1,7 +1,7 @@
 // The subject of a reference picture: its own alpha when it has one, else everything that the
 // background colour around its border does not reach; trimmed to its box, with stray specks
 // dropped and no pixel left that the sheet clean-up would take for its green key.
-import { PictureError, type Picture } from './picture.js';
+import { PictureError, type Picture } from './picture.ts';
 
 /** A picture with its own transparency: more than this share of its pixels is see-through. */
 const OWN_ALPHA_SHARE = 0.01;
