@@ -1,4 +1,4 @@
-// The keepsake record of a visit, relay or solo trip in its stored form.
+// The keepsake record of a visit, relay or solo trip in its stored form, and the facts a card tells of it.
 
 export interface StoredAppearance {
   image: string;
@@ -33,4 +33,18 @@ export interface Memory {
   savedAt?: number;
   at?: number;
   [member: string]: unknown;
+}
+
+export type MemoryRarity = '珍藏' | '闪耀' | '传奇';
+
+export interface MemoryEventMeta {
+  /** Which meeting of the two pets this is, from 1. */
+  count: number;
+  edition: string;
+  rarity: MemoryRarity;
+  relationship: string;
+  /** The memory's local date as year/month/day without leading zeros. */
+  date: string;
+  /** The share caption the preview copies. */
+  caption: string;
 }

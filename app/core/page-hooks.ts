@@ -2,9 +2,14 @@
 // calls by name. Each part registers its operations when its module loads; until then a call
 // to an absent operation does nothing and answers undefined.
 import type { Warn } from './page-storage.js';
-import type { PetActionOptions } from '../pet/pet-stage-deps.js';
-import type { MemoryEventMeta } from '../space/memories/memory-meta.js';
-import type { Memory } from './memory-record.js';
+import type { Memory, MemoryEventMeta } from './memory-record.js';
+
+/** Options of a pet action asked for by a click: the click's page point, and no second ripple. */
+export interface PetActionOptions {
+  clientX?: number;
+  clientY?: number;
+  skipRipple?: boolean;
+}
 
 export interface PageHooks {
   // Visits

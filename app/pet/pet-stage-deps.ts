@@ -28,13 +28,6 @@ export interface PetStageDeps {
   warn: Warn;
 }
 
-/** Options of a pet action asked for by a click: the click's page point, and no second ripple. */
-export interface PetActionOptions {
-  clientX?: number;
-  clientY?: number;
-  skipRipple?: boolean;
-}
-
 /**
  * Pauses pet life with a reason (the controller stays enabled: the next `syncPetLife` resumes
  * it). Nothing happens without a controller; a failing stop is only warned about.

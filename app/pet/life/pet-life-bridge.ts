@@ -4,7 +4,8 @@
 // landing), resting on frame 0 of the action sheet between actions.
 import { petDisplayScale } from '../../core/pet-display.js';
 import { PET_LIBRARY, type MotionSheetMetadata, type PetAppearance } from '../motion-packs.js';
-import { stageFacts, stopPetLife as pauseLife, type PetActionOptions, type PetStageDeps } from '../pet-stage-deps.js';
+import type { PetActionOptions } from '../../core/page-hooks.js';
+import { stageFacts, stopPetLife as pauseLife, type PetStageDeps } from '../pet-stage-deps.js';
 import type { IdlePoses } from './idle-poses.js';
 import type { FernquillPetLifeModule, PetLifeController, PetLifeEvent } from './pet-life-controller.js';
 

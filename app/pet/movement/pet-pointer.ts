@@ -3,7 +3,7 @@
 // Control-click on macOS) opens the pet menu, and the window lets mouse input through everywhere
 // except over the pet and its few controls. Also the pet-action buttons of the manager and the
 // clean-up when the main process hides the desktop window.
-import type { PetActionOptions } from '../pet-stage-deps.js';
+import type { PetActionOptions } from '../../core/page-hooks.js';
 import type { DesktopRuns } from './desktop-runs.js';
 import type { PlayDash } from './play-dash.js';
 import { continuesPetClickSequence, PET_CLICK_DELAY_MS, petPointerMovedPastThreshold, type PetClickRecord } from './pointer-rules.js';

@@ -4,7 +4,7 @@
 // from its start to its end. Every one-shot step lives in `playDashTimers` and is cancelled
 // together with the trail and the safety timer, so no step of one dash fires into the next.
 import { actionPackMatchesAppearance, motionPackMatchesAppearance } from '../motion-packs.js';
-import type { PetActionOptions } from '../pet-stage-deps.js';
+import type { PetActionOptions } from '../../core/page-hooks.js';
 import type { PetFacing } from './pet-facing.js';
 import { PET_AWAY_SUFFIX, stageView, type Direction, type RoamAnswer, type StageDeps } from './stage-context.js';
 import { boundsForMainProcess } from './visible-bounds.js';

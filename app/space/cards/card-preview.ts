@@ -2,7 +2,7 @@
 // token: only the newest may change the dialog, and an older drawing that finishes later is
 // dropped, successful or not. Saves are not serialised; each draws its card afresh.
 import type { Memory } from '../../core/memory-record.js';
-import type { MemoryEventMeta } from '../memories/memory-meta.js';
+import type { MemoryEventMeta } from '../../core/memory-record.js';
 import { memoryCardStyleOf } from './card-scenes.js';
 import { memoryCardFileName } from './work-rhythm.js';
 

@@ -4,7 +4,8 @@
 // any other source, or one that fails to load, leaves that pet out and the card is still made.
 import { isAcceptedPetImage } from '../../core/cloud/cloud-model.js';
 import type { Memory } from '../../core/memory-record.js';
-import { cardNumberOfSeed, memorySeed, themeOfSeed, type MemoryEventMeta, type MemoryTheme } from '../memories/memory-meta.js';
+import type { MemoryEventMeta } from '../../core/memory-record.js';
+import { cardNumberOfSeed, memorySeed, themeOfSeed, type MemoryTheme } from '../memories/memory-meta.js';
 import {
   drawCard, drawCardText, drawFittedText, fillCardBackground, fillRoundRect, linearGradient, roundRectPath, withAlpha,
   type CardContext, type CardPlatform,

@@ -2,7 +2,7 @@
 // theme, card number, meeting count, edition, rarity, stage, date and share caption. Pure: the
 // memory list and the clock come in as arguments, so a stored memory always gets the same
 // theme and number, and only its count and late-night or holiday edition depend on the others.
-import type { Memory } from '../../core/memory-record.js';
+import type { Memory, MemoryEventMeta, MemoryRarity } from '../../core/memory-record.js';
 import { relationshipName } from '../relationships.js';
 import { textOf } from '../../core/page-helpers.js';
 
@@ -31,20 +31,6 @@ export const MEMORY_THEMES: readonly MemoryTheme[] = Object.freeze([
   theme('ocean', ['#dff5ff', '#e4ebff', '#e7fff7'], '#4088bd', '#203d52', '≈', '海风车票', '一封信漂过屏幕，带回了朋友的回应。'),
   theme('candy', ['#ffe3f2', '#eee4ff', '#fff2ce'], '#d05291', '#4a2940', '♡', '糖果派对', '今天的快乐，多到需要两只宠物一起抱住。'),
 ]);
-
-export type MemoryRarity = '珍藏' | '闪耀' | '传奇';
-
-export interface MemoryEventMeta {
-  /** Which meeting of the two pets this is, from 1. */
-  count: number;
-  edition: string;
-  rarity: MemoryRarity;
-  relationship: string;
-  /** The memory's local date as year/month/day without leading zeros. */
-  date: string;
-  /** The share caption the preview copies. */
-  caption: string;
-}
 
 const SEED_MODULUS = 2147483647;
 const LATE_NIGHT_FROM_HOUR = 22;
