@@ -13,6 +13,7 @@ export const RECEIVER_MARK = '__fernquill_bridge_receiver__';
  * changes, CSS animations and videos that run, loads, hover), so a transparent window's shape
  * is only followed while something moves. At most one notice per quarter second.
  *
+ * Writes that leave the page as it was, and changes inside what is not rendered, are no activity.
  * A page may declare changes that never move its outline as steady: CSS animations whose name
  * begins with "shape-steady-", and, on an element carrying \`data-shape-steady\`, changes of the
  * classes and custom properties that attribute lists. They are no activity.
@@ -56,6 +57,26 @@ function steadyChange(record) {
   }
   return changed.every(function (name) { return steady.indexOf(name) >= 0; });
 }
+// A page that renders again what it already shows (the same class, the same markup or text)
+// changes no pixel, nor does anything written inside a part of the page that is not rendered (a
+// hidden panel, a detached node): neither may start the shape follower.
+function unchanged(record) {
+  var target = record.target;
+  if (record.type === 'attributes') return typeof target.getAttribute === 'function' && record.oldValue === target.getAttribute(record.attributeName);
+  if (record.type === 'characterData') return record.oldValue === target.data;
+  var removed = record.removedNodes, added = record.addedNodes;
+  if (removed.length !== added.length) return false;
+  for (var i = 0; i < added.length; i++) if (!removed[i].isEqualNode(added[i])) return false;
+  return true;
+}
+function unrendered(record) {
+  // An attribute of an element can show only where its parent is rendered; a child or text only
+  // where the element holding it is.
+  var holder = record.type === 'childList' ? record.target : record.target.parentElement || record.target;
+  if (!holder || !holder.isConnected) return true;
+  return typeof holder.checkVisibility === 'function' && !holder.checkVisibility();
+}
+function noVisibleChange(record) { return steadyChange(record) || unchanged(record) || unrendered(record); }
 var running = null;
 function stillMoving() {
   var animations = typeof document.getAnimations === 'function' ? document.getAnimations() : [];
@@ -78,8 +99,8 @@ function follow(event) {
   document.addEventListener(type, follow, true);
 });
 new MutationObserver(function (records) {
-  if (!records.every(steadyChange)) follow();
-}).observe(document, { subtree: true, childList: true, attributes: true, attributeOldValue: true, characterData: true });
+  if (!records.every(noVisibleChange)) follow();
+}).observe(document, { subtree: true, childList: true, attributes: true, attributeOldValue: true, characterData: true, characterDataOldValue: true });
 `;
 
 /**
