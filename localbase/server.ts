@@ -73,6 +73,9 @@ const CORS = {
   'access-control-max-age': '86400',
 };
 
+/** How long an idle kept-alive connection stays open. */
+export const KEEP_ALIVE_MS = 330_000;
+
 /** Another server runs on the data folder: two would lose each other's writes. */
 export class DataFolderInUseError extends Error {
   readonly code = 'EDATAFOLDERINUSE';
@@ -140,6 +143,12 @@ async function serveFolder(options: LocalbaseOptions, dataDir: string, longLived
       else res.destroy();
     });
   });
+  // The app's page asks in bursts every 30 s (refresh, video jobs) and 60 s (presence). Node
+  // closes an idle kept-alive connection after 5 s, so every burst paid for a new connection;
+  // the browser keeps its used idle connections for 5 minutes, and a server that closes them
+  // later than that never closes one just as the browser sends a request on it.
+  // (The headers time limit counts from a request's first byte, not from the idle time before it.)
+  server.keepAliveTimeout = KEEP_ALIVE_MS;
   let origin = '';
 
   async function route(req: IncomingMessage, res: ServerResponse) {
