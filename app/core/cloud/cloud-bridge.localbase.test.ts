@@ -74,6 +74,24 @@ describe('session and identity', () => {
     expect(lock.writes()).toBe(1);
   });
 
+  it('asks the backend for the user once per session token, and not for a session that is gone', async () => {
+    const { storage, userId } = await adopt();
+    const userRequests: string[] = [];
+    const counting: typeof fetch = (input, init) => {
+      if (String(input).includes('/auth/v1/user')) userRequests.push(String(input));
+      return fetch(input, init);
+    };
+    const bridge = bridgeFor(lockTransport({ locked: true, userId }).transport, storage, {}, counting);
+    expect((await bridge.restore())?.userId).toBe(userId);
+    await bridge.updatePresence();
+    expect((await bridge.restore())?.userId).toBe(userId);
+    expect(userRequests).toHaveLength(1);
+
+    // Signed out elsewhere in the page (the client's stored session removed): no user is left.
+    storage.removeItem(`sb-${new URL(backend.url).hostname.split('.')[0]}-auth-token`);
+    await expect(bridge.restore()).resolves.toBeNull();
+  });
+
   it('locks an unlocked computer on restore, and refuses one locked to another or an unreadable lock', async () => {
     const { storage, userId } = await adopt();
     const unlocked = lockTransport();
@@ -169,6 +187,17 @@ describe('snapshot', () => {
       backend.faults.clear();
     }
     backend.faults.fail('/rest/v1/friend_requests', 500);
+    try {
+      await expect(me.bridge.restore()).rejects.toThrow('injected fault 500');
+    } finally {
+      backend.faults.clear();
+    }
+  });
+
+  it('fails with the first failing read in the fixed order, also when a later one fails sooner', async () => {
+    const me = await adopt();
+    backend.faults.fail('/rest/v1/friendships', 500, 300);
+    backend.faults.fail('/rest/v1/visits', 502);
     try {
       await expect(me.bridge.restore()).rejects.toThrow('injected fault 500');
     } finally {

@@ -151,7 +151,15 @@ export function createCloudBridge(transport: PageTransport, config: CloudBridgeC
     return client;
   }
 
+  // The backend is asked for the user once per access token: every refresh and presence write
+  // starts with the user, and the token, which the backend checks on each request anyway, is
+  // what the answer belongs to. A refreshed or new session asks again.
+  let checkedUser: { token: string; user: CloudUser } | null = null;
+
   async function currentUser(): Promise<CloudUser | null> {
+    const { data: stored } = await backend().auth.getSession();
+    const token = stored.session?.access_token ?? null;
+    if (token !== null && checkedUser?.token === token) return { ...checkedUser.user };
     const { data, error } = await backend().auth.getUser();
     if (error) {
       if (isMissingAuthSessionError(error)) return null;
@@ -159,7 +167,9 @@ export function createCloudBridge(transport: PageTransport, config: CloudBridgeC
     }
     const user = data.user;
     if (!user) return null;
-    return { id: user.id, isAnonymous: Boolean(user.is_anonymous), phone: user.phone ? user.phone : null };
+    const found = { id: user.id, isAnonymous: Boolean(user.is_anonymous), phone: user.phone ? user.phone : null };
+    if (token !== null) checkedUser = { token, user: found };
+    return { ...found };
   }
 
   async function requireUser(): Promise<CloudUser> {

@@ -1,7 +1,7 @@
-// Loads everything the page needs for the signed-in user in one restore. The requests run one
-// after another in a fixed order; the friends' appearances, the shared assets and the guest
-// visits are optional (their failure yields an empty list), everything else fails the whole
-// snapshot with the backend's message.
+// Loads everything the page needs for the signed-in user in one restore. Requests that do not
+// wait for another's answer run at the same time, and the answers are taken in a fixed order;
+// the friends' appearances, the shared assets and the guest visits are optional (their failure
+// yields an empty list), everything else fails the whole snapshot with the backend's message.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { assertSuccess, type BackendResult } from './cloud-results.js';
 import {
@@ -41,6 +41,15 @@ type Query<T> = PromiseLike<BackendResult<T>> & { abortSignal(signal: AbortSigna
 // filter punctuation in it is refused rather than spliced in.
 const PLAIN_ID = /^[A-Za-z0-9_-]+$/;
 
+/**
+ * A request already under way whose answer is taken later: its failure counts only once it is
+ * taken (and never as an unhandled rejection before that).
+ */
+function early<T>(promise: Promise<T>): { promise: Promise<T>; answer(): Promise<T> } {
+  promise.catch(() => undefined);
+  return { promise, answer: () => promise };
+}
+
 function groupBy<T extends Row>(items: T[], key: string): Map<unknown, T[]> {
   const groups = new Map<unknown, T[]>();
   for (const item of items) {
@@ -79,70 +88,86 @@ export async function loadCloudData(
   const userId = user.id;
   if (!PLAIN_ID.test(userId)) throw new Error('宠物账号无效，请重新打开软件恢复账号');
 
-  const profile = await run<ProfileRow>(client.from('profiles').select('*').eq('user_id', userId).single());
-
-  const friendships = (await run<Row[] | null>(client.from('friendships').select('user_a,user_b,created_at'))) ?? [];
-  const partners: string[] = [];
-  for (const row of friendships) {
-    if (row.user_a === userId) partners.push(String(row.user_b));
-    else if (row.user_b === userId) partners.push(String(row.user_a));
-  }
-
-  const requestRows =
-    (await run<FriendRequestRow[] | null>(
+  // Requests that need nothing but the user all go at once, and each later one as soon as what
+  // it needs has come; their answers are taken in the fixed order, so the first failure in that
+  // order is the one the snapshot fails with, whichever came back first.
+  const profileAnswer = early(run<ProfileRow>(client.from('profiles').select('*').eq('user_id', userId).single()));
+  const friendshipsAnswer = early(run<Row[] | null>(client.from('friendships').select('user_a,user_b,created_at')));
+  const requestsAnswer = early(
+    run<FriendRequestRow[] | null>(
       client
         .from('friend_requests')
         .select(FRIEND_REQUEST_COLUMNS)
         .or(`sender_id.eq.${userId},receiver_id.eq.${userId}`)
         .order('created_at', { ascending: false }),
-    )) ?? [];
-  for (const request of requestRows) {
-    if (request.status !== 'accepted') continue;
-    partners.push(request.sender_id === userId ? request.receiver_id : request.sender_id);
-  }
-  const friendIds = [...new Set(partners)];
+    ),
+  );
+  const visitsFor = (column: 'receiver_id' | 'sender_id') =>
+    early(run<Row[] | null>(client.from('visits').select('*').eq(column, userId).order('created_at', { ascending: false }).limit(VISITS_PER_SIDE)));
+  const receivedVisitsAnswer = visitsFor('receiver_id');
+  const sentVisitsAnswer = visitsFor('sender_id');
+  const guestVisitsAnswer = early(
+    optional<GuestWebVisitRow>(
+      client
+        .from('guest_web_visits')
+        .select(GUEST_VISIT_COLUMNS)
+        .eq('sender_id', userId)
+        .order('created_at', { ascending: false })
+        .limit(GUEST_VISITS_LIMIT),
+    ),
+  );
 
-  let friendProfiles: ProfileRow[] = [];
-  let appearances: PetAppearanceRow[] = [];
-  if (friendIds.length > 0) {
-    friendProfiles = (await run<ProfileRow[] | null>(client.from('profiles').select(FRIEND_PROFILE_COLUMNS).in('user_id', friendIds))) ?? [];
-    appearances = await optional<PetAppearanceRow>(client.from('pet_appearances').select(FRIEND_APPEARANCE_COLUMNS).in('user_id', friendIds));
-  }
+  const friendsAnswer = early(
+    Promise.all([friendshipsAnswer.promise, requestsAnswer.promise]).then(async ([friendshipRows, requestRowsOrNull]) => {
+      const partners: string[] = [];
+      for (const row of friendshipRows ?? []) {
+        if (row.user_a === userId) partners.push(String(row.user_b));
+        else if (row.user_b === userId) partners.push(String(row.user_a));
+      }
+      for (const request of requestRowsOrNull ?? []) {
+        if (request.status !== 'accepted') continue;
+        partners.push(request.sender_id === userId ? request.receiver_id : request.sender_id);
+      }
+      const friendIds = [...new Set(partners)];
+      if (friendIds.length === 0) return { friendProfiles: [] as ProfileRow[], appearances: [] as PetAppearanceRow[] };
+      const appearances = optional<PetAppearanceRow>(client.from('pet_appearances').select(FRIEND_APPEARANCE_COLUMNS).in('user_id', friendIds));
+      const friendProfiles = (await run<ProfileRow[] | null>(client.from('profiles').select(FRIEND_PROFILE_COLUMNS).in('user_id', friendIds))) ?? [];
+      return { friendProfiles, appearances: await appearances };
+    }),
+  );
+  const sendersAnswer = early(
+    requestsAnswer.promise.then(async (requestRowsOrNull) => {
+      const received = (requestRowsOrNull ?? []).filter((row) => row.receiver_id === userId && row.status === 'pending');
+      if (received.length === 0) return [] as ProfileRow[];
+      const senderIds = [...new Set(received.map((row) => row.sender_id))];
+      return (await run<ProfileRow[] | null>(client.from('profiles').select(SENDER_PROFILE_COLUMNS).in('user_id', senderIds))) ?? [];
+    }),
+  );
+  const visitDetailsAnswer = early(
+    Promise.all([receivedVisitsAnswer.promise, sentVisitsAnswer.promise]).then(async ([received, sent]) => {
+      const visitIds = [...new Set([...(received ?? []), ...(sent ?? [])].map((row) => row.id as string))];
+      if (visitIds.length === 0) return { letters: [] as LetterRow[], matches: [] as RpsMatchRow[], assets: [] as SharedVisitAssetRow[] };
+      const letters = early(
+        run<LetterRow[] | null>(client.from('letters').select('*').in('visit_id', visitIds).order('created_at', { ascending: true })),
+      );
+      const matchAnswer = early(run<RpsMatchRow[] | null>(client.rpc('get_visit_rps_matches')));
+      const assets = optional<SharedVisitAssetRow>(client.from('shared_visit_assets').select(SHARED_ASSET_COLUMNS).in('visit_id', visitIds));
+      const letterRows = (await letters.answer()) ?? [];
+      const matchRows = await matchAnswer.answer();
+      return { letters: letterRows, matches: Array.isArray(matchRows) ? matchRows : [], assets: await assets };
+    }),
+  );
 
+  const profile = await profileAnswer.answer();
+  await friendshipsAnswer.answer();
+  const requestRows = (await requestsAnswer.answer()) ?? [];
+  const { friendProfiles, appearances } = await friendsAnswer.answer();
   const received = requestRows.filter((row) => row.receiver_id === userId && row.status === 'pending');
   const sent = requestRows.filter((row) => row.sender_id === userId && row.status === 'pending');
-  let senders: ProfileRow[] = [];
-  if (received.length > 0) {
-    const senderIds = [...new Set(received.map((row) => row.sender_id))];
-    senders = (await run<ProfileRow[] | null>(client.from('profiles').select(SENDER_PROFILE_COLUMNS).in('user_id', senderIds))) ?? [];
-  }
-
-  const visitsFor = (column: 'receiver_id' | 'sender_id') =>
-    client.from('visits').select('*').eq(column, userId).order('created_at', { ascending: false }).limit(VISITS_PER_SIDE);
-  const receivedVisits = (await run<Row[] | null>(visitsFor('receiver_id'))) ?? [];
-  const sentVisits = (await run<Row[] | null>(visitsFor('sender_id'))) ?? [];
-  const visitRows = [...receivedVisits, ...sentVisits];
-  const visitIds = [...new Set(visitRows.map((row) => row.id as string))];
-
-  let letters: LetterRow[] = [];
-  let matches: RpsMatchRow[] = [];
-  let assets: SharedVisitAssetRow[] = [];
-  if (visitIds.length > 0) {
-    letters =
-      (await run<LetterRow[] | null>(client.from('letters').select('*').in('visit_id', visitIds).order('created_at', { ascending: true }))) ?? [];
-    const matchAnswer = await run<RpsMatchRow[] | null>(client.rpc('get_visit_rps_matches'));
-    matches = Array.isArray(matchAnswer) ? matchAnswer : [];
-    assets = await optional<SharedVisitAssetRow>(client.from('shared_visit_assets').select(SHARED_ASSET_COLUMNS).in('visit_id', visitIds));
-  }
-
-  const guestVisits = await optional<GuestWebVisitRow>(
-    client
-      .from('guest_web_visits')
-      .select(GUEST_VISIT_COLUMNS)
-      .eq('sender_id', userId)
-      .order('created_at', { ascending: false })
-      .limit(GUEST_VISITS_LIMIT),
-  );
+  const senders = await sendersAnswer.answer();
+  const visitRows = [...((await receivedVisitsAnswer.answer()) ?? []), ...((await sentVisitsAnswer.answer()) ?? [])];
+  const { letters, matches, assets } = await visitDetailsAnswer.answer();
+  const guestVisits = await guestVisitsAnswer.answer();
 
   const appearanceOf = firstBy(appearances as unknown as Row[], 'user_id');
   const senderOf = firstBy(senders as unknown as Row[], 'user_id');

@@ -16,8 +16,8 @@ export interface TestBackend {
   faults: {
     /** Holds requests whose path matches for `ms` before answering. */
     delay(path: string, ms: number): void;
-    /** Answers requests whose path matches with this status. */
-    fail(path: string, status: number): void;
+    /** Answers requests whose path matches with this status (after `delayMs` when given). */
+    fail(path: string, status: number, delayMs?: number): void;
     /** Closes every realtime socket abruptly. */
     dropRealtimeSockets(): void;
     clear(): void;
@@ -41,7 +41,7 @@ export async function startTestBackend(): Promise<TestBackend> {
     anonKey: server.anonKey,
     faults: {
       delay: (path, ms) => faults.addHttpFault({ pattern: pattern(path), delayMs: ms }),
-      fail: (path, status) => faults.addHttpFault({ pattern: pattern(path), status }),
+      fail: (path, status, delayMs) => faults.addHttpFault({ pattern: pattern(path), status, delayMs }),
       dropRealtimeSockets: () => faults.dropRealtime(),
       clear: () => faults.clear(),
     },
