@@ -74,6 +74,30 @@ describe('start-up', () => {
     expect(slow.window().currentPage()?.spec.preloadConfig).toEqual({ platform: 'linux', backend: null, siteUrl: null, pageStorage });
   });
 
+  it('starts on the backend settings before the runtime is ready, once, and not in a second start', async () => {
+    const instances = new SingleInstanceRegistry();
+    let asked = 0;
+    const backendSettings = () => {
+      asked += 1;
+      return { url: 'http://127.0.0.1:3', anonKey: 'k', testTraffic: false };
+    };
+    const runtime = new MemoryRuntime({ instances, warn: () => {} });
+    const main = (await startMainProcess(runtime, { argv: ['fernquill', '--user-data-dir=/tmp/fq-early'], env: {}, modules: [], backendSettings, warn: () => {} }))!;
+    await runtime.flush();
+    expect(asked).toBe(1);
+    await runtime.becomeReady();
+    await main.ready;
+    await runtime.flush();
+    expect((main.context.state.mainWindow as MemoryWindow).currentPage()?.spec.preloadConfig).toMatchObject({ backend: { url: 'http://127.0.0.1:3' } });
+    expect(asked).toBe(1);
+
+    const second = new MemoryRuntime({ instances, warn: () => {} });
+    expect(await startMainProcess(second, { argv: ['fernquill', '--user-data-dir=/tmp/fq-early'], env: {}, modules: [], backendSettings, warn: () => {} })).toBeNull();
+    expect(asked).toBe(1);
+    runtime.app.quit();
+    await runtime.flush();
+  });
+
   it('keeps what the main page stores in a file of the user-data folder, and gives it to the page of a new main window', async () => {
     const { runtime, main, window, page } = await startShell();
     page().send('page-storage:write', { changes: [['sb-x-auth-token', 'session'], ['fernquill.quietMode', 'true']] });

@@ -143,11 +143,16 @@ export async function startMainProcess(runtime: DesktopRuntime, options: MainPro
   const backendReleases: (() => void)[] = [];
   runtime.app.on('will-quit', () => backendReleases.splice(0).forEach((release) => release()));
   const siteUrl = siteUrlSetting(argv, options.env);
-  const mainPreloadConfig = async () => {
+  const settleBackend = () => {
     // A slow or failed backend never holds the page back; a failure is retried by the next load.
     const resolve = options.backendSettings ?? (() => resolveBackendSettings(argv, options.env));
-    backendSettings ??= withTimeLimit(runtime, async () => withoutRelease(await resolve(), backendReleases), BACKEND_SETTINGS_TIMEOUT_MS, warn);
-    const backend = await backendSettings;
+    return (backendSettings ??= withTimeLimit(runtime, async () => withoutRelease(await resolve(), backendReleases), BACKEND_SETTINGS_TIMEOUT_MS, warn));
+  };
+  // Started now, so that an embedded backend that is not running yet comes up while the
+  // browser launches, not only once the main page asks for its settings.
+  void settleBackend();
+  const mainPreloadConfig = async () => {
+    const backend = await settleBackend();
     if (backend === null) backendSettings = null;
     // Read at the last moment, so the page gets every change its predecessor made.
     return { platform, backend, siteUrl, pageStorage: pageStorage.snapshot() };
