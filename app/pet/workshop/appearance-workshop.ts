@@ -319,10 +319,14 @@ export function createAppearanceWorkshop(ctx: WorkshopContext, panel: () => Work
     const name = petName();
     const look = looks.appearance;
     const picture = $('petProfileImage') as HTMLImageElement | null;
+    const ownImage = appearanceImage(look) ?? PET_LIBRARY.cloud.rest;
     if (picture) {
-      picture.src = appearanceImage(look) ?? PET_LIBRARY.cloud.rest;
+      picture.src = ownImage;
       picture.alt = `${name || '宠物'}的当前形象`;
     }
+    // The manager's profile row shows the same look beside the pet's name.
+    const avatar = $('profileAvatarImage') as HTMLImageElement | null;
+    if (avatar && avatar.getAttribute('src') !== ownImage) avatar.setAttribute('src', ownImage);
     const personality = personalityFor(state.personality);
     const phrase = String(state.voiceProfile?.common ?? '').trim() || personality.resting;
     const ready = motionPackMatchesAppearance(looks.motionPack, look) && actionPackMatchesAppearance(look, look, looks.motionPack);

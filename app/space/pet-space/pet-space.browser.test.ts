@@ -364,3 +364,51 @@ describe('the games page', () => {
     await page.close();
   });
 });
+
+describe('the pet editor\'s previews', () => {
+  type Hooks = { hooks: { call(name: string): unknown }; showManager(): Promise<unknown>; openManagerPage(page: string): string };
+
+  it.each([
+    ['the compact manager', { width: 420, height: 700 }],
+    ['the pet space', { width: 1100, height: 760 }],
+  ])('show the whole pet at every size, no empty clip box, and the pet\'s look in the profile row: %s', async (presentation, viewport) => {
+    const { page, errors } = await open(viewport);
+    if (presentation === 'the pet space') {
+      await inSpace(page, 'pet');
+      await page.locator('.space-work-tabs [data-work-mode="library"]').click();
+    } else {
+      await page.evaluate(async () => {
+        const core = (window as unknown as { FernquillCore: Hooks }).FernquillCore;
+        await core.showManager();
+        core.openManagerPage('pet');
+        core.hooks.call('openPetEditor');
+      });
+    }
+    const outside: string[] = [];
+    for (const pet of ['cloud', 'fox', 'otter']) {
+      await page.locator(`[data-library-pet="${pet}"]`).click();
+      await page.waitForFunction((name) => String((window as unknown as { FernquillCore: { state: { appearance?: { image?: string } } } })
+        .FernquillCore.state.appearance?.image ?? '').includes(name === 'cloud' ? '' : name), pet);
+      // Choosing a built-in pet applies it, which closes the compact manager's editor.
+      if (presentation === 'the compact manager') await page.evaluate(() => (window as unknown as { FernquillCore: Hooks }).FernquillCore.hooks.call('openPetEditor'));
+      for (const scale of ['65', '100', '140']) {
+        await page.locator('#appearanceScale').fill(scale);
+        await page.locator('#appearancePreviewImage').scrollIntoViewIfNeeded();
+        const [picture, box] = await Promise.all(['#appearancePreviewImage', '.appearance-preview'].map((selector) => page.locator(selector).boundingBox()));
+        const inside = picture!.x >= box!.x - 1 && picture!.y >= box!.y - 1
+          && picture!.x + picture!.width <= box!.x + box!.width + 1 && picture!.y + picture!.height <= box!.y + box!.height + 1;
+        if (!inside || picture!.height < 40) outside.push(`${pet} at ${scale}%`);
+      }
+    }
+    expect(outside).toEqual([]);
+    expect(await page.locator('.space-video-result').evaluate((node) => node.checkVisibility())).toBe(false);
+    const [avatar, look] = await page.evaluate(() => [
+      document.getElementById('profileAvatarImage')!.getAttribute('src'),
+      (window as unknown as { FernquillCore: { state: { appearance: { image: string } } } }).FernquillCore.state.appearance.image,
+    ]);
+    expect(avatar).toBe(look);
+    expect(look).toContain('otter');
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+});
