@@ -2,6 +2,7 @@ import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LocalbaseServer } from './server.js';
 import { testEngines } from './test-engines.js';
+import { MAX_LISTENERS_PER_CHANNEL, MAX_LISTENERS_PER_CONNECTION } from './realtime.js';
 import { client, cutDatabase, signedInClient, startTestServer } from './test-server.js';
 
 interface Seen { eventType: string; new: Record<string, unknown>; old: Record<string, unknown> }
@@ -141,6 +142,86 @@ describe.each(testEngines())('realtime on $name', (engine) => {
     await until(() => feed.events.some((e) => e.new?.slug === 'rt-after-cut-2'), 10_000);
     expect(feed.events.filter((e) => e.new?.slug === 'rt-after-cut')).toHaveLength(1);
     await owner.client.removeChannel(feed.channel);
+  }, 30000);
+
+  it('caps listeners per channel and per connection with a clear join error', async () => {
+    const listeners = (n: number, from = 0) => Array.from({ length: n }, (_, i) => ({ event: '*' as const, schema: 'public', table: 'lb_items', filter: `slug=eq.cap-${from + i}` }));
+    const cases: [string, number[], string | null][] = [
+      ['one channel at the cap', [MAX_LISTENERS_PER_CHANNEL], null],
+      ['one channel past the cap', [MAX_LISTENERS_PER_CHANNEL + 1], 'on one channel'],
+      ['channels that together pass the connection cap', [MAX_LISTENERS_PER_CHANNEL, MAX_LISTENERS_PER_CHANNEL, 1], 'on one connection'],
+    ];
+    for (const [label, sizes, refusal] of cases) {
+      const c = client(server.url, server.anonKey);
+      const channels = sizes.map((n, k) => {
+        const channel = c.channel(`cap-${k}`);
+        for (const l of listeners(n, k * 1000)) channel.on('postgres_changes', l, () => undefined);
+        return channel;
+      });
+      const results: string[] = [];
+      for (const channel of channels) {
+        results.push(await new Promise<string>((resolve) => channel.subscribe((status, err) => {
+          if (status === 'SUBSCRIBED') resolve('ok');
+          if (status === 'CHANNEL_ERROR') resolve(String(err?.message ?? err));
+        })));
+      }
+      if (refusal) expect(results.at(-1), label).toContain(refusal);
+      else expect(results, label).toEqual(sizes.map(() => 'ok'));
+      expect(results.slice(0, -1).every((r) => r === 'ok'), label).toBe(true);
+      await c.removeAllChannels();
+    }
+  });
+
+  it('weighs filters on the row itself: a client with many listeners costs others nothing', async () => {
+    const plain = watch(stranger.client, 'plain-feed');
+    await plain.subscribed;
+    // The greedy client: about as many listeners as it may have, each on one row of its own.
+    const greedy = client(server.url, server.anonKey);
+    await greedy.auth.setSession({ access_token: owner.session.access_token, refresh_token: owner.session.refresh_token });
+    const hits: { slug?: string }[] = [];
+    const perChannel = Math.floor((MAX_LISTENERS_PER_CONNECTION - 3) / 2);
+    const ids = Array.from({ length: 2 * perChannel }, () => crypto.randomUUID());
+    for (let k = 0; k < 2; k++) {
+      const channel = greedy.channel(`greedy-${k}`);
+      for (const id of ids.slice(k * perChannel, (k + 1) * perChannel)) {
+        channel.on('postgres_changes', { event: '*', schema: 'public', table: 'lb_items', filter: `id=eq.${id}` }, (p) => hits.push((p as unknown as Seen).new));
+      }
+      await new Promise<void>((resolve, reject) => channel.subscribe((status) => {
+        if (status === 'SUBSCRIBED') resolve();
+        if (status === 'CHANNEL_ERROR') reject(new Error(status));
+      }));
+    }
+    // Filters the database must weigh, with a bad value among them, on another channel.
+    const weighed: string[] = [];
+    const other = greedy.channel('weighed')
+      .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'lb_items', filter: 'n=gt.5' }, (p) => weighed.push(`gt:${(p as unknown as Seen).new.slug}`))
+      .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'lb_items', filter: 'n=eq.seven' }, (p) => weighed.push(`bad:${(p as unknown as Seen).new.slug}`))
+      .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'lb_items', filter: 'shared=eq.true' }, (p) => weighed.push(`shared:${(p as unknown as Seen).new.slug}`));
+    await new Promise<void>((resolve) => other.subscribe((status) => { if (status === 'SUBSCRIBED') resolve(); }));
+
+    // Count the statements each change costs.
+    let statements = 0;
+    const db = server.db as { runAs: typeof server.db.runAs; query: typeof server.db.query };
+    const { runAs, query } = db;
+    db.runAs = ((...args: Parameters<typeof runAs>) => { statements++; return runAs.apply(server.db, args); }) as typeof runAs;
+    db.query = ((...args: Parameters<typeof query>) => { statements++; return query.apply(server.db, args); }) as typeof query;
+    try {
+      await owner.client.from('lb_items').insert({ id: ids[ids.length - 2], slug: 'rt-greedy-hit', n: 9, shared: true });
+      await owner.client.from('lb_items').insert({ slug: 'rt-greedy-miss', n: 1, shared: true });
+      await until(() => plain.events.some((e) => e.new.slug === 'rt-greedy-miss'));
+      await until(() => weighed.length >= 3);
+    } finally {
+      db.runAs = runAs;
+      db.query = query;
+    }
+    expect(hits.map((h) => h.slug)).toEqual(['rt-greedy-hit']);
+    expect(weighed.sort()).toEqual(['gt:rt-greedy-hit', 'shared:rt-greedy-hit', 'shared:rt-greedy-miss']);
+    expect(plain.events.map((e) => String(e.new.slug)).filter((slug) => slug.startsWith('rt-greedy'))).toEqual(['rt-greedy-hit', 'rt-greedy-miss']);
+    // Per change: the change, the row, one statement per identity (owner, stranger), one retry
+    // without the bad filter; and the two inserts themselves with their sessions' checks.
+    expect(statements).toBeLessThan(20);
+    await greedy.removeAllChannels();
+    await stranger.client.removeChannel(plain.channel);
   }, 30000);
 
   it('holds joins until released', async () => {

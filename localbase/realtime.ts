@@ -1,6 +1,9 @@
 // /realtime/v1/websocket: the phoenix channel protocol with postgres_changes.
 // Captured changes arrive as ids over NOTIFY; each subscriber gets the row
-// only if it can read it under its own role and claims.
+// only if it can read it under its own role and claims. What one change costs
+// does not grow with one client's listeners: listeners are capped, simple
+// filters are weighed on the row itself (realtime-listeners.ts), and each
+// subscriber's access and other filters are asked of the database at once.
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
@@ -10,10 +13,15 @@ import type { Faults } from './faults.js';
 import { parseJsonText, verifyToken } from './http-util.js';
 import { verifyJwt, type Claims } from './jwt.js';
 import { Params, filterSql, parseCondition, quoteIdent, tableRef, type Filter, type TableInfo } from './postgrest-query.js';
+import { ListenerIndex, type ListenerSpec } from './realtime-listeners.js';
 
-interface Listener { id: number; event: string; schema: string; table: string; filter?: Filter }
-interface Channel { topic: string; joinRef: string | null; listeners: Listener[]; ctx: RequestContext }
+interface Channel { topic: string; joinRef: string | null; listeners: ListenerSpec[]; ctx: RequestContext; client: Client }
 interface Client { ws: WebSocket; vsn2: boolean; channels: Map<string, Channel> }
+
+/** The most `postgres_changes` listeners one channel may join with; the app joins with seven. */
+export const MAX_LISTENERS_PER_CHANNEL = 100;
+/** The most listeners over all channels of one connection. */
+export const MAX_LISTENERS_PER_CONNECTION = 200;
 
 type Frame = { joinRef: string | null; ref: string | null; topic: string; event: string; payload: Record<string, unknown> };
 
@@ -27,6 +35,7 @@ export class Realtime {
   private clients = new Set<Client>();
   private nextListenerId = 1000;
   private queue: Promise<void> = Promise.resolve();
+  private index = new ListenerIndex<Channel>();
 
   constructor(private deps: RealtimeDeps) {
     if (deps.faults) deps.faults.dropRealtime = () => { for (const c of this.clients) c.ws.terminate(); };
@@ -75,7 +84,11 @@ export class Realtime {
     this.wss.handleUpgrade(req, socket, head, (ws) => {
       const client: Client = { ws, vsn2, channels: new Map() };
       this.clients.add(client);
-      ws.on('close', () => this.clients.delete(client));
+      ws.on('close', () => {
+        this.clients.delete(client);
+        for (const channel of client.channels.values()) this.index.remove(channel);
+        client.channels.clear();
+      });
       ws.on('error', () => undefined);
       ws.on('message', (data, binary) => {
         if (binary) return;
@@ -114,7 +127,7 @@ export class Realtime {
         }
       }
       case 'phx_leave':
-        client.channels.delete(f.topic);
+        this.leave(client, f.topic);
         this.reply(client, f, 'ok');
         return this.send(client, { joinRef: f.joinRef, ref: f.ref, topic: f.topic, event: 'phx_close', payload: {} });
       default:
@@ -136,35 +149,60 @@ export class Realtime {
       return this.reply(client, f, 'error', { reason: `Invalid token: ${(err as Error).message}` });
     }
     const config = (f.payload.config ?? {}) as { postgres_changes?: { event?: string; schema?: string; table?: string; filter?: string }[] };
-    const listeners: Listener[] = [];
+    const specs = Array.isArray(config.postgres_changes) ? config.postgres_changes : [];
+    // A join of the same topic replaces that channel: its listeners do not count twice.
+    const others = [...client.channels.values()].reduce((n, c) => n + (c.topic === f.topic ? 0 : c.listeners.length), 0);
+    if (specs.length > MAX_LISTENERS_PER_CHANNEL) {
+      return this.reply(client, f, 'error', { reason: `Too many postgres_changes listeners: at most ${MAX_LISTENERS_PER_CHANNEL} on one channel, not ${specs.length}` });
+    }
+    if (others + specs.length > MAX_LISTENERS_PER_CONNECTION) {
+      return this.reply(client, f, 'error', { reason: `Too many postgres_changes listeners: at most ${MAX_LISTENERS_PER_CONNECTION} on one connection` });
+    }
+    const listeners: { spec: ListenerSpec; columnType?: string }[] = [];
     const echo: Record<string, unknown>[] = [];
-    for (const spec of config.postgres_changes ?? []) {
+    for (const spec of specs) {
       const event = spec.event ?? '*';
       const schema = spec.schema ?? 'public';
       const table = spec.table ?? '*';
       let filter: Filter | undefined;
+      let columnType: string | undefined;
       try {
         if (!['*', 'INSERT', 'UPDATE', 'DELETE'].includes(event)) throw new Error(`unknown event "${event}"`);
         if (schema !== this.deps.catalog.schema) throw new Error(`schema "${schema}" is not exposed`);
-        if (table !== '*' && !(await this.deps.catalog.table(table))) throw new Error(`no table "${table}"`);
+        const info = table === '*' ? undefined : await this.deps.catalog.table(table);
+        if (table !== '*' && !info) throw new Error(`no table "${table}"`);
         if (spec.filter) {
           const eq = spec.filter.indexOf('=');
           if (eq < 0) throw new Error(`bad filter "${spec.filter}"`);
           filter = parseCondition(spec.filter.slice(0, eq), spec.filter.slice(eq + 1));
+          if (info && filter.kind === 'cond') {
+            if (!info.columns.has(filter.column)) throw new Error(`no column "${filter.column}" in "${table}"`);
+            columnType = info.columns.get(filter.column);
+          }
         }
       } catch (err) {
         return this.reply(client, f, 'error', { reason: `Invalid postgres_changes listener: ${(err as Error).message}` });
       }
       const id = this.nextListenerId++;
-      listeners.push({ id, event, schema, table, filter });
+      listeners.push({ spec: { id, event, table, filter }, columnType });
       echo.push({ ...spec, id });
     }
-    client.channels.set(f.topic, { topic: f.topic, joinRef: f.joinRef, listeners, ctx });
+    this.leave(client, f.topic);
+    const channel: Channel = { topic: f.topic, joinRef: f.joinRef, listeners: listeners.map((l) => l.spec), ctx, client };
+    client.channels.set(f.topic, channel);
+    for (const l of listeners) this.index.add(channel, l.spec, l.columnType);
     this.reply(client, f, 'ok', { postgres_changes: echo });
     if (listeners.length) {
       this.send(client, { joinRef: f.joinRef, ref: null, topic: f.topic, event: 'system',
         payload: { extension: 'postgres_changes', status: 'ok', message: 'Subscribed to PostgreSQL', channel: f.topic.replace(/^realtime:/, '') } });
     }
+  }
+
+  private leave(client: Client, topic: string) {
+    const channel = client.channels.get(topic);
+    if (!channel) return;
+    this.index.remove(channel);
+    client.channels.delete(topic);
   }
 
   private lastPrune = 0;
@@ -193,72 +231,93 @@ export class Realtime {
     if (!change || change.schema_name !== catalog.schema) return;
     const table = await catalog.table(change.table_name);
     if (!table) return;
-    const targets: { client: Client; channel: Channel; ids: number[] }[] = [];
+    // The row as it stands, read once for every listener whose filter names a value.
+    const record = change.op !== 'DELETE' && this.index.needsRecord(table.name) ? await this.readRow(table, change.pk) : null;
     const now = Math.floor(Date.now() / 1000);
-    for (const client of this.clients) {
-      for (const channel of client.channels.values()) {
-        const exp = channel.ctx.claims.exp;
-        if (typeof exp === 'number' && exp <= now) continue;
-        const hits = channel.listeners.filter((l) => (l.table === '*' || l.table === table.name) && (l.event === '*' || l.event === change.op)
-          && !(change.op === 'DELETE' && l.filter));
-        if (hits.length) targets.push({ client, channel, ids: hits.map((l) => l.id) });
-      }
+    const byChannel = new Map<Channel, { ids: number[]; asked: ListenerSpec[] }>();
+    for (const c of this.index.candidates(table.name, change.op, record)) {
+      const exp = c.owner.ctx.claims.exp;
+      if (typeof exp === 'number' && exp <= now) continue;
+      let target = byChannel.get(c.owner);
+      if (!target) byChannel.set(c.owner, target = { ids: [], asked: [] });
+      if (c.asked) target.asked.push(c.listener);
+      else target.ids.push(c.listener.id);
     }
-    if (!targets.length) return;
+    if (!byChannel.size) return;
     const columns = [...table.typeNames].map(([name, type]) => ({ name, type }));
     const base = { schema: change.schema_name, table: change.table_name, commit_timestamp: change.ts, type: change.op, columns, errors: null };
     if (change.op === 'DELETE') {
       // The row is gone, so it cannot be checked against anyone's access: only its key goes
       // out, and only to the users the row named (and the service role).
       const named = new Set(change.named_users ?? []);
-      for (const t of targets) {
-        const sub = t.channel.ctx.claims.sub;
-        const mayKnow = t.channel.ctx.role === 'service_role' || (typeof sub === 'string' && named.has(sub.toLowerCase()));
-        if (mayKnow) this.deliver(t.client, t.channel, t.ids, { ...base, old_record: change.pk });
+      for (const [channel, t] of byChannel) {
+        const sub = channel.ctx.claims.sub;
+        const mayKnow = channel.ctx.role === 'service_role' || (typeof sub === 'string' && named.has(sub.toLowerCase()));
+        if (mayKnow) this.deliver(channel, t.ids, { ...base, old_record: change.pk });
       }
       return;
     }
-    // One visibility query per identity and filter, however many sockets share it.
-    const byQuery = new Map<string, { ctx: RequestContext; filter?: Filter; targets: typeof targets }>();
-    for (const t of targets) {
-      for (const id of t.ids) {
-        const l = t.channel.listeners.find((x) => x.id === id)!;
-        const key = JSON.stringify([t.channel.ctx.role, t.channel.ctx.claims, l.filter ?? null]);
-        let group = byQuery.get(key);
-        if (!group) byQuery.set(key, group = { ctx: t.channel.ctx, filter: l.filter, targets: [] });
-        const existing = group.targets.find((g) => g.client === t.client && g.channel === t.channel);
-        if (existing) existing.ids.push(id);
-        else group.targets.push({ client: t.client, channel: t.channel, ids: [id] });
+    // One statement per identity, however many sockets, channels and filters share it: it reads
+    // the row as that identity may see it and weighs the filters left for the database.
+    const byIdentity = new Map<string, { ctx: RequestContext; filters: Map<string, Filter>; channels: Channel[] }>();
+    for (const [channel, t] of byChannel) {
+      const key = JSON.stringify([channel.ctx.role, channel.ctx.claims]);
+      let group = byIdentity.get(key);
+      if (!group) byIdentity.set(key, group = { ctx: channel.ctx, filters: new Map(), channels: [] });
+      group.channels.push(channel);
+      for (const l of t.asked) group.filters.set(JSON.stringify(l.filter), l.filter!);
+    }
+    await Promise.all([...byIdentity.values()].map(async (group) => {
+      const filterKeys = [...group.filters.keys()];
+      const filters = filterKeys.map((k) => group.filters.get(k)!);
+      // A filter the database cannot weigh (a value of the wrong type) fails the statement: then
+      // each is weighed alone, so that only its own listeners miss the change.
+      const seen = await this.visibleRecord(table, change.pk, group.ctx, filters)
+        .catch(async () => {
+          if (!filters.length) return null;
+          const alone = await Promise.all(filters.map((f) => this.visibleRecord(table, change.pk, group.ctx, [f]).catch(() => null)));
+          const record = await this.visibleRecord(table, change.pk, group.ctx, []);
+          return record && { record: record.record, passed: alone.map((a) => a?.passed[0] === true) };
+        })
+        .catch(() => null);
+      if (!seen) return;
+      const passed = new Set(filterKeys.filter((_, i) => seen.passed[i]));
+      for (const channel of group.channels) {
+        const t = byChannel.get(channel)!;
+        const ids = [...t.ids, ...t.asked.filter((l) => passed.has(JSON.stringify(l.filter))).map((l) => l.id)];
+        if (!ids.length) continue;
+        this.deliver(channel, ids.sort((a, b) => a - b), { ...base, record: seen.record, old_record: change.op === 'UPDATE' ? change.pk : null });
       }
-    }
-    const merged = new Map<Channel, { client: Client; ids: number[]; record: unknown }>();
-    for (const group of byQuery.values()) {
-      const record = await this.visibleRecord(table, change.pk, group.ctx, group.filter).catch(() => null);
-      if (record === null) continue;
-      for (const t of group.targets) {
-        const m = merged.get(t.channel);
-        if (m) m.ids.push(...t.ids);
-        else merged.set(t.channel, { client: t.client, ids: [...t.ids], record });
-      }
-    }
-    for (const [channel, m] of merged) {
-      this.deliver(m.client, channel, m.ids.sort((a, b) => a - b), {
-        ...base, record: m.record, old_record: change.op === 'UPDATE' ? change.pk : null,
-      });
-    }
+    }));
   }
 
-  private async visibleRecord(table: TableInfo, pk: Record<string, unknown>, ctx: RequestContext, filter?: Filter): Promise<unknown> {
-    const params = new Params();
+  private keyConditions(table: TableInfo, pk: Record<string, unknown>, params: Params): string {
     const key = params.add(JSON.stringify(pk));
-    const conds = table.primaryKey.map((c) => `_t.${quoteIdent(c)} = (${key}::text::jsonb ->> ${params.add(c)}::text)::${table.columns.get(c)}`);
-    if (filter) conds.push(filterSql(table, filter, params));
-    const r = await this.deps.db.runAs<{ rec: string }>(ctx, `select to_json(_t)::text as rec from ${tableRef(table)} _t where ${conds.join(' and ')}`, params.values);
-    return r.rows.length ? JSON.parse(r.rows[0].rec) : null;
+    return table.primaryKey.map((c) => `_t.${quoteIdent(c)} = (${key}::text::jsonb ->> ${params.add(c)}::text)::${table.columns.get(c)}`).join(' and ');
   }
 
-  private deliver(client: Client, channel: Channel, ids: number[], data: Record<string, unknown>) {
-    this.send(client, { joinRef: channel.joinRef, ref: null, topic: channel.topic, event: 'postgres_changes', payload: { ids, data } });
+  /** The changed row as the database owner reads it: only to weigh filters, never sent. */
+  private async readRow(table: TableInfo, pk: Record<string, unknown>): Promise<Record<string, unknown> | null> {
+    const params = new Params();
+    const r = await this.deps.db.query<{ rec: string }>(`select to_json(_t)::text as rec from ${tableRef(table)} _t where ${this.keyConditions(table, pk, params)}`, params.values)
+      .catch(() => ({ rows: [] as { rec: string }[] }));
+    return r.rows.length ? JSON.parse(r.rows[0].rec) as Record<string, unknown> : null;
+  }
+
+  /** The row as `ctx` may read it, with whether it passes each filter; null when it may not. */
+  private async visibleRecord(table: TableInfo, pk: Record<string, unknown>, ctx: RequestContext, filters: Filter[]): Promise<{ record: unknown; passed: boolean[] } | null> {
+    const params = new Params();
+    const where = this.keyConditions(table, pk, params);
+    const tests = filters.map((f, i) => `coalesce(${filterSql(table, f, params)}, false) as f${i}`);
+    const r = await this.deps.db.runAs<Record<string, unknown> & { rec: string }>(ctx,
+      `select to_json(_t)::text as rec${tests.map((t) => `, ${t}`).join('')} from ${tableRef(table)} _t where ${where}`, params.values);
+    if (!r.rows.length) return null;
+    const row = r.rows[0];
+    return { record: JSON.parse(row.rec), passed: filters.map((_, i) => row[`f${i}`] === true) };
+  }
+
+  private deliver(channel: Channel, ids: number[], data: Record<string, unknown>) {
+    this.send(channel.client, { joinRef: channel.joinRef, ref: null, topic: channel.topic, event: 'postgres_changes', payload: { ids, data } });
   }
 }
 
