@@ -120,7 +120,7 @@ export function sourceFrames(source: unknown, frames: number): string[] {
 }
 
 /** Frames are decoded at most this large to find the subject: fine enough for a crop to a few cell pixels. */
-const MEASURE_SIDE = 512;
+const MEASURE_SIDE = 320;
 /** Room left around the subject's box over the whole clip, as a share of the box's longer side. */
 const CROP_MARGIN = 0.04;
 
