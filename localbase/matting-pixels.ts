@@ -110,6 +110,16 @@ export interface PixelBox {
   height: number;
 }
 
+/** A copy of a box of a frame. */
+export function cropOf(frame: Rgba, box: PixelBox): Rgba {
+  const data = new Uint8Array(box.width * box.height * 4);
+  for (let y = 0; y < box.height; y++) {
+    const from = ((box.y + y) * frame.width + box.x) * 4;
+    data.set(frame.data.subarray(from, from + box.width * 4), y * box.width * 4);
+  }
+  return { data, width: box.width, height: box.height };
+}
+
 /** Alpha from which a cut-out pixel counts as the subject's when its box is measured. */
 const SUBJECT_ALPHA = 128;
 /** A row or column counts only with this many subject pixels, so a lone speck of noise widens no box. */

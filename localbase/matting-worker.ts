@@ -11,7 +11,7 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { CELL, FPS, MAX_FRAMES, MAX_PAGE, MIN_FRAMES, PAGE_SIDE, frameCell, pagesForFrames } from '../video/contract/video-visit-contract.js';
 import { JOBS_BUCKET, MAX_JOB_FILE_BYTES, SOURCE_INVALID, SOURCE_TOO_LARGE, type VideoMattingResult } from '../video/contract/matting-result-check.js';
-import { backgroundKey, clipCrop, placeInCell, removeBackground, subjectBox, type BackgroundKey, type PixelBox, type Rgba } from './matting-pixels.js';
+import { backgroundKey, clipCrop, cropOf, placeInCell, removeBackground, subjectBox, type PixelBox, type Rgba } from './matting-pixels.js';
 
 type Sharp = typeof import('sharp').default;
 let sharpLoaded: Promise<Sharp> | null = null;
@@ -145,9 +145,8 @@ export async function cutOutFrame(jpegDataUrl: string): Promise<Rgba> {
   return frame;
 }
 
-/** Where a frame's subject lies and the background keyed away around it, in the frame decoded at `MEASURE_SIDE`. */
+/** Where a frame's subject lies, in the frame decoded at `MEASURE_SIDE`. */
 export interface FrameMeasure {
-  key: BackgroundKey;
   box: PixelBox | null;
   width: number;
   height: number;
@@ -155,9 +154,8 @@ export interface FrameMeasure {
 
 export async function measureFrame(jpegDataUrl: string): Promise<FrameMeasure> {
   const frame = await decodeFrame(jpegDataUrl, (image) => image.resize(MEASURE_SIDE, MEASURE_SIDE, { fit: 'inside', withoutEnlargement: true }));
-  const key = backgroundKey(frame);
-  removeBackground(frame, key);
-  return { key, box: subjectBox(frame), width: frame.width, height: frame.height };
+  removeBackground(frame);
+  return { box: subjectBox(frame), width: frame.width, height: frame.height };
 }
 
 /** The crop of a whole clip, as shares of a frame's width and height, from its frames' measures. */
@@ -173,22 +171,36 @@ export function clipCropShares(measures: readonly FrameMeasure[]): PixelBox {
 
 /**
  * One frame cut to the clip's crop (shares of the frame), the crop scaled to fill a cell with
- * its proportions kept, and its background keyed away with the key measured on the whole frame
- * (the crop's own border may be the subject's).
+ * its proportions kept, and its background keyed away. The key and the noise it allows are read
+ * on the whole frame's border (the crop's own border may be the subject's), with the frame at
+ * the crop's scale in the cell or, for a crop that is enlarged, at its own size: the noise a
+ * coarser picture would hide shows again in the enlarged cell.
  */
-export async function cutOutCrop(jpegDataUrl: string, crop: PixelBox, key: BackgroundKey): Promise<Rgba> {
+export async function cutOutCrop(jpegDataUrl: string, crop: PixelBox): Promise<Rgba> {
   const frame = await decodeFrame(jpegDataUrl, (image, width, height) => {
-    const left = Math.min(width - 1, Math.floor(crop.x * width));
-    const top = Math.min(height - 1, Math.floor(crop.y * height));
-    const cropWidth = Math.max(1, Math.min(width, Math.ceil((crop.x + crop.width) * width)) - left);
-    const cropHeight = Math.max(1, Math.min(height, Math.ceil((crop.y + crop.height) * height)) - top);
-    const fit = Math.min(CELL / cropWidth, CELL / cropHeight);
-    return image
-      .extract({ left, top, width: cropWidth, height: cropHeight })
-      .resize(Math.max(1, Math.min(CELL, Math.round(cropWidth * fit))), Math.max(1, Math.min(CELL, Math.round(cropHeight * fit))), { fit: 'fill' });
+    const scale = Math.min(1, CELL / (crop.width * width), CELL / (crop.height * height));
+    return image.resize(Math.max(1, Math.round(width * scale)), Math.max(1, Math.round(height * scale)), { fit: 'fill' });
   });
-  removeBackground(frame, key);
-  return frame;
+  const key = backgroundKey(frame);
+  const left = Math.min(frame.width - 1, Math.floor(crop.x * frame.width));
+  const top = Math.min(frame.height - 1, Math.floor(crop.y * frame.height));
+  const part = cropOf(frame, {
+    x: left,
+    y: top,
+    width: Math.max(1, Math.min(frame.width - left, Math.round(crop.width * frame.width))),
+    height: Math.max(1, Math.min(frame.height - top, Math.round(crop.height * frame.height))),
+  });
+  const fit = Math.min(CELL / part.width, CELL / part.height);
+  const width = Math.max(1, Math.min(CELL, Math.round(part.width * fit)));
+  const height = Math.max(1, Math.min(CELL, Math.round(part.height * fit)));
+  let cell = part;
+  if (width !== part.width || height !== part.height) {
+    const sharp = await loadSharp();
+    const data = await sharp(part.data, { raw: { width: part.width, height: part.height, channels: 4 } }).resize(width, height, { fit: 'fill' }).raw().toBuffer();
+    cell = { data: new Uint8Array(data.buffer, data.byteOffset, data.length), width, height };
+  }
+  removeBackground(cell, key);
+  return cell;
 }
 
 /**
@@ -205,8 +217,8 @@ export async function cutOutClip(images: readonly string[], onFrame: (done: numb
   }
   const crop = clipCropShares(measures);
   const frames: Rgba[] = [];
-  for (const [index, image] of images.entries()) {
-    frames.push(await cutOutCrop(image, crop, measures[index].key));
+  for (const image of images) {
+    frames.push(await cutOutCrop(image, crop));
     if (!(await onFrame(frames.length))) return null;
   }
   return frames;

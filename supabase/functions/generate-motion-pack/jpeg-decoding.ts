@@ -160,7 +160,7 @@ export function decodeJpeg(b: Uint8Array): Picture {
   return toPicture(components, quant, width, height, maxH, maxV);
 }
 
-/** Decodes one scan's MCUs into the components' coefficients; answers where the scan's data ends. */
+/** The frame's size and its MCUs, as its header gives them. */
 interface FrameLayout {
   width: number;
   height: number;
@@ -170,6 +170,7 @@ interface FrameLayout {
   mcusPerColumn: number;
 }
 
+/** Decodes one scan's MCUs into the components' coefficients; answers where the scan's data ends. */
 function decodeScan(b: Uint8Array, start: number, scan: Component[], frame: FrameLayout, restartInterval: number): number {
   let at = start;
   let bits = 0;
