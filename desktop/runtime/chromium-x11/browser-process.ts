@@ -134,9 +134,13 @@ export class BrowserProcess {
     void this.exitPromise.then(listener);
   }
 
-  /** Asks the running browser for a new app window; the short-lived helper process hands the URL over and exits. */
-  openAppWindow(url: string): void {
-    const helper = spawn(this.executable, [...profileFlags(this.profileDir), `--app=${url}`], {
+  /**
+   * Asks the running browser for a new app window; the short-lived helper process hands the URL
+   * over and exits. The browser makes the window at the box given.
+   */
+  openAppWindow(url: string, bounds: { x: number; y: number; width: number; height: number }): void {
+    const box = [`--window-position=${bounds.x},${bounds.y}`, `--window-size=${bounds.width},${bounds.height}`];
+    const helper = spawn(this.executable, [...profileFlags(this.profileDir), `--app=${url}`, ...box], {
       detached: true,
       stdio: 'ignore',
     });

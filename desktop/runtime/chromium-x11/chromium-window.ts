@@ -11,6 +11,7 @@ import { parsePageMessage, type Reply } from './channel-registry.js';
 import type { DevToolsPipe, ProtocolEvent } from './devtools-pipe.js';
 import { APP_ORIGIN, BOOT_PATH, withoutFragment } from './page-server.js';
 import { activateWindow, applyWindowHints, currentActiveWindow, setFrameless, setNoFocusOnMap, waitForWindowByTitle } from './wm-hints.js';
+import { keepUndrawnPartsClear } from './window-dressing.js';
 import type { X11Connection } from './x11-connection.js';
 
 /** Where hidden windows wait: placed off every screen until they are first shown. */
@@ -23,6 +24,9 @@ const WINDOW_STATE_TIMEOUT_MS = 3000;
 const SHAPE_FOLLOW_IDLE_MS = 1200;
 /** How often the pointer is read while a click-through window forwards its moves. */
 const POINTER_FORWARD_INTERVAL_MS = 33;
+/** Settles once the page has drawn a frame with what it shows now. */
+export const FRAME_DRAWN = 'new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve(true))))';
+const FRAME_DRAWN_TIMEOUT_MS = 1000;
 const SHAPE_SET = 0;
 const SHAPE_BOUNDING = 0;
 const SHAPE_INPUT = 2;
@@ -49,7 +53,11 @@ export interface WindowHost {
   readonly x: X11Connection;
   readonly shape: any | null;
   readonly channels: ChannelRegistry;
-  openTarget(bootTitle: string): Promise<AttachedTarget>;
+  openTarget(bootTitle: string, bounds: Box): Promise<AttachedTarget>;
+  /** Announces a window on its way, so that it is dressed before it maps; the answer ends the wait. */
+  expectWindow(): () => void;
+  /** The window found its X window: its shape is its own from now on. */
+  claimWindow(xid: number): void;
   pageUrl(page: PageSpec): Promise<string>;
   /** Where a request of a page is served: null for an address outside the app origin. */
   loopbackUrl(url: string): string | null;
@@ -100,6 +108,13 @@ export class ChromiumWindow implements RuntimeWindow {
   /** Another origin whose boot document the window shows (visitOrigin). */
   private visitedOrigin: string | null = null;
   private shapeRects: ShapeRect[] | null = null;
+  /**
+   * An opaque window shows nothing until it is shown and has drawn what it is for (its page, or
+   * its blank boot document when no page was asked of it); then its shape is the browser's.
+   */
+  private revealed = false;
+  private drawn = false;
+  private pageRequested = false;
   private screencasting = false;
   private screencastIdleTimer: NodeJS.Timeout | null = null;
   private unwatchShape: (() => void) | null = null;
@@ -155,16 +170,29 @@ export class ChromiumWindow implements RuntimeWindow {
   }
 
   private async initialise(): Promise<void> {
+    // The browser maps every new window, and the window manager may focus it there (beside a
+    // focused window kept off the taskbar, openbox does): a window made hidden hands it back.
+    const focusedBefore = this.visible ? 0 : await currentActiveWindow(this.host.x).catch(() => 0);
+    const release = this.host.expectWindow();
+    try {
+      await this.openWindow(focusedBefore);
+    } finally {
+      release();
+    }
+  }
+
+  private async openWindow(focusedBefore: number): Promise<void> {
     const { pipe } = this.host;
     let bootLoaded = false;
     const onLoad = (event: ProtocolEvent) => {
       if (event.method === 'Page.loadEventFired' && event.sessionId === this.target?.sessionId) bootLoaded = true;
     };
     pipe.on('event', onLoad);
-    // The browser maps every new window, and the window manager may focus it there (beside a
-    // focused window kept off the taskbar, openbox does): a window made hidden hands it back.
-    const focusedBefore = this.visible ? 0 : await currentActiveWindow(this.host.x).catch(() => 0);
-    this.target = await this.host.openTarget(this.bootTitle);
+    // Hidden windows wait off the screen; transparent ones too, until their shape is empty,
+    // so the browser's first white frame never shows. The browser makes the window at that
+    // box, so it need not resize it (which would put back a rectangular shape).
+    const start = this.visible && !this.options.transparent ? { left: this.bounds.x, top: this.bounds.y } : PARKING_SPOT;
+    this.target = await this.host.openTarget(this.bootTitle, { x: start.left, y: start.top, width: this.bounds.width, height: this.bounds.height });
     // Closed while the browser was still making it: nothing closed the browser's window then.
     if (this.destroyed) {
       pipe.off('event', onLoad);
@@ -186,9 +214,6 @@ export class ChromiumWindow implements RuntimeWindow {
     await send('Fetch.enable', { patterns: [{ urlPattern: `${APP_ORIGIN}/*` }, { urlPattern: '*', resourceType: 'Document' }] });
     const { windowId } = await pipe.send('Browser.getWindowForTarget', { targetId: this.target.targetId });
     this.browserWindowId = windowId;
-    // Hidden windows wait off the screen; transparent ones too, until their shape is empty,
-    // so the browser's first white frame never shows.
-    const start = this.visible && !this.options.transparent ? { left: this.bounds.x, top: this.bounds.y } : PARKING_SPOT;
     await pipe.send('Browser.setWindowBounds', { windowId, bounds: { ...start, width: this.bounds.width, height: this.bounds.height } });
     await send('Runtime.runIfWaitingForDebugger');
     // The boot document must have its title before the X window can be found by it; the load
@@ -207,8 +232,11 @@ export class ChromiumWindow implements RuntimeWindow {
       pipe.off('event', onLoad);
     }
     this.xid = await waitForWindowByTitle(this.host.x, this.bootTitle);
+    this.host.claimWindow(this.xid);
     const x = this.host.x;
     if (this.options.frameless) await setFrameless(x, this.xid);
+    else x.X.DeleteProperty(this.xid, await x.atom('_MOTIF_WM_HINTS'));
+    keepUndrawnPartsClear(x, this.xid);
     if (this.host.shape) {
       // The browser resets a window's shape when it moves it: watch and put ours back.
       this.host.shape.SelectInput(this.xid, 1);
@@ -216,7 +244,8 @@ export class ChromiumWindow implements RuntimeWindow {
         if (event.name === 'ShapeNotify' && event.window === this.xid) this.onShapeNotify(event as unknown as ShapeNotify);
       });
     }
-    if (this.options.transparent && this.host.shape) this.applyShape([]);
+    if (this.options.transparent) this.applyShape([]);
+    else this.applyOpaqueShape();
     if (!this.visible) {
       x.X.UnmapWindow(this.xid);
       await x.sync();
@@ -226,6 +255,15 @@ export class ChromiumWindow implements RuntimeWindow {
       if (this.options.transparent) await this.applyBounds();
       await this.applyHints();
     }
+    if (!this.pageRequested) this.drawn = true;
+    await this.revealIfReady();
+  }
+
+  private async revealIfReady(): Promise<void> {
+    if (this.options.transparent || this.revealed || !this.visible || !this.drawn || !this.xid) return;
+    this.revealed = true;
+    this.applyOpaqueShape();
+    await this.host.x.sync();
   }
 
   private async applyHints(): Promise<void> {
@@ -341,7 +379,8 @@ export class ChromiumWindow implements RuntimeWindow {
       this.expectedDocument = null;
       if (this.expectingPage) this.emit('page-navigating', url);
     }
-    const served = this.host.loopbackUrl(url) ?? this.visitedOriginUrl(url);
+    // The boot document is served at its own loopback address already.
+    const served = this.host.loopbackUrl(url) ?? this.visitedOriginUrl(url) ?? (url === target.url ? url : null);
     if (served === null) {
       fail();
       return;
@@ -409,6 +448,19 @@ export class ChromiumWindow implements RuntimeWindow {
       .catch(() => (this.screencasting = false));
   }
 
+  /** Takes the shape from a picture of the page at once, and follows its frames for a while. */
+  private followShapeNow(): void {
+    const target = this.target;
+    if (!target || !this.host.shape) return;
+    void this.startScreencast();
+    void this.host.pipe
+      .send('Page.captureScreenshot', { format: 'png' }, target.sessionId)
+      .then((answer: { data?: string }) => {
+        if (this.target === target && this.visible) this.onFrame(String(answer?.data ?? ''));
+      })
+      .catch(() => undefined);
+  }
+
   private armScreencastStop(): void {
     if (this.screencastIdleTimer) clearTimeout(this.screencastIdleTimer);
     this.screencastIdleTimer = setTimeout(() => {
@@ -436,7 +488,8 @@ export class ChromiumWindow implements RuntimeWindow {
   }
 
   private onFrame(data: string): void {
-    if (!data || !this.xid) return;
+    // A hidden window keeps its empty shape until it shows (then followShapeNow).
+    if (!data || !this.xid || !this.visible) return;
     let png: PNG;
     try {
       png = PNG.sync.read(Buffer.from(data, 'base64'));
@@ -455,6 +508,15 @@ export class ChromiumWindow implements RuntimeWindow {
     this.applyShape(rects);
   }
 
+  /** An opaque window's shape: empty until it is revealed, then the browser's own. */
+  private applyOpaqueShape(): void {
+    const shape = this.host.shape;
+    if (!shape || !this.xid) return;
+    if (this.revealed) shape.Mask(SHAPE_SET, SHAPE_BOUNDING, this.xid, 0, 0, 0);
+    else shape.Rectangles(SHAPE_SET, SHAPE_BOUNDING, this.xid, 0, 0, [], 0);
+    this.applyInputShape();
+  }
+
   private applyShape(rects: ShapeRect[]): void {
     const shape = this.host.shape;
     if (!shape || !this.xid) return;
@@ -465,8 +527,9 @@ export class ChromiumWindow implements RuntimeWindow {
 
   /** The shape we set for a kind: null when we leave that kind to the browser. */
   private ownShape(kind: number): ShapeRect[] | null {
-    if (kind === SHAPE_BOUNDING) return this.options.transparent ? (this.shapeRects ?? []) : null;
-    if (kind === SHAPE_INPUT) return this.ignoringMouse ? [] : this.options.transparent ? (this.shapeRects ?? []) : null;
+    const opaque = this.revealed ? null : [];
+    if (kind === SHAPE_BOUNDING) return this.options.transparent ? (this.shapeRects ?? []) : opaque;
+    if (kind === SHAPE_INPUT) return this.ignoringMouse ? [] : this.options.transparent ? (this.shapeRects ?? []) : opaque;
     return null;
   }
 
@@ -480,14 +543,14 @@ export class ChromiumWindow implements RuntimeWindow {
       this.shapeRepair = null;
       if (this.destroyed) return;
       if (this.options.transparent) this.applyShape(this.shapeRects ?? []);
-      else this.applyInputShape();
+      else this.applyOpaqueShape();
     });
   }
 
   private applyInputShape(): void {
     const shape = this.host.shape;
     if (!shape || !this.xid) return;
-    if (this.ignoringMouse) shape.Rectangles(SHAPE_SET, SHAPE_INPUT, this.xid, 0, 0, [], 0);
+    if (this.ignoringMouse || (!this.options.transparent && !this.revealed)) shape.Rectangles(SHAPE_SET, SHAPE_INPUT, this.xid, 0, 0, [], 0);
     else if (this.shapeRects) shape.Rectangles(SHAPE_SET, SHAPE_INPUT, this.xid, 0, 0, this.shapeRects, 0);
     else shape.Mask(SHAPE_SET, SHAPE_INPUT, this.xid, 0, 0, 0);
   }
@@ -563,6 +626,9 @@ export class ChromiumWindow implements RuntimeWindow {
         await this.applyBounds();
       }
       await this.applyHints();
+      await this.revealIfReady();
+      // A shown window had forgotten its shape (see hide): it shows what its page draws now.
+      if (!wasVisible && this.options.transparent) this.followShapeNow();
       if (activate && this.focusable) await activateWindow(x, this.xid);
       else if (previous && previous !== this.xid) await activateWindow(x, previous);
       // Activation raises a window: put the always-on-top order back after it.
@@ -578,6 +644,9 @@ export class ChromiumWindow implements RuntimeWindow {
     this.emit('hide');
     void this.enqueue(async () => {
       this.host.x.X.UnmapWindow(this.xid);
+      // The server keeps no picture of an unmapped window: shown again with its old shape, it
+      // would show the browser's first fill of it (white) until the browser draws again.
+      if (this.options.transparent) this.applyShape([]);
       await this.host.x.sync();
     }, 'hide the window');
   }
@@ -742,6 +811,7 @@ export class ChromiumWindow implements RuntimeWindow {
   }
 
   loadPage(page: PageSpec): Promise<void> {
+    this.pageRequested = true;
     return this.enqueue(async () => {
       const target = this.target!;
       const session = target.sessionId;
@@ -774,6 +844,15 @@ export class ChromiumWindow implements RuntimeWindow {
         throw new Error(`Unable to load ${page.path}: ${result.errorText}`);
       }
       await loaded;
+      if (!this.options.transparent && !this.drawn) {
+        // Revealed only once the page's first frame is drawn: never its blank boot document.
+        await Promise.race([
+          this.host.pipe.send('Runtime.evaluate', { expression: FRAME_DRAWN, awaitPromise: true }, session).catch(() => undefined),
+          new Promise((resolve) => setTimeout(resolve, FRAME_DRAWN_TIMEOUT_MS)),
+        ]);
+        this.drawn = true;
+        await this.revealIfReady();
+      }
     }, `load ${page.path}`, true);
   }
 

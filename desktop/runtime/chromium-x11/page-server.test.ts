@@ -59,7 +59,9 @@ describe('the page server', () => {
 
   it('serves a boot document whose title is the escaped window title, only over loopback', async () => {
     expect(server.origin).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
-    const text = await (await fetch(server.loopbackUrl(server.bootUrl('蕨羽 <b>&"x"'))!)).text();
+    const boot = server.bootUrl('蕨羽 <b>&"x"');
+    expect(boot.startsWith(`${server.origin}/`)).toBe(true);
+    const text = await (await fetch(boot)).text();
     expect(text).toContain('<title>蕨羽 &#60;b&#62;&#38;&#34;x&#34;</title>');
     expect((await fetch(server.origin + '/main/index.html', { method: 'POST' })).status).toBe(405);
   });

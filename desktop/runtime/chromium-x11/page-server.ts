@@ -141,8 +141,13 @@ export class PageServer {
     return `${APP_ORIGIN}/${pagePath.replace(/^\/+/, '')}`;
   }
 
+  /**
+   * A new window's first document, straight from the loopback server: the browser may start
+   * loading it before the window's requests can be passed on, and an app-origin address would
+   * then show the browser's error page (and take its second's wait before it reloads).
+   */
   bootUrl(title: string): string {
-    return `${APP_ORIGIN}${BOOT_PATH}?title=${encodeURIComponent(title)}`;
+    return `${this.origin}${BOOT_PATH}?title=${encodeURIComponent(title)}`;
   }
 
   /** Where a request for an app-origin address is served; null for any other address. */

@@ -33,6 +33,8 @@ export class X11Connection {
   private readonly errors: XError[] = [];
   private listeners = new Set<(event: XEvent) => void>();
   private closed = false;
+  /** The root's event mask is one per client: each user adds its events to it. */
+  private rootEventMask = 0;
 
   private constructor(private readonly display: any) {
     this.X = display.client;
@@ -84,6 +86,12 @@ export class X11Connection {
   onEvent(listener: (event: XEvent) => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
+  }
+
+  /** Adds events of the root window to those this connection receives. */
+  selectRootEvents(mask: number): void {
+    this.rootEventMask |= mask;
+    this.X.ChangeWindowAttributes(this.root, { eventMask: this.rootEventMask });
   }
 
   /** Calls a request that has a reply, as a promise. */

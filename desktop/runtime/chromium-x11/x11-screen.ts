@@ -35,7 +35,7 @@ export class X11Screen {
       else if (this.randr && typeof event.name === 'string' && event.name.startsWith('RR')) schedule();
       else if (this.randr && event.type >= this.randr.firstEvent && event.type < this.randr.firstEvent + 2) schedule();
     });
-    this.x.X.ChangeWindowAttributes(this.x.root, { eventMask: PROPERTY_CHANGE_MASK });
+    this.x.selectRootEvents(PROPERTY_CHANGE_MASK);
     if (this.randr) this.randr.SelectInput(this.x.root, this.randr.NotifyMask.All);
     await this.x.sync();
   }
