@@ -16,7 +16,7 @@ import type {
 } from '../types.js';
 import { BrowserProcess } from './browser-process.js';
 import { ChannelRegistry } from './channel-registry.js';
-import { ChromiumWindow, type AttachedTarget, type WindowHost } from './chromium-window.js';
+import { ChromiumWindow, FRAME_DRAWN, type AttachedTarget, type WindowHost } from './chromium-window.js';
 import type { DevToolsPipe, ProtocolEvent } from './devtools-pipe.js';
 import { displayMatching, displayNearestPoint, reconcileDisplays } from './display-geometry.js';
 import { X11Shortcuts } from './global-shortcut.js';
@@ -24,7 +24,7 @@ import { HelperProcesses } from './helper-processes.js';
 import { autostartFile, readLoginItem, writeLoginItem } from './login-item.js';
 import { carryOverLegacyPageStorage } from './legacy-page-storage.js';
 import { LEGACY_PORT_FILE, PageServer, resolveServedFile } from './page-server.js';
-import { MENU_CHOICE_MARK, menuBox, menuEntries, menuSize, type MenuEntry } from './popup-menu-layout.js';
+import { MENU_CHOICE_MARK, MENU_ITEM_HEIGHT, MENU_WIDTH, menuBox, menuEntries, menuSize } from './popup-menu-layout.js';
 import { showZenitySaveDialog } from './save-dialog-zenity.js';
 import { showZenityConfirmDialog } from './confirm-dialog-zenity.js';
 import { systemClock } from './system-clock.js';
@@ -34,6 +34,7 @@ import { hasTrayHost, YadTray } from './tray-yad.js';
 import { hasWindowManager, raiseWindow } from './wm-hints.js';
 import { X11Connection } from './x11-connection.js';
 import { X11Screen } from './x11-screen.js';
+import { WindowDresser } from './window-dressing.js';
 
 const TARGET_ATTACH_TIMEOUT_MS = 15000;
 const PRELOAD_NAME = /^[A-Za-z0-9_-]+$/;
@@ -87,14 +88,8 @@ function packageVersion(): string {
   }
 }
 
-/** How long a menu's page may take to show its rows, and how many windows a menu tries. */
-const MENU_ROWS_TIMEOUT_MS = 5000;
+/** How many windows a menu tries before it fails. */
 const MENU_WINDOW_ATTEMPTS = 3;
-/** The menu page's rows, and whether that page has completed; null while another page shows. */
-const MENU_ROWS_PROBE = `(() => {
-  const menu = document.getElementById('menu');
-  return menu ? { rows: menu.childElementCount, complete: document.readyState === 'complete' } : null;
-})()`;
 
 export class ChromiumX11Runtime implements DesktopRuntime {
   readonly platform = 'linux';
@@ -124,13 +119,16 @@ export class ChromiumX11Runtime implements DesktopRuntime {
   private shape: any = null;
   private xScreen: X11Screen | null = null;
   private shortcuts: X11Shortcuts | null = null;
+  private dresser: WindowDresser | null = null;
   private lock: SingleInstanceLock | null = null;
   private readonly helpers = new HelperProcesses();
   private readonly windows = new Map<number, ChromiumWindow>();
   private readonly trays = new Set<RuntimeTray>();
   private readonly attachWaiters = new Map<string, (target: Omit<AttachedTarget, 'url'>) => void>();
   private displays: DisplayInfo[] = [];
-  private popup: ChromiumWindow | null = null;
+  private menuLoading: Promise<ChromiumWindow | null> | null = null;
+  private openMenu: { menu: ChromiumWindow; items: MenuItem[]; token: string } | null = null;
+  private menuRequests = 0;
   /** Windows of the runtime's own (popup menus): not the app's, so not listed or counted. */
   private readonly internalWindows = new WeakSet<ChromiumWindow>();
   private nextWindowId = 1;
@@ -179,6 +177,7 @@ export class ChromiumX11Runtime implements DesktopRuntime {
       this.browser = await BrowserProcess.launch(path.join(this.userDataDir, 'browser-profile'), this.env);
       this.browser.pipe.on('event', (event: ProtocolEvent) => this.onBrowserEvent(event));
       this.browser.onExit(() => this.desktopLost('the browser exited'));
+      this.dresser = await WindowDresser.start(this.x, this.shape, this.browser.pid).catch(() => null);
       this.x.onLost(() => this.desktopLost('the X server went away'));
       await this.browser.pipe.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
       // Developer tools are never attached to: they are only seen being made.
@@ -191,6 +190,7 @@ export class ChromiumX11Runtime implements DesktopRuntime {
       };
       this.ready = true;
       await this.carryOverLegacyStorage();
+      void this.menuWindow();
     })();
     return this.readyPromise;
   }
@@ -254,6 +254,7 @@ export class ChromiumX11Runtime implements DesktopRuntime {
       this.shortcuts?.unregisterAll();
       this.helpers.killAll();
       await this.readyPromise?.catch(() => undefined);
+      this.dresser?.close();
       await this.browser?.shutdown();
       await this.server?.close();
       this.x?.close();
@@ -391,7 +392,9 @@ export class ChromiumX11Runtime implements DesktopRuntime {
         return runtime.shape;
       },
       channels: this.channels,
-      openTarget: (title) => this.openTarget(title),
+      openTarget: (title, bounds) => this.openTarget(title, bounds),
+      expectWindow: () => this.dresser?.expect() ?? (() => undefined),
+      claimWindow: (xid) => this.dresser?.claim(xid),
       pageUrl: (page) => this.pageUrl(page),
       loopbackUrl: (url) => this.server?.loopbackUrl(url) ?? null,
       preloadSource: (name) => this.preloadSource(name),
@@ -406,7 +409,7 @@ export class ChromiumX11Runtime implements DesktopRuntime {
     };
   }
 
-  private openTarget(title: string): Promise<AttachedTarget> {
+  private openTarget(title: string, bounds: Box): Promise<AttachedTarget> {
     const browser = this.browser!;
     const server = this.server!;
     const url = server.bootUrl(title);
@@ -419,7 +422,7 @@ export class ChromiumX11Runtime implements DesktopRuntime {
         clearTimeout(timer);
         resolve({ ...target, url });
       });
-      browser.openAppWindow(url);
+      browser.openAppWindow(url, bounds);
     });
   }
 
@@ -491,9 +494,78 @@ export class ChromiumX11Runtime implements DesktopRuntime {
     void this.showPopupMenu(items, options).catch((error) => this.warn(`Unable to show the menu: ${(error as Error).message}`));
   }
 
+  /**
+   * The one menu window, made ahead and kept hidden between menus with its page loaded: a menu
+   * then only fills in its rows and shows, and its window is never seen before its page draws.
+   * The window is transparent, so it shows exactly what its page has drawn. Null when its page
+   * did not load.
+   */
+  private menuWindow(): Promise<ChromiumWindow | null> {
+    if (this.menuLoading) return this.menuLoading;
+    const menu = new ChromiumWindow(this.nextWindowId++, {
+      title: 'fernquill-menu',
+      bounds: { x: 0, y: 0, width: MENU_WIDTH, height: MENU_ITEM_HEIGHT },
+      frameless: true,
+      transparent: true,
+      alwaysOnTop: true,
+      topOrder: Number.MAX_SAFE_INTEGER,
+      skipTaskbar: true,
+      resizable: false,
+      show: false,
+    }, this.host());
+    this.internalWindows.add(menu);
+    this.windows.set(menu.id, menu);
+    const loading = menu.loadPage({ path: 'popup-menu/index.html' }).then(
+      () => {
+        const session = menu.protocolSession();
+        if (!session || menu.isDestroyed()) return null;
+        const off = session.on((event) => {
+          if (event.method === 'Runtime.consoleAPICalled' && event.params.args?.[0]?.value === MENU_CHOICE_MARK) {
+            this.menuAnswered(menu, Number(event.params.args[1]?.value), String(event.params.args[2]?.value ?? ''));
+          }
+        });
+        menu.on('closed', off);
+        return menu;
+      },
+      () => {
+        menu.destroy();
+        return null;
+      },
+    );
+    this.menuLoading = loading;
+    menu.on('closed', () => {
+      if (this.menuLoading === loading) this.menuLoading = null;
+      if (this.openMenu?.menu === menu) this.openMenu = null;
+    });
+    return loading;
+  }
+
+  /** Hides the menu that shows, if any, without a choice; its window waits for the next menu. */
+  private closeMenu(): void {
+    const open = this.openMenu;
+    if (!open) return;
+    this.openMenu = null;
+    open.menu.hide();
+    void open.menu.protocolSession()?.send('Runtime.evaluate', { expression: 'openMenu([], "")' }).catch(() => undefined);
+  }
+
+  private menuAnswered(menu: ChromiumWindow, index: number, token: string): void {
+    const open = this.openMenu;
+    if (!open || open.menu !== menu || open.token !== token) return;
+    this.closeMenu();
+    const item = open.items[index];
+    if (item && item.type !== 'separator' && item.enabled !== false) {
+      try {
+        item.click?.();
+      } catch (error) {
+        this.warn(`Unable to run the menu item ${item.label ?? ''}: ${(error as Error).message}`);
+      }
+    }
+  }
+
   private async showPopupMenu(items: MenuItem[], options: { window?: RuntimeWindow; x?: number; y?: number }): Promise<void> {
-    this.popup?.destroy();
-    this.popup = null;
+    this.closeMenu();
+    const request = ++this.menuRequests;
     const entries = menuEntries(items);
     if (!entries.some((entry) => entry.enabled)) return;
     let at: Point;
@@ -504,74 +576,30 @@ export class ChromiumX11Runtime implements DesktopRuntime {
       at = await this.screen.getCursorScreenPoint();
     }
     const bounds = menuBox(at, menuSize(entries), this.screen.getDisplayNearestPoint(at).workArea);
-    // A menu whose page does not show its rows would hold the keyboard with nothing to choose and
-    // no Escape: it makes way for a fresh window, and after the last one the menu fails.
+    // A menu page that does not show its rows would hold the keyboard with nothing to choose and
+    // no Escape: its window makes way for a fresh one, and after the last one the menu fails.
     for (let attempt = 1; ; attempt++) {
-      const menu = this.createWindow({
-        title: `fernquill-menu-${randomBytes(6).toString('hex')}`,
-        bounds,
-        frameless: true,
-        alwaysOnTop: true,
-        topOrder: Number.MAX_SAFE_INTEGER,
-        skipTaskbar: true,
-        resizable: false,
-        show: true,
-      }) as ChromiumWindow;
-      this.internalWindows.add(menu);
-      this.popup = menu;
-      const shown = await this.showMenuPage(menu, items, entries);
-      // Closed meanwhile, by its user or by the next menu: nothing went wrong.
-      if (menu.isDestroyed()) return;
-      if (shown) {
-        menu.focus();
+      const menu = await this.menuWindow();
+      // A later menu (or the end of the app) took over meanwhile.
+      if (request !== this.menuRequests || this.quitting) return;
+      const session = menu?.protocolSession();
+      const token = randomBytes(8).toString('hex');
+      const shown = session
+        ? await session.send('Runtime.evaluate', { expression: `openMenu(${JSON.stringify(entries)}, ${JSON.stringify(token)})`, returnByValue: true }).catch(() => null)
+        : null;
+      if (request !== this.menuRequests) return;
+      if (menu && session && shown?.result?.value === entries.length) {
+        menu.setBounds(bounds);
+        // Drawn at its size before it maps; then it shows what it drew, and takes the keyboard.
+        await session.send('Runtime.evaluate', { expression: FRAME_DRAWN, awaitPromise: true }).catch(() => undefined);
+        if (request !== this.menuRequests || menu.isDestroyed()) return;
+        this.openMenu = { menu, items, token };
+        menu.show();
         return;
       }
-      if (this.popup === menu) this.popup = null;
-      menu.destroy();
+      menu?.destroy();
       if (attempt === MENU_WINDOW_ATTEMPTS) throw new Error(`its page showed no rows in ${MENU_WINDOW_ATTEMPTS} windows`);
     }
-  }
-
-  /**
-   * Loads the menu's page and answers whether it shows a row for every entry in time. The rows
-   * are looked for on the page itself rather than awaited from its load: a page whose script
-   * did not come, or whose load the runtime never heard of, must not keep the menu waiting. A page
-   * whose script request failed completes with an empty menu, which is known at once.
-   */
-  private async showMenuPage(menu: ChromiumWindow, items: MenuItem[], entries: MenuEntry[]): Promise<boolean> {
-    await menu.whenIdle();
-    const session = menu.protocolSession();
-    if (!session || menu.isDestroyed()) return false;
-    const off = session.on((event) => {
-      if (event.method !== 'Runtime.consoleAPICalled' || event.params.args?.[0]?.value !== MENU_CHOICE_MARK) return;
-      off();
-      const index = Number(event.params.args[1]?.value);
-      if (this.popup === menu) this.popup = null;
-      menu.destroy();
-      const item = items[index];
-      if (item && item.type !== 'separator' && item.enabled !== false) {
-        try {
-          item.click?.();
-        } catch (error) {
-          this.warn(`Unable to run the menu item ${item.label ?? ''}: ${(error as Error).message}`);
-        }
-      }
-    });
-    menu.on('closed', off);
-    let failed = false;
-    menu.loadPage({ path: `popup-menu/index.html#${encodeURIComponent(JSON.stringify(entries))}` }).catch(() => {
-      failed = true;
-    });
-    for (const deadline = Date.now() + MENU_ROWS_TIMEOUT_MS; !failed && !menu.isDestroyed() && Date.now() < deadline; ) {
-      const built = await session.send('Runtime.evaluate', { expression: MENU_ROWS_PROBE, returnByValue: true }).catch(() => null);
-      const rows = built?.result?.value as { rows: number; complete: boolean } | null | undefined;
-      if (rows?.rows === entries.length) return true;
-      // The script at the end of its body has run or failed once the menu page is complete.
-      if (rows?.complete) break;
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
-    off();
-    return false;
   }
 
   registerShortcut(accelerator: string, callback: () => void): Promise<boolean> {

@@ -42,13 +42,12 @@ function ofThisRun(pid: number): boolean {
 }
 
 /**
- * The X windows of the runtime's popup menu: one that shows its page under the title 菜单, and
- * one still opening under its first title (the runtime's `fernquill-menu-…` and the window's
- * own suffix). None when no menu is open or on its way.
+ * The shown X windows of the runtime's popup menu (its page's title is 菜单; the window waits
+ * hidden between menus). None when no menu shows.
  */
 export function menuWindows(): string[] {
   try {
-    return execFileSync('xdotool', ['search', '--name', '^(菜单|fernquill-menu-[0-9a-f]+ [0-9a-f]+)$'], { encoding: 'utf8' }).trim().split('\n').filter(Boolean);
+    return execFileSync('xdotool', ['search', '--onlyvisible', '--name', '^菜单$'], { encoding: 'utf8' }).trim().split('\n').filter(Boolean);
   } catch {
     return []; // xdotool fails when it finds no window
   }

@@ -282,8 +282,8 @@ describe('ChromiumX11Runtime on the X server', () => {
       { label: '喂点心', enabled: false, click: () => chosen.push('disabled') },
       { label: '一起玩', click: () => chosen.push('play') },
     ];
-    const menuOpen = () => until(() => (xdotool('search', '--name', '^菜单$').trim() ? true : false), 'the menu window').catch(() => false);
-    const menuGone = () => until(() => { try { return !xdotool('search', '--name', '^菜单$').trim(); } catch { return true; } }, 'the menu to close');
+    const menuOpen = () => until(() => menuWindows().length > 0, 'the menu window').catch(() => false);
+    const menuGone = () => until(() => menuWindows().length === 0, 'the menu to close');
 
     runtime.popupMenu(items, { window: owner, x: 40, y: 50 });
     await menuOpen();
@@ -343,10 +343,13 @@ describe('ChromiumX11Runtime on the X server', () => {
         return loadPage.call(this, page);
       };
     };
+    // The menu window made ahead goes, so that the next menu makes a fresh one.
+    const dropMenuWindow = async () => (await (runtime as unknown as { menuWindow(): Promise<ChromiumWindow | null> }).menuWindow())?.destroy();
     const warnings: string[] = [];
     const warn = console.warn;
     console.warn = (...args: unknown[]) => void warnings.push(args.join(' '));
     try {
+      await dropMenuWindow();
       failMenus(1);
       const asked = Date.now();
       runtime.popupMenu(items, { window: owner, x: 40, y: 50 });
@@ -367,6 +370,7 @@ describe('ChromiumX11Runtime on the X server', () => {
       expect(closedAt - asked).toBeLessThan(5000);
       expect(warnings).toEqual([]);
 
+      await dropMenuWindow();
       failMenus(2, 1);
       runtime.popupMenu(items, { window: owner, x: 40, y: 50 });
       await until(() => warnings.some((line) => line.includes('Unable to show the menu: its page showed no rows in 3 windows')), 'the warning', 20_000);
