@@ -12,6 +12,7 @@ import type { Box } from '../../../desktop/runtime/types.js';
 import { ensureEmbeddedBackend } from '../../../localbase/embedded.js';
 import { stopEmbeddedBackend } from '../../../test-support/embedded-backend.js';
 import { colourDesktop, coveredShare, keepScreenshot, plainDesktop, screenshot } from '../../../test-support/desktop-shots.js';
+import { recordScreen, undrawnPixels, type RecordedFrame } from '../../../test-support/screen-recorder.js';
 import { startWithAdoptedPet, type AppRun } from '../../../e2e/page-start-run.js';
 
 const root = mkdtempSync(path.join(os.tmpdir(), 'fq-pet-movement-'));
@@ -55,6 +56,17 @@ const shownWindows = (): string => {
   }
 };
 
+/**
+ * The frames of a recording that show more of an app window's undrawn white than the desktop
+ * showed at rest (`rest`, the pet's own white highlights), by more than `allowed` pixels.
+ */
+function whiteFrames(frames: RecordedFrame[], rest: number, allowed: number): string[] {
+  return frames.map((frame, i) => ({ i, white: undrawnPixels(frame.picture) - rest })).filter(({ white }) => white > allowed).map(({ i, white }) => {
+    keepScreenshot(`pet-white-frame-${i}.png`, frames[i].picture);
+    return `frame ${i}: ${white} white pixels`;
+  });
+}
+
 /** Puts the pointer on the pet and waits until the window takes clicks there. */
 async function hoverPet(point: { x: number; y: number }): Promise<void> {
   xdotool('mousemove', String(point.x - 3), String(point.y));
@@ -94,12 +106,22 @@ afterAll(async () => {
 });
 
 describe('the pet under a person\'s mouse', () => {
-  it('opens the pet menu on a right click', async () => {
-    await hoverPet(centreOf(onScreen(run.window.getBounds(), await content())));
+  it('opens the pet menu on a right click, with nothing white or framed on its way', async () => {
+    const window = run.window.getBounds();
+    await hoverPet(centreOf(onScreen(window, await content())));
+    // The pet and where its menu opens, around the pointer.
+    const around = { x: window.x - 400, y: window.y - 500, width: window.width + 800, height: window.height + 1000 };
+    const rest = undrawnPixels((await recordScreen(around).then(async (r) => (await sleep(120), r.stop())))[0].picture);
+    const recording = await recordScreen(around);
     xdotool('click', '3');
-    await until(() => menuShown() || null, 'the pet menu').catch(() => {
-      throw new Error('no pet menu after a right click on the pet');
+    await until(() => menuShown() || null, 'the pet menu').catch(async (error: Error) => {
+      await recording.stop();
+      throw new Error('no pet menu after a right click on the pet', { cause: error });
     });
+    await sleep(300);
+    const frames = await recording.stop();
+    // The menu's own rows are off-white: any white is a window shown before its page drew.
+    expect(whiteFrames(frames, rest, 100)).toEqual([]);
     await until(() => menuFocused() || null, 'the pet menu to take the keyboard');
     // X gives the menu's window the focus a moment before its page takes keys: on a busy machine
     // the first Escape can come in between, so press it again while the menu stays open. A menu
