@@ -122,16 +122,16 @@ describe('the window bar and the profile row', () => {
     expect([managerMode(), document.body.classList.contains('pet-mode')]).toEqual([false, true]);
   });
 
-  it.each(['minBtn', 'hideBtn'])('%s goes back to the pet and then asks the main process to put the window away', async (id) => {
+  it.each(['minBtn', 'hideBtn'])('%s asks the main process to put the window away, and the page goes back to the pet behind it', async (id) => {
     const page = openPanelPage();
     const asked: Array<[string, boolean]> = [];
     for (const member of ['minimize', 'hide']) {
       (page.win.desktop as Record<string, unknown>)[member] = () => asked.push([member, document.body.classList.contains('pet-mode')]);
     }
     await page.click(id);
-    // The pet is what the window holds by the time the main process puts it away.
-    expect(asked).toEqual([[id === 'minBtn' ? 'minimize' : 'hide', true]]);
-    expect(managerMode()).toBe(false);
+    // Asked while the manager still shows: the page draws the pet only once the window is going.
+    expect(asked).toEqual([[id === 'minBtn' ? 'minimize' : 'hide', false]]);
+    expect([managerMode(), document.body.classList.contains('pet-mode')]).toEqual([false, true]);
   });
 
   it('puts the window away with the manager still up while a dialog holds it', async () => {

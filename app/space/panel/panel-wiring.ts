@@ -76,14 +76,15 @@ export function wirePanel(deps: PanelWiringDeps) {
     else deps.exitManagerToPet();
   });
   /**
-   * The manager's "–" and "×" put the pet away: the page goes back to the pet first, so what
-   * brings the window back (the tray's "显示桌宠", the boss key, a second start) shows the pet and
-   * not the manager the user closed. A manager held by an open dialog stays as it is and comes
-   * back with the window.
+   * The manager's "–" and "×" put the pet away, and the page goes back to the pet behind them, so
+   * what brings the window back (the tray's "显示桌宠", the boss key, a second start) shows the pet
+   * and not the manager the user closed. The window is asked away first: the pet drawn in the
+   * manager's box before the window took the pet's size showed as a white box for a frame. A
+   * manager held by an open dialog stays as it is and comes back with the window.
    */
   const putAway = (member: 'minimize' | 'hide') => {
-    deps.exitManagerToPet();
     bridgeCall(member)?.();
+    deps.exitManagerToPet();
   };
   on('minBtn', 'click', () => putAway('minimize'));
   on('hideBtn', 'click', () => putAway('hide'));
