@@ -1,6 +1,6 @@
-// The pet's life on the real desktop with the embedded backend: the pet menu's "喂点心" starts
-// the feed story (the snack drops in while the pet eats), and a click on the cloud plays its
-// click reaction through pet life.
+// The pet's life on the real desktop with the embedded backend: the cloud breathes at rest, the
+// pet menu's "喂点心" starts the feed story (the snack drops in while the pet eats), and a click
+// on the cloud plays its click reaction through pet life.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -9,10 +9,10 @@ import type { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { MenuItem } from '../../../desktop/runtime/types.js';
 import { screenshot, sleep, until } from '../../../desktop/runtime/chromium-x11/e2e-helpers.js';
-import { elementBox, startApp, type AppRun } from '../../../e2e/page-start-run.js';
+import { changedPixels, elementBox, startApp, type AppRun } from '../../../e2e/page-start-run.js';
 import { adoptPet } from '../../../e2e/visit-run.js';
 import { ensureEmbeddedBackend } from '../../../localbase/embedded.js';
-import { keepScreenshot } from '../../../test-support/desktop-shots.js';
+import { keepScreenshot, screenshot as shootDesktop } from '../../../test-support/desktop-shots.js';
 import { stopEmbeddedBackend } from '../../../test-support/embedded-backend.js';
 
 const root = mkdtempSync(path.join(os.tmpdir(), 'fq-pet-life-'));
@@ -68,6 +68,24 @@ afterAll(async () => {
 });
 
 describe('the pet\'s life on the desktop', () => {
+  it('shows the cloud alive at rest: its pixels change within 10 s with no input, in a window that stays put', async () => {
+    const window = run.window.getBounds();
+    // The pointer rests off the pet, as a user's does while working elsewhere.
+    xdotool('mousemove', String(Math.max(0, window.x - 200)), String(Math.max(0, window.y - 200)));
+    const box = await elementBox(run, '#pet');
+    // Taken without blocking: the main process runs in this process and keeps the window's shape.
+    const first = await shootDesktop();
+    const changes: number[] = [];
+    const started = Date.now();
+    while (Date.now() - started < 10_000) {
+      await sleep(300);
+      changes.push(changedPixels(await shootDesktop(), first, box));
+    }
+    const changedShots = changes.filter((count) => count > 40).length;
+    expect(changedShots, `changed pixels per shot: ${changes.join(' ')}`).toBeGreaterThanOrEqual(3);
+    expect(run.window.getBounds()).toEqual(window);
+  });
+
   it('plays the click reaction when the cloud is clicked', async () => {
     const pet = await elementBox(run, '#pet');
     xdotool('mousemove', String(pet.x + pet.width / 2), String(pet.y + pet.height * 0.6));
