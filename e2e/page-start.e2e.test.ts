@@ -157,6 +157,9 @@ describe('adoption by hand on the real desktop', () => {
     execFileSync('xdotool', ['key', 'Return']);
     await viewsUntilMain(run);
     expect((await run.page<PageView>(VIEW_EXPRESSION)).profile).toMatchObject({ displayName: '小林', petName: '团子' });
+    // The browser's own texts on the way (form controls, validation, error pages) are the interface's language.
+    expect(await run.page(`({ languages: navigator.languages, locale: new Intl.DateTimeFormat().resolvedOptions().locale })`))
+      .toEqual({ languages: ['zh-CN', 'zh'], locale: 'zh-CN' });
     keepShot('adopted-by-hand', await petOnScreen(run, 'the pet adopted by hand on screen'));
   });
 });

@@ -64,6 +64,21 @@ describe('opening a source', () => {
     }
   });
 
+  it('opens the hidden file chooser from the page\'s own button, which is off while a submission runs', async () => {
+    const w = await workshop({ 'cat.mp4': { duration: 5, ...HD } });
+    const chooser = w.$('videoPetFiles') as HTMLInputElement;
+    const openButton = w.$('chooseVideoFilesBtn') as HTMLButtonElement;
+    let opened = 0;
+    chooser.addEventListener('click', () => void (opened += 1));
+    expect([chooser.classList.contains('hidden'), openButton.textContent]).toEqual([true, '选择视频']);
+    openButton.click();
+    expect(opened).toBe(1);
+    w.ctx.ops.setBusy(true);
+    expect([openButton.disabled, chooser.disabled]).toEqual([true, true]);
+    w.ctx.ops.setBusy(false);
+    expect(openButton.disabled).toBe(false);
+  });
+
   it('refuses a file over 100 MB before loading it, and reports a player that never answers', async () => {
     const w = await workshop({ 'slow.mp4': { duration: 5, ...HD, silent: true } });
     const big = fileOf('big.mp4', 104857601);

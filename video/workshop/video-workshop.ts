@@ -40,7 +40,7 @@ export function createVideoWorkshop(ctx: VideoPetsContext) {
   function setBusy(value: boolean): void {
     state.busy = value;
     const working = state.busy || state.batching;
-    for (const id of ['videoPetFiles', 'videoPetFileChoice', 'videoPetStart', 'videoPetDuration']) {
+    for (const id of ['videoPetFiles', 'chooseVideoFilesBtn', 'videoPetFileChoice', 'videoPetStart', 'videoPetDuration']) {
       const control = $(id) as HTMLInputElement | null;
       if (control) control.disabled = working;
     }
@@ -289,6 +289,8 @@ export function createVideoWorkshop(ctx: VideoPetsContext) {
   function wire(): void {
     const files = input('videoPetFiles');
     files?.addEventListener('change', () => chooseFiles(files.files));
+    // The browser's own file control speaks the browser's language and look: the page's button opens it.
+    button('chooseVideoFilesBtn')?.addEventListener('click', () => files?.click());
     $('videoPetFileChoice')?.addEventListener('change', (event) => void openSource(Number((event.target as HTMLSelectElement).value)));
     button('videoPetProcess')?.addEventListener('click', () => {
       processSource().catch((error: unknown) => hint(errorText(error)));

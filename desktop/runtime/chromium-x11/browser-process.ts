@@ -5,6 +5,7 @@ import { accessSync, constants, mkdirSync, readFileSync, renameSync, writeFileSy
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { DevToolsPipe } from './devtools-pipe.js';
+import { INTERFACE_ACCEPT_LANGUAGES, INTERFACE_LANGUAGE, interfaceLocaleEnv } from './interface-locale.js';
 
 const BROWSER_FLAGS = [
   '--no-startup-window',
@@ -25,6 +26,8 @@ const BROWSER_FLAGS = [
   '--disable-backgrounding-occluded-windows',
   '--force-device-scale-factor=1',
   '--ozone-platform=x11',
+  `--lang=${INTERFACE_LANGUAGE}`,
+  `--accept-lang=${INTERFACE_ACCEPT_LANGUAGES}`,
 ];
 
 /**
@@ -109,7 +112,7 @@ export class BrowserProcess {
     const child = spawn(executable, [...profileFlags(profileDir), ...BROWSER_FLAGS, '--remote-debugging-pipe'], {
       detached: true,
       stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
-      env,
+      env: interfaceLocaleEnv(env),
     });
     // Chromium is chatty on stderr; keep the pipe drained without echoing it.
     child.stderr?.resume();

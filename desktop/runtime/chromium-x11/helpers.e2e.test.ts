@@ -1,10 +1,13 @@
 // The helper programs on a real display: the tray through yad (with trayer as the tray host),
 // the save dialog through zenity, and that quitting ends them.
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChromiumX11Runtime } from './chromium-x11-runtime.js';
-import { processesMentioning, sleep, until } from './e2e-helpers.js';
+import { processesMentioning, screenshot, sleep, until } from './e2e-helpers.js';
+import { INTERFACE_LOCALE } from './interface-locale.js';
+import { keepScreenshot } from '../../../test-support/desktop-shots.js';
 import { startScratchRuntime, type ScratchRuntime } from './scratch-runtime.js';
 
 const xdotool = (...args: string[]) => execFileSync('xdotool', args, { encoding: 'utf8' });
@@ -78,6 +81,10 @@ describe('helper programs of the X11 runtime', () => {
       }
     }, 'the dialog window')).trim();
     await sleep(300);
+    // The dialog speaks the interface's language (its buttons read 取消 and 确定), whatever the session's.
+    const environment = readFileSync(`/proc/${xdotool('getwindowpid', id).trim()}/environ`, 'utf8').split('\0');
+    expect(environment).toEqual(expect.arrayContaining([`LC_MESSAGES=${INTERFACE_LOCALE}`, 'LANGUAGE=zh_CN:zh']));
+    keepScreenshot('save-dialog.png', screenshot());
     xdotool('windowactivate', '--sync', id);
     xdotool('key', 'Return');
     expect(await chosen).toEqual({ canceled: false, filePath: target });
