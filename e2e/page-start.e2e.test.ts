@@ -150,8 +150,15 @@ describe('adoption by hand on the real desktop', () => {
     for (const [field, text] of [['#displayName', '小林'], ['#petName', '团子']] as const) {
       await clickOn(run, field);
       await until(() => run!.page<boolean>(`document.activeElement === document.querySelector(${JSON.stringify(field)})`), `the focus in ${field}`, 5000);
-      execFileSync('xdotool', ['type', '--delay', '40', text]);
-      await until(() => run!.page<boolean>(`document.querySelector(${JSON.stringify(field)}).value === ${JSON.stringify(text)}`), `${text} in ${field}`, 5000);
+      // xdotool types a character outside the keyboard map by remapping a spare key for it: a
+      // pause between characters lets the browser read each new map before the next key.
+      execFileSync('xdotool', ['type', '--delay', '120', text]);
+      let typed = '';
+      await until(async () => (typed = await run!.page<string>(`document.querySelector(${JSON.stringify(field)}).value`)) === text, `${text} in ${field}`, 5000)
+        .catch(async (error: Error) => {
+          const focused = await run!.page<string>('document.activeElement?.id ?? ""').catch(() => '?');
+          throw new Error(`${error.message}; the field holds ${JSON.stringify(typed)}, the focus is on ${JSON.stringify(focused)}`);
+        });
     }
     keepShot('adoption-typed', screenshot());
     execFileSync('xdotool', ['key', 'Return']);
