@@ -139,7 +139,8 @@ class PgliteDatabase extends BaseDatabase implements Database {
       }
       if (this.child === child) {
         this.child = null;
-        if (!this.closing) this.died(`${signal ?? code}`);
+        // One that dies while the folder is being opened again is that attempt's failure.
+        if (!this.closing && !this.reopening) this.died(`${signal ?? code}`);
       }
       resolve();
     }));

@@ -150,13 +150,8 @@ export class Realtime {
     }
     const config = (f.payload.config ?? {}) as { postgres_changes?: { event?: string; schema?: string; table?: string; filter?: string }[] };
     const specs = Array.isArray(config.postgres_changes) ? config.postgres_changes : [];
-    // A join of the same topic replaces that channel: its listeners do not count twice.
-    const others = [...client.channels.values()].reduce((n, c) => n + (c.topic === f.topic ? 0 : c.listeners.length), 0);
     if (specs.length > MAX_LISTENERS_PER_CHANNEL) {
       return this.reply(client, f, 'error', { reason: `Too many postgres_changes listeners: at most ${MAX_LISTENERS_PER_CHANNEL} on one channel, not ${specs.length}` });
-    }
-    if (others + specs.length > MAX_LISTENERS_PER_CONNECTION) {
-      return this.reply(client, f, 'error', { reason: `Too many postgres_changes listeners: at most ${MAX_LISTENERS_PER_CONNECTION} on one connection` });
     }
     const listeners: { spec: ListenerSpec; columnType?: string }[] = [];
     const echo: Record<string, unknown>[] = [];
@@ -187,6 +182,14 @@ export class Realtime {
       listeners.push({ spec: { id, event, table, filter }, columnType });
       echo.push({ ...spec, id });
     }
+    // Counted once the listeners are read, so that joins sent together cannot pass the cap
+    // together; a join of the same topic replaces that channel, so its listeners do not count.
+    const others = [...client.channels.values()].reduce((n, c) => n + (c.topic === f.topic ? 0 : c.listeners.length), 0);
+    if (others + listeners.length > MAX_LISTENERS_PER_CONNECTION) {
+      return this.reply(client, f, 'error', { reason: `Too many postgres_changes listeners: at most ${MAX_LISTENERS_PER_CONNECTION} on one connection` });
+    }
+    // The socket may have closed while the listeners were read.
+    if (!this.clients.has(client)) return;
     this.leave(client, f.topic);
     const channel: Channel = { topic: f.topic, joinRef: f.joinRef, listeners: listeners.map((l) => l.spec), ctx, client };
     client.channels.set(f.topic, channel);
