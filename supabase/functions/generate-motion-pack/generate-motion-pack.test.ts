@@ -287,8 +287,8 @@ describe('motion generator', () => {
     expect(imageSize(Buffer.from(url.slice(url.indexOf(',') + 1), 'base64'), format)).toEqual(size);
   });
 
-  it('animates a cut-out sent as a PNG with its own transparency', async () => {
-    const png = await sharp(Buffer.from(animalSvg(300))).png().toBuffer();
+  it.each([300, 3000])('animates a cut-out of %i px sent as a PNG with its own transparency', async (side) => {
+    const png = await sharp(Buffer.from(animalSvg(side))).png().toBuffer();
     const answer = await (await call({ image: `data:image/png;base64,${png.toString('base64')}`, kind: 'actions' })).json();
     const px = cleanAsTheApp(decodeSheet(answer.actionSpriteSheet));
     const box = petBox(px, 0);

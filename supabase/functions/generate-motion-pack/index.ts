@@ -9,7 +9,7 @@
 // Web APIs only (fetch, compression streams, crypto.subtle, atob): the module and its decoders
 // run unchanged under Deno on a hosted project and under Node in the local server.
 import { decodePicture } from './picture-decoding.ts';
-import { PictureError } from './picture.ts';
+import { PictureError, reducePicture } from './picture.ts';
 import { encodePng } from './png-codec.ts';
 import { ACTION_POSES, GRID, drawSheet, prepareSprite, runPose } from './sprite-animation.ts';
 import { cutOutSubject } from './subject-cutout.ts';
@@ -18,6 +18,11 @@ const FPS = 12;
 const MAX_BODY_CHARS = 12 * 1024 * 1024;
 const MAX_SIDE = 4096;
 const MIN_SIDE = 16;
+/**
+ * Pictures are cut out at most this large: the pet is drawn about 200 px tall, and a picture of
+ * 4096 px would otherwise take hundreds of megabytes and seconds to cut out.
+ */
+const WORK_SIDE = 1024;
 /** Generations granted to one pet. */
 export const ATTEMPTS_PER_PET = 2;
 
@@ -70,7 +75,7 @@ export default async function handler(req: Request): Promise<Response> {
 
 /** The sheets a kind asks for, drawn from the picture's subject, as PNG data URLs. */
 export async function generateSheets(bytes: Uint8Array, format: string, kind: Kind): Promise<{ runSpriteSheet?: string; actionSpriteSheet?: string }> {
-  const sprite = prepareSprite(cutOutSubject(await decodePicture(bytes, format)));
+  const sprite = prepareSprite(cutOutSubject(reducePicture(await decodePicture(bytes, format), WORK_SIDE)));
   const sheets: { runSpriteSheet?: string; actionSpriteSheet?: string } = {};
   if (kind !== 'actions') sheets.runSpriteSheet = pngDataUrl(await encodePng(drawSheet(sprite, runPose)));
   if (kind !== 'run') sheets.actionSpriteSheet = pngDataUrl(await encodePng(drawSheet(sprite, (f) => ACTION_POSES[f])));
