@@ -395,7 +395,13 @@ class PostgresDatabase extends BaseDatabase implements Database {
 
 async function openPostgres(url: string, options: OpenOptions): Promise<Database> {
   const pool = new pg.Pool({ connectionString: url, max: 10 });
-  pool.on('connect', (client) => { client.query(`set search_path = "$user", public, extensions`).catch(() => undefined); });
+  pool.on('connect', (client) => {
+    // A connection lost while it is checked out (the database restarted between two
+    // statements of a request) would otherwise raise its error with no one listening, and end
+    // the server; the request's own statement fails anyway, and the pool drops the connection.
+    client.on('error', () => undefined);
+    client.query(`set search_path = "$user", public, extensions`).catch(() => undefined);
+  });
   pool.on('error', () => undefined);
   const db = new PostgresDatabase(pool, url, options);
   await db.query('select 1');

@@ -4,6 +4,7 @@ import type { LocalbaseServer } from './server.js';
 import { testEngines } from './test-engines.js';
 import { MAX_LISTENERS_PER_CHANNEL, MAX_LISTENERS_PER_CONNECTION } from './realtime.js';
 import { client, cutDatabase, signedInClient, startTestServer } from './test-server.js';
+import { cuttableProxy } from '../test-support/cuttable-proxy.js';
 
 interface Seen { eventType: string; new: Record<string, unknown>; old: Record<string, unknown> }
 
@@ -142,6 +143,28 @@ describe.each(testEngines())('realtime on $name', (engine) => {
     await until(() => feed.events.some((e) => e.new?.slug === 'rt-after-cut-2'), 10_000);
     expect(feed.events.filter((e) => e.new?.slug === 'rt-after-cut')).toHaveLength(1);
     await owner.client.removeChannel(feed.channel);
+  }, 30000);
+
+  it.skipIf(!engine.freshUrl)('lives through PostgreSQL dropping every connection at once, as a restart does', async () => {
+    const proxy = await cuttableProxy(await engine.freshUrl!());
+    const near = await startTestServer(engine, { databaseUrl: proxy.url });
+    try {
+      const writer = await signedInClient(near, 'restarted');
+      const feed = watch(writer.client, 'restart-feed');
+      await feed.subscribed;
+      proxy.cut();
+      const deadline = Date.now() + 10_000;
+      while ((await writer.client.from('lb_items').insert({ slug: 'rt-after-restart' })).error) {
+        if (Date.now() > deadline) throw new Error('writes still fail');
+        await new Promise((r) => setTimeout(r, 100));
+      }
+      await until(() => feed.events.some((e) => e.new?.slug === 'rt-after-restart'), 10_000);
+      expect((await fetch(`${near.url}/health`)).status).toBe(200);
+      await writer.client.removeAllChannels();
+    } finally {
+      await near.close();
+      await proxy.close();
+    }
   }, 30000);
 
   it('caps listeners per channel and per connection with a clear join error', async () => {
