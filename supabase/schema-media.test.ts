@@ -187,7 +187,7 @@ describe.each(ENGINES)('media schema on %s', (engine) => {
     it('grants each look of a user two, even when asked for at once, and no more', async () => {
       const [a, b] = await s.friends();
       const taken = await Promise.all([claim(a, VERSION_A), claim(a, VERSION_A), claim(a, VERSION_A)]);
-      expect(taken.sort()).toEqual([1, 2, null]);
+      expect(taken.map(String).sort()).toEqual(['1', '2', 'null']);
       expect(await claim(a, VERSION_A)).toBeNull();
       expect(await claim(a, VERSION_B)).toBe(1);
       expect(await claim(b, VERSION_A)).toBe(1);
