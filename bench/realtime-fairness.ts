@@ -1,6 +1,7 @@
 // Prints how one greedy realtime client weighs on everyone else: the delivery latency of a plain
 // subscriber's own writes alone, then beside three clients that each hold as many
-// `id=eq.<uuid>` listeners as a connection may, and what a join of 2000 listeners is answered.
+// `id=eq.<uuid>` listeners as a connection may; a REST read alone and beside them while changes
+// flow; and what a join of 2000 listeners is answered.
 //   node bench/run.mjs bench/realtime-fairness.ts [rounds]   (DATABASE_URL selects PostgreSQL)
 import { randomUUID } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
@@ -42,8 +43,19 @@ try {
     }
     return out;
   };
+  const reads = async () => {
+    const out: number[] = [];
+    for (let i = 0; i < rounds; i++) {
+      const t0 = performance.now();
+      const { error } = await plain.client.from('lb_items').select('slug').eq('slug', 'fair-0').single();
+      if (error) throw error;
+      out.push(performance.now() - t0);
+    }
+    return out;
+  };
   await deliveries();
   const alone = await deliveries();
+  const readsAlone = await reads();
 
   const greedy = await signedInClient(server, 'greedy');
   const joins: string[] = [];
@@ -60,6 +72,12 @@ try {
     }
   }
   const beside = await deliveries();
+  // Reads while another user's writes keep changes flowing to every listener.
+  const writes = (async () => {
+    for (let i = 0; i < rounds; i++) await greedy.client.from('lb_items').insert({ slug: `greedy-${i}` });
+  })();
+  const readsBeside = await reads();
+  await writes;
 
   const huge = client(server.url, server.anonKey);
   clients.push(huge);
@@ -70,6 +88,8 @@ try {
   console.log(`local backend on ${server.db.engine}`);
   console.log(fmt('plain subscriber, alone', alone));
   console.log(fmt(`plain subscriber beside ${GREEDY_CLIENTS} clients of ${MAX_LISTENERS_PER_CONNECTION} listeners`, beside));
+  console.log(fmt('REST select single(), alone', readsAlone));
+  console.log(fmt('REST select single(), beside them while changes flow', readsBeside));
   console.log(`greedy joins: ${joins.filter((j) => j === 'subscribed').length} of ${joins.length} subscribed`);
   console.log(`one join of 2000 listeners: ${hugeJoin}`);
 } finally {

@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { readdirSync, readFileSync } from 'node:fs';
 import { mkdtemp, readdir, rename, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -137,6 +138,29 @@ describe('the database process dies under a running server', () => {
     await waitFor(() => events.some((e) => e.new.slug === 'after-heal'));
     expect(lost).toEqual([]);
     await a.client.removeAllChannels();
+  }, 30_000);
+
+  it('opens one engine again when the new one dies too while it starts', async () => {
+    const { server, dataDir, lost } = await start();
+    const folder = path.join(dataDir, 'pglite');
+    // The engines of this server's folder, found by the folder in their environment.
+    const engines = () => readdirSync('/proc').filter((d) => /^\d+$/.test(d)).map(Number).filter((pid) => {
+      try {
+        return readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0').includes(`LOCALBASE_PGLITE_DIR=${folder}`)
+          && !/\) Z /.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
+      } catch {
+        return false;
+      }
+    });
+    const first = server.db.pid!;
+    process.kill(first, 'SIGKILL');
+    let second = 0;
+    await waitFor(() => (second = engines().find((pid) => pid !== first) ?? 0) > 0, 10_000);
+    process.kill(second, 'SIGKILL');
+    const a = await signedInClient(server, 'twice');
+    expect((await a.client.from('lb_items').insert({ slug: 'after-two-deaths' })).error).toBeNull();
+    expect(engines()).toEqual([server.db.pid]);
+    expect(lost).toEqual([]);
   }, 30_000);
 
   it('says it is lost when its database will not open again, and fails at once', async () => {
