@@ -355,4 +355,33 @@ describe('realtime', () => {
     await friend.client.rpc('create_visit', { target_user: me.userId, letter_body: 'pong', transport_name: '风筝', departure_time: iso(0), arrival_time: iso(1000) });
     await waitFor((notice) => 'table' in notice && notice.table === 'visits', after);
   }, 30_000);
+
+  it("passes on no echo of its own presence write, but a friend's presence and later changes", async () => {
+    const me = await adopt();
+    const friend = await peer('壬');
+    await befriend(me, friend);
+    const notices: RealtimeNotice[] = [];
+    const waitFor = async (test: (notice: RealtimeNotice) => boolean, from = 0) => {
+      for (let i = 0; i < 150; i++) {
+        const found = notices.slice(from).findIndex(test);
+        if (found >= 0) return from + found;
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      throw new Error(`notice not seen: ${JSON.stringify(notices)}`);
+    };
+    const isTable = (table: string) => (notice: RealtimeNotice) => 'table' in notice && notice.table === table;
+    await me.bridge.startRealtime((notice) => notices.push(notice));
+    await waitFor((notice) => 'status' in notice && notice.status === 'SUBSCRIBED');
+
+    // Changes come in commit order: once the visit written after the presence is seen, an echo
+    // of the presence would have come before it.
+    const mark = notices.length;
+    await me.bridge.updatePresence();
+    await friend.client.rpc('create_visit', { target_user: me.userId, letter_body: 'ping', transport_name: '风筝', departure_time: iso(0), arrival_time: iso(1000) });
+    const visitSeen = await waitFor(isTable('visits'), mark);
+    expect(notices.slice(mark, visitSeen).filter(isTable('profiles'))).toEqual([]);
+
+    await friend.client.from('profiles').update({ last_seen_at: iso(0) }).eq('user_id', friend.userId);
+    await waitFor(isTable('profiles'), visitSeen);
+  }, 30_000);
 });

@@ -10,7 +10,7 @@ import { isAcceptedPetImage } from './cloud-model.js';
 import { bundledPetBySourceId } from '../../pet/motion-packs.js';
 import { isActionSheetDataUrl } from './image-data-url.js';
 import { classifyFunnelFailure, funnelEventParams, type ProductFunnelEvent } from './funnel-events.js';
-import { createRealtimeController, type RealtimeCallback, type RealtimeClientLike } from './realtime-channel.js';
+import { createRealtimeController, type RealtimeCallback, type RealtimeChange, type RealtimeClientLike } from './realtime-channel.js';
 import { loadCloudData, type CloudUser } from './snapshot-loader.js';
 import { cutText } from '../page-helpers.js';
 import { CLOUD_LIMITS, type CloudLimitName } from './cloud-limits.js';
@@ -260,10 +260,26 @@ export function createCloudBridge(transport: PageTransport, config: CloudBridgeC
 
   // Identity -----------------------------------------------------------------------------
 
+  // The presence write comes back over realtime as a change of the user's own profile, and that
+  // would run a whole refresh every minute for a time only this page wrote: the change that
+  // carries exactly the time written is taken as this write's echo and goes no further.
+  let presenceWritten: { userId: string; at: number } | null = null;
+
   async function updatePresence(): Promise<void> {
     const user = await currentUser();
     if (!user) return;
-    assertSuccess(await backend().from('profiles').update({ last_seen_at: new Date().toISOString() }).eq('user_id', user.id));
+    const at = new Date();
+    presenceWritten = { userId: user.id, at: at.getTime() };
+    assertSuccess(await backend().from('profiles').update({ last_seen_at: at.toISOString() }).eq('user_id', user.id));
+  }
+
+  function isPresenceEcho(table: string, change: RealtimeChange): boolean {
+    const row = change.new;
+    const written = presenceWritten;
+    if (table !== 'profiles' || change.eventType !== 'UPDATE' || !row || !written) return false;
+    if (row.user_id !== written.userId || Date.parse(String(row.last_seen_at)) !== written.at) return false;
+    presenceWritten = null;
+    return true;
   }
 
   async function restore(): Promise<CloudSnapshot | null> {
@@ -386,6 +402,7 @@ export function createCloudBridge(transport: PageTransport, config: CloudBridgeC
         setTimeout: (run, ms) => setTimeout(run, ms),
         clearTimeout: (timer) => clearTimeout(timer as ReturnType<typeof setTimeout>),
         warn: (text) => console.warn(text),
+        isOwnEcho: isPresenceEcho,
       })
     : null;
 

@@ -21,9 +21,15 @@ export type RealtimeNotice =
 
 export type RealtimeCallback = (notice: RealtimeNotice) => void;
 
+/** A row change as the channel reports it: its kind and, for inserts and updates, the new row. */
+export interface RealtimeChange {
+  eventType?: string;
+  new?: Record<string, unknown>;
+}
+
 /** The part of a realtime channel this uses. */
 export interface RealtimeChannelLike {
-  on(type: 'postgres_changes', filter: { event: '*'; schema: 'public'; table: string }, listener: (change: { eventType?: string }) => void): unknown;
+  on(type: 'postgres_changes', filter: { event: '*'; schema: 'public'; table: string }, listener: (change: RealtimeChange) => void): unknown;
   subscribe(listener: (status: string, error?: unknown) => void): unknown;
 }
 
@@ -37,6 +43,8 @@ export interface RealtimeEnvironment {
   setTimeout: (callback: () => void, ms: number) => unknown;
   clearTimeout: (timer: unknown) => void;
   warn: (message: string) => void;
+  /** A change the page itself made and already knows of (its own presence write): not passed on. */
+  isOwnEcho?: (table: RealtimeTable, change: RealtimeChange) => boolean;
 }
 
 const RECONNECT_BASE_MS = 1000;
@@ -112,7 +120,7 @@ export function createRealtimeController(client: RealtimeClientLike, env: Realti
     const isCurrent = () => forGeneration === generation && channel === current;
     for (const table of REALTIME_TABLES) {
       current.on('postgres_changes', { event: '*', schema: 'public', table }, (change) => {
-        if (isCurrent()) deliver({ table, eventType: String(change?.eventType ?? '') });
+        if (isCurrent() && !env.isOwnEcho?.(table, change ?? {})) deliver({ table, eventType: String(change?.eventType ?? '') });
       });
     }
     current.subscribe((status, error) => {
