@@ -92,6 +92,37 @@ describe('the main page storage mirror', () => {
     ]);
   });
 
+  it.each([
+    ['the same value written again', (area: Storage) => area.setItem('a', '1')],
+    ['a change undone before it went', (area: Storage) => { area.setItem('a', '2'); area.setItem('a', '1'); }],
+    ['a key the copy does not hold removed', (area: Storage) => area.removeItem('never-stored')],
+    ['a new key stored and removed again at once', (area: Storage) => { area.setItem('c', '3'); area.removeItem('c'); }],
+  ])('sends nothing for %s, and later changes as ever', async (_what, write) => {
+    const globals = pageGlobals();
+    const { transport, sent } = recordingTransport();
+    installPageStorageMirror(transport, { token: 't1', items: { a: '1', b: '2' } }, globals);
+    write(globals.localStorage as unknown as Storage);
+    await tick();
+    expect(sent).toEqual([]);
+    globals.localStorage.setItem('a', '5');
+    globals.localStorage.setItem('a', '5');
+    globals.localStorage.removeItem('b');
+    await tick();
+    expect(batches(sent)).toEqual([[['a', '5'], ['b', null]]]);
+  });
+
+  it('sends what a page that runs again writes, as it cannot know what the copy holds meanwhile', async () => {
+    const globals = pageGlobals({ a: '1' }, { 'fernquill.pageStorageToken': 't1' });
+    const { transport, sent } = recordingTransport();
+    installPageStorageMirror(transport, { token: 't1', items: { a: '1', gone: 'x' } }, globals);
+    globals.localStorage.setItem('a', '1');
+    globals.localStorage.removeItem('gone');
+    await tick();
+    globals.localStorage.setItem('a', '1');
+    await tick();
+    expect(batches(sent)).toEqual([[['a', '1'], ['gone', null]]]);
+  });
+
   it('keeps a value the page could not store out of the copy, and restores what fits', async () => {
     const globals = pageGlobals();
     const { transport, sent } = recordingTransport();

@@ -76,12 +76,20 @@ export function installPageStorageMirror(transport: PageTransport, configValue: 
   const clear = proto.clear;
 
   const pending = new Map<string, string | null>();
+  // What the main process's copy holds as far as this page knows it (what it was given and what
+  // it sent since; null for a key known to be absent): a write of what the copy already holds is
+  // not sent, so a page that stores the same value again costs no message and no file write.
+  const mainCopy = new Map<string, string | null>();
+  // Whether the copy holds no key besides those listed (false for a page that runs again).
+  let mainCopyWhole = false;
+  const mainHolds = (key: string): string | null | undefined => (mainCopy.has(key) ? mainCopy.get(key) : mainCopyWhole ? null : undefined);
   let sendQueued = false;
   const send = () => {
     sendQueued = false;
     if (pending.size === 0) return;
     const changes = [...pending];
     pending.clear();
+    for (const [key, value] of changes) mainCopy.set(key, value);
     try {
       transport.send('page-storage:write', { changes });
     } catch (error) {
@@ -89,6 +97,12 @@ export function installPageStorageMirror(transport: PageTransport, configValue: 
     }
   };
   const note = (key: string, value: string | null) => {
+    if (mainHolds(key) === value) {
+      // Also a change undone before it went: the copy holds the value already.
+      pending.delete(key);
+      return;
+    }
+    if (pending.has(key) && pending.get(key) === value) return;
     pending.delete(key);
     pending.set(key, value);
     if (!sendQueued) {
@@ -106,9 +120,12 @@ export function installPageStorageMirror(transport: PageTransport, configValue: 
   })();
   const current = allItems(area);
   if (config.items === null) {
+    mainCopyWhole = true;
     // Nothing saved yet: what the page has is the copy to keep.
     for (const [key, value] of current) note(key, value);
   } else if (!reloaded) {
+    mainCopyWhole = true;
+    for (const [key, value] of Object.entries(config.items)) if (typeof value === 'string') mainCopy.set(key, value);
     for (const [key, value] of Object.entries(config.items)) {
       if (typeof value !== 'string' || current.get(key) === value) continue;
       try {

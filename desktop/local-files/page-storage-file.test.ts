@@ -31,6 +31,25 @@ describe('the main page storage file', () => {
     expect(warnings).toEqual([]);
   });
 
+  it('writes nothing for a batch that leaves every item as it is, nor keeps an empty copy for one', async () => {
+    const fresh = open();
+    fresh.apply({ changes: [['never-stored', null]] });
+    expect(await fresh.flush()).toBe(true);
+    expect(fresh.snapshot().items).toBeNull();
+
+    fresh.apply({ changes: [['a', '1'], ['b', '2']] });
+    expect(await fresh.flush()).toBe(true);
+    // Gone from disk: only a write would bring it back.
+    rmSync(file);
+    fresh.apply({ changes: [['a', '1'], ['gone', null]] });
+    expect(await fresh.flush()).toBe(true);
+    expect(readdirSync(dir)).toEqual([]);
+    // Within a batch each change counts against the one before it.
+    fresh.apply({ changes: [['b', '3'], ['b', '2'], ['a', '4']] });
+    expect(await fresh.flush()).toBe(true);
+    expect(JSON.parse(readFileSync(file, 'utf8')).items).toEqual({ a: '4', b: '2' });
+  });
+
   it('writes changes that arrive while a write is running in the next round, and a flush waits for both', async () => {
     const store = open();
     store.apply({ changes: [['a', '1']] });

@@ -112,13 +112,17 @@ export function openPageStorageFile(file: string, warn: (message: string) => voi
     snapshot: () => ({ items: items === null ? null : Object.fromEntries(items), token: randomUUID() }),
     apply(payload) {
       const batch = readPageStorageChanges(payload);
-      if (!batch || batch.changes.length === 0) return;
-      items ??= new Map();
+      if (!batch) return;
+      // A batch that leaves every item as it is costs no file write.
+      let changed = false;
       for (const [key, value] of batch.changes) {
+        if (value === null ? !items?.has(key) : items?.get(key) === value) continue;
+        items ??= new Map();
         if (value === null) items.delete(key);
         else items.set(key, value);
+        changed = true;
       }
-      void schedule();
+      if (changed) void schedule();
     },
     flush: () => (dirty || writing ? (writing ?? schedule()) : Promise.resolve(lastFailure === '')),
   };
