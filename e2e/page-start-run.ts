@@ -1,10 +1,10 @@
 // Drives the whole app on the real X11 runtime for the start-up checks and the start-up
 // benchmark: one app run on a given user-data folder, with a probe into its main page.
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { PNG } from 'pngjs';
 import { ChromiumX11Runtime } from '../desktop/runtime/chromium-x11/chromium-x11-runtime.js';
 import type { ChromiumWindow } from '../desktop/runtime/chromium-x11/chromium-window.js';
-import { until } from '../desktop/runtime/chromium-x11/e2e-helpers.js';
+import { menuWindows, until } from '../desktop/runtime/chromium-x11/e2e-helpers.js';
 import { pageProbe, type PageProbe } from '../desktop/runtime/chromium-x11/page-probe.js';
 import { MENU_ITEM_HEIGHT, MENU_PADDING, MENU_SEPARATOR_HEIGHT, menuBox, menuEntries, menuSize } from '../desktop/runtime/chromium-x11/popup-menu-layout.js';
 import { petMenu } from '../desktop/spine/menus.js';
@@ -202,38 +202,44 @@ export async function clickOn(run: AppRun, selector: string): Promise<void> {
   execFileSync('xdotool', ['click', '1']);
 }
 
-/** Whether a popup menu window is mapped; a window that goes during the search fails it with an X error but still lists the menu. */
-const popupMenuShown = () => spawnSync('xdotool', ['search', '--name', '^菜单$'], { encoding: 'utf8' }).stdout.trim() !== '';
+/** Whether a popup menu shows: its window waits hidden between menus, so only a shown one counts. */
+const popupMenuShown = () => menuWindows().length > 0;
 
 /**
  * Opens the pet's menu with a real right click on the pet and chooses an entry by its label;
  * answers once `done` holds in the main page. On a busy machine the menu's page may not take
- * clicks as soon as it maps, so the click is repeated while the menu stays.
+ * clicks as soon as it maps, so the click is repeated while the menu stays; a menu that closed
+ * meanwhile (a window of the app taking the focus, such as the first start's guide) is opened again.
  */
 export async function choosePetMenuEntry(run: AppRun, label: string, done: string): Promise<void> {
-  const pet = await elementBox(run, '#pet');
-  const at = { x: Math.round(pet.x + pet.width / 2), y: Math.round(pet.y + pet.height / 2) };
-  // A loaded machine may still let the first press through to the desktop: it is pressed again.
-  await until(async () => {
-    // A menu already open stands where the next press would go.
-    if (popupMenuShown()) return true;
-    execFileSync('xdotool', ['mousemove', String(at.x - 3), String(at.y)]);
-    execFileSync('xdotool', ['mousemove', String(at.x), String(at.y)]);
-    await until(async () => (await run.page<boolean>('FernquillCore.state.ignoreMouse === false')) || null, 'the pet to take clicks', 5000);
-    await new Promise((resolve) => setTimeout(resolve, 150));
-    execFileSync('xdotool', ['click', '3']);
-    return until(() => popupMenuShown() || null, 'the pet menu', 2000).catch(() => null);
-  }, 'the pet menu', 20_000);
   const none = () => undefined;
   const entries = menuEntries(petMenu({ command: none, toggleBoss: none, recall: none, minimize: none, quit: none }, false));
   const index = entries.findIndex((entry) => entry.label === label);
   if (index < 0) throw new Error(`no pet menu entry ${label}`);
   const top = entries.slice(0, index).reduce((sum, entry) => sum + (entry.separator ? MENU_SEPARATOR_HEIGHT : MENU_ITEM_HEIGHT), MENU_PADDING);
-  const box = menuBox(at, menuSize(entries), run.runtime.screen.getPrimaryDisplay().workArea);
-  execFileSync('xdotool', ['mousemove', String(box.x + 60), String(box.y + top + MENU_ITEM_HEIGHT / 2)]);
+  let at = { x: 0, y: 0 };
+  const openMenu = async () => {
+    const pet = await elementBox(run, '#pet');
+    at = { x: Math.round(pet.x + pet.width / 2), y: Math.round(pet.y + pet.height / 2) };
+    // A loaded machine may still let the first press through to the desktop: it is pressed again.
+    await until(async () => {
+      // A menu already open stands where the next press would go.
+      if (popupMenuShown()) return true;
+      execFileSync('xdotool', ['mousemove', String(at.x - 3), String(at.y)]);
+      execFileSync('xdotool', ['mousemove', String(at.x), String(at.y)]);
+      await until(async () => (await run.page<boolean>('FernquillCore.state.ignoreMouse === false')) || null, 'the pet to take clicks', 5000);
+      await new Promise((resolve) => setTimeout(resolve, 150));
+      execFileSync('xdotool', ['click', '3']);
+      return until(() => popupMenuShown() || null, 'the pet menu', 2000).catch(() => null);
+    }, 'the pet menu', 20_000);
+    const box = menuBox(at, menuSize(entries), run.runtime.screen.getPrimaryDisplay().workArea);
+    execFileSync('xdotool', ['mousemove', String(box.x + 60), String(box.y + top + MENU_ITEM_HEIGHT / 2)]);
+  };
   await until(async () => {
-    if (popupMenuShown()) execFileSync('xdotool', ['click', '1']);
+    if (await run.page<boolean>(done)) return true;
+    if (!popupMenuShown()) await openMenu();
+    execFileSync('xdotool', ['click', '1']);
     await new Promise((resolve) => setTimeout(resolve, 200));
     return run.page<boolean>(done);
-  }, `the pet menu's ${label}`);
+  }, `the pet menu's ${label}`, 20_000);
 }

@@ -94,7 +94,7 @@ describe('the manager window on a desktop with a tray strip', () => {
     expect(coveredShare(back, pet)).toBeGreaterThan(0.3);
 
     // The pet menu's "最小化": a taskbar entry while minimised, none once "显示桌宠" brought it back.
-    await choosePetMenuEntry(run, '最小化', 'FernquillCore.state !== null');
+    await choosePetMenuEntry(run, '最小化', `document.visibilityState === 'hidden'`);
     await until(() => netState(run).includes('_NET_WM_STATE_HIDDEN') || null, 'the window minimised');
     expect(netState(run)).not.toContain('_NET_WM_STATE_SKIP_TASKBAR');
     await chooseShowFromTray();
