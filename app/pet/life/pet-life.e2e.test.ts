@@ -86,6 +86,25 @@ describe('the pet\'s life on the desktop', () => {
     expect(run.window.getBounds()).toEqual(window);
   });
 
+  it('leaves the system\'s idle time growing while the cloud moves on its own, so desktop strolls can start', async () => {
+    // The pet's own idle actions change its outline, which the window's shape follows.
+    const actionsBefore = await run.page<string>('FernquillCore.state.petLifeController.snapshot().lastL1');
+    const readings: number[] = [];
+    let acted = false;
+    await until(async () => {
+      readings.push(await run.page<number>('desktop.getSystemIdleState().then((idle) => idle.idleSeconds)'));
+      const life = await run.page<{ current: string | null; lastL1: string }>('FernquillCore.state.petLifeController.snapshot()');
+      if (life.current !== null || life.lastL1 !== actionsBefore) acted = true;
+      await sleep(500);
+      // A few seconds past an action, once the shape has settled on the resting outline.
+      return acted && life.current === null && readings.length > 8 ? readings.length : null;
+    }, 'an idle action of the cloud', 40_000);
+    await sleep(2500);
+    readings.push(await run.page<number>('desktop.getSystemIdleState().then((idle) => idle.idleSeconds)'));
+    const drops = readings.filter((seconds, i) => i > 0 && seconds < readings[i - 1]);
+    expect(drops, `idle seconds read: ${readings.join(' ')}`).toEqual([]);
+  }, 60_000);
+
   it('plays the click reaction when the cloud is clicked', async () => {
     const pet = await elementBox(run, '#pet');
     xdotool('mousemove', String(pet.x + pet.width / 2), String(pet.y + pet.height * 0.6));

@@ -116,6 +116,8 @@ export class ChromiumWindow implements RuntimeWindow {
   private drawn = false;
   private pageRequested = false;
   private screencasting = false;
+  /** A screencast runs for one frame only: the page as it stands, in place of a page capture. */
+  private oneFrameCast = false;
   private screencastIdleTimer: NodeJS.Timeout | null = null;
   private unwatchShape: (() => void) | null = null;
   private forwardMoves = false;
@@ -353,6 +355,10 @@ export class ChromiumWindow implements RuntimeWindow {
       case 'Page.screencastFrame':
         void this.host.pipe.send('Page.screencastFrameAck', { sessionId: params.sessionId }, target.sessionId).catch(() => undefined);
         this.onFrame(String(params.data ?? ''));
+        if (this.oneFrameCast && !this.screencasting) {
+          this.oneFrameCast = false;
+          void this.host.pipe.send('Page.stopScreencast', {}, target.sessionId).catch(() => undefined);
+        }
         return;
       case 'Inspector.targetCrashed':
         this.pageGone();
@@ -443,22 +449,32 @@ export class ChromiumWindow implements RuntimeWindow {
     this.armScreencastStop();
     if (this.screencasting || !this.target || !this.host.shape) return;
     this.screencasting = true;
+    // A one-frame cast still on its way becomes this one.
+    this.oneFrameCast = false;
     await this.host.pipe
       .send('Page.startScreencast', { format: 'png', everyNthFrame: 1 }, this.target.sessionId)
       .catch(() => (this.screencasting = false));
   }
 
-  /** Takes the shape from a picture of the page at once, and follows its frames for a while. */
+  /**
+   * One frame of the page as it stands: a screencast's first frame shows the page even when
+   * nothing changes, and the cast ends after it. Never a page capture: the browser keeps the
+   * display awake for each capture, and the X server counts its end as user input, so the
+   * system's idle time (which autonomous runs wait on) never grew while the pet moved.
+   */
+  private castOneFrame(target: AttachedTarget): void {
+    this.oneFrameCast = true;
+    void this.host.pipe.send('Page.startScreencast', { format: 'png', everyNthFrame: 1 }, target.sessionId).catch(() => (this.oneFrameCast = false));
+  }
+
+  /** Takes the shape from a frame of the page at once, and follows its frames for a while. */
   private followShapeNow(): void {
     const target = this.target;
     if (!target || !this.host.shape) return;
+    // A running cast sends frames only when the page changes: it starts afresh for a first frame.
+    if (this.screencasting) void this.host.pipe.send('Page.stopScreencast', {}, target.sessionId).catch(() => undefined);
+    this.screencasting = false;
     void this.startScreencast();
-    void this.host.pipe
-      .send('Page.captureScreenshot', { format: 'png' }, target.sessionId)
-      .then((answer: { data?: string }) => {
-        if (this.target === target && this.visible) this.onFrame(String(answer?.data ?? ''));
-      })
-      .catch(() => undefined);
   }
 
   private armScreencastStop(): void {
@@ -476,15 +492,15 @@ export class ChromiumWindow implements RuntimeWindow {
     this.screencasting = false;
     const target = this.target;
     if (!target || this.destroyed) return;
-    void this.host.pipe.send('Page.stopScreencast', {}, target.sessionId).catch(() => undefined);
-    // Frames can be missed or arrive stale around a resize; one capture of the settled page
-    // makes sure the shape ends on what the window really shows.
+    // Frames can be missed or arrive stale around a resize; one frame of the settled page
+    // makes sure the shape ends on what the window really shows. It is asked for once the
+    // stop is answered, so no frame of the stopped cast can pass for it.
     void this.host.pipe
-      .send('Page.captureScreenshot', { format: 'png' }, target.sessionId)
-      .then((answer: { data?: string }) => {
-        if (!this.screencasting && this.target === target) this.onFrame(String(answer?.data ?? ''));
-      })
-      .catch(() => undefined);
+      .send('Page.stopScreencast', {}, target.sessionId)
+      .catch(() => undefined)
+      .then(() => {
+        if (!this.screencasting && this.target === target && !this.destroyed) this.castOneFrame(target);
+      });
   }
 
   private onFrame(data: string): void {
