@@ -10,10 +10,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sleep, until } from '../../../desktop/runtime/chromium-x11/e2e-helpers.js';
-import { MENU_ITEM_HEIGHT, MENU_PADDING, menuBox, menuEntries, menuSize } from '../../../desktop/runtime/chromium-x11/popup-menu-layout.js';
-import { petMenu } from '../../../desktop/spine/menus.js';
 import { ensureEmbeddedBackend } from '../../../localbase/embedded.js';
-import { elementBox, startWithAdoptedPet, type AppRun } from '../../../e2e/page-start-run.js';
+import { choosePetMenuEntry, elementBox, startWithAdoptedPet, type AppRun } from '../../../e2e/page-start-run.js';
 import { colourDesktop, coveredShare, keepScreenshot, plainDesktop, screenshot } from '../../../test-support/desktop-shots.js';
 import { stopEmbeddedBackend } from '../../../test-support/embedded-backend.js';
 
@@ -58,14 +56,6 @@ async function typeInto(run: AppRun, id: string, value: string): Promise<void> {
 const text = (run: AppRun, id: string) => run.page<string>(`document.getElementById(${JSON.stringify(id)}).textContent`);
 const shown = (run: AppRun, id: string) => run.page<boolean>(`!document.getElementById(${JSON.stringify(id)}).classList.contains('hidden')`);
 
-const menuShown = () => {
-  try {
-    return xdotool('search', '--name', '^菜单$').trim() !== '';
-  } catch {
-    return false;
-  }
-};
-
 beforeAll(async () => {
   execFileSync('node', ['scripts/build.mjs'], { stdio: 'pipe' });
   colourDesktop();
@@ -95,22 +85,7 @@ describe('the road of one visit', () => {
     await sleep(4000);
 
     // The sender opens the manager from the pet's menu and asks the host by friend code.
-    const pet = centre(await elementBox(sender, '#pet'));
-    xdotool('mousemove', String(pet.x - 3), String(pet.y));
-    xdotool('mousemove', String(pet.x), String(pet.y));
-    await until(async () => (await sender.page<boolean>('FernquillCore.state.ignoreMouse === false')) || null, 'the pet to take clicks', 5000);
-    await sleep(100);
-    xdotool('click', '3');
-    await until(() => menuShown() || null, 'the pet menu');
-    // Its first entry, "管理蕨羽铃铃"; on a busy machine the menu's page may not take clicks as soon as it maps.
-    const entries = menuEntries(petMenu({ command: () => undefined, toggleBoss: () => undefined, recall: () => undefined, minimize: () => undefined, quit: () => undefined }, false));
-    const at = menuBox(pet, menuSize(entries), sender.runtime.screen.getPrimaryDisplay().workArea);
-    xdotool('mousemove', String(at.x + 60), String(at.y + MENU_PADDING + MENU_ITEM_HEIGHT / 2));
-    await until(async () => {
-      if (menuShown()) xdotool('click', '1');
-      await sleep(200);
-      return sender.page<boolean>('FernquillCore.managerModeActive()');
-    }, 'the manager');
+    await choosePetMenuEntry(sender, '管理蕨羽铃铃', 'FernquillCore.managerModeActive()');
     await sleep(300);
     // The tabs are wired with the rest of the panel, later: the friends page opens by its route.
     await sender.page(`FernquillCore.openManagerPage('friends')`);
