@@ -9,6 +9,7 @@ import { createClient } from '@supabase/supabase-js';
 import type { PageTransport } from '../desktop/bridge/channels.js';
 import { createCloudBridge } from '../app/core/cloud/cloud-bridge.js';
 import { memoryStorage } from '../app/core/cloud/memory-storage.js';
+import { createVideoVisitBridge } from '../video/bridge/video-visit-bridge.js';
 import { createVisitVideoCache } from '../video/main/visit-video-cache.js';
 
 export const ATLAS_UPLOAD = /\/storage\/v1\/object\/pet-video-atlases\/[^/]+\/([0-9a-f]{64})\.webp$/;
@@ -63,7 +64,7 @@ export async function adoptCloudPet(backend: { url: string; anonKey: string }, n
   const bridge = createCloudBridge(transport, {
     backend: { url: backend.url, anonKey: backend.anonKey, testTraffic: true },
     testHooks: { storage, realtimeTransport: WebSocket, fetch: http, videoLimits: limits },
-  });
+  }, undefined, createVideoVisitBridge);
   const snapshot = await bridge.createIdentity(name, `${name}的猫`);
   let nextAsset = 0;
   return {

@@ -4,6 +4,7 @@ import { defineBridgeGlobal } from './bridge-globals.js';
 import { createDesktopBridge } from './desktop-bridge.js';
 import { createBackendClient, createCloudBridge } from '../../app/core/cloud/cloud-bridge.js';
 import { createVideoJobClient } from '../../video/bridge/video-job-client.js';
+import { createVideoVisitBridge } from '../../video/bridge/video-visit-bridge.js';
 import { installPageStorageMirror } from './page-storage-mirror.js';
 
 const install: InstallBridge = (transport, config, target) => {
@@ -12,7 +13,7 @@ const install: InstallBridge = (transport, config, target) => {
   // One backend client (config.backend) serves the cloud bridge and the video job client; its
   // session is written through to disk before a sign-in settles.
   const backend = createBackendClient(config, { sessionStore: mirror?.durableStore });
-  defineBridgeGlobal(target, 'hopnestCloud', createCloudBridge(transport, config, backend));
+  defineBridgeGlobal(target, 'hopnestCloud', createCloudBridge(transport, config, backend, createVideoVisitBridge));
   const videoJobs = createVideoJobClient(backend, transport);
   defineBridgeGlobal(target, 'desktop', createDesktopBridge(transport, config, videoJobs));
 };

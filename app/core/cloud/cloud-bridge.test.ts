@@ -50,12 +50,9 @@ describe('cloud bridge without a backend', () => {
     ['verifyPhoneBinding', '手机号绑定功能正在完善中'],
     ['requestPhoneLogin', '当前采用一台电脑一只宠物，暂不支持进入其他宠物账号'],
     ['verifyPhoneLogin', '当前采用一台电脑一只宠物，暂不支持进入其他宠物账号'],
-    ['loadVisitVideo', '来访记录无效'],
-    ['loadVisitVideoPage', '来访动作已失效，请重新打开本次来访'],
   ] as const)('%s refuses with its own text', async (member, text) => {
     const bridge = createCloudBridge(silentTransport(), { backend: { url: 'http://127.0.0.1:9', anonKey: 'k', testTraffic: false }, testHooks: { storage: memoryStorage(), realtimeTransport: WebSocket } });
     await expect((bridge[member] as (...args: unknown[]) => Promise<unknown>)('13800000000', '123456')).rejects.toThrow(text);
-    expect(bridge.cancelVisitVideo('v1')).toBeUndefined();
   });
 });
 

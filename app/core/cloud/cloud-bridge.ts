@@ -14,7 +14,6 @@ import { createRealtimeController, type RealtimeCallback, type RealtimeChange, t
 import { loadCloudData, type CloudUser } from './snapshot-loader.js';
 import { cutText } from '../page-helpers.js';
 import { CLOUD_LIMITS, type CloudLimitName } from './cloud-limits.js';
-import { createVideoVisitBridge } from '../../../video/bridge/video-visit-bridge.js';
 
 /** What the main process passes as the page's `backend` config. */
 export interface BackendSettings {
@@ -136,8 +135,53 @@ export function createBackendClient(config: CloudBridgeConfig = {}, options: Bac
   }
 }
 
-/** `client` is the bridge's one backend client, shared with the video job client of the same bridge. */
-export function createCloudBridge(transport: PageTransport, config: CloudBridgeConfig = {}, client: SupabaseClient | null = createBackendClient(config)) {
+/** What the bridge gives its video part: its backend client, user and appearance write, and its HTTP. */
+export interface CloudVideoParts {
+  /** The backend client; fails when none is configured. */
+  backend(): SupabaseClient;
+  transport: Pick<PageTransport, 'invoke'>;
+  currentUser(): Promise<{ id: string } | null>;
+  saveCloudAppearance(appearance: Record<string, unknown>, signal: AbortSignal): Promise<unknown>;
+  /** The backend's base address and publishable key. */
+  url: string;
+  anonKey: string;
+  fetch: typeof fetch;
+  /** Shorter limits (tests). */
+  limits?: { publishMs?: number; uploadMs?: number; visitVideoMs?: number };
+}
+
+/** The video pets' members of the bridge, and the end of a publication under way. */
+export interface CloudVideoPart {
+  saveVideoAppearance(request: unknown): Promise<unknown>;
+  stopPublishing(): Promise<void>;
+  loadVisitVideo(visitId: unknown): Promise<unknown>;
+  loadVisitVideoPage(request: unknown): Promise<string>;
+  cancelVisitVideo(visitId: unknown): void;
+}
+
+/** The video pets sit above the page core: whoever assembles the bridge hands their part in. */
+export type CloudVideoFactory<V extends CloudVideoPart> = (parts: CloudVideoParts) => V;
+
+const VIDEO_UNAVAILABLE = '视频宠物暂不可用';
+
+/** The part of a bridge assembled without the video pets: nothing to publish, nothing to play. */
+const withoutVideo: CloudVideoFactory<CloudVideoPart> = () => {
+  const refused = async (): Promise<never> => {
+    throw new Error(VIDEO_UNAVAILABLE);
+  };
+  return { saveVideoAppearance: refused, stopPublishing: async () => undefined, loadVisitVideo: refused, loadVisitVideoPage: refused, cancelVisitVideo: () => undefined };
+};
+
+/**
+ * `client` is the bridge's one backend client, shared with the video job client of the same
+ * bridge; `videoPart` makes the video pets' members (the main page's bridge passes them).
+ */
+export function createCloudBridge<V extends CloudVideoPart = CloudVideoPart>(
+  transport: PageTransport,
+  config: CloudBridgeConfig = {},
+  client: SupabaseClient | null = createBackendClient(config),
+  videoPart: CloudVideoFactory<V> = withoutVideo as CloudVideoFactory<V>,
+) {
   const settings = config.backend ?? {};
   const url = typeof settings.url === 'string' ? settings.url.replace(/\/+$/, '') : '';
   const anonKey = typeof settings.anonKey === 'string' ? settings.anonKey : '';
@@ -354,7 +398,7 @@ export function createCloudBridge(transport: PageTransport, config: CloudBridgeC
     return assertSuccess(await (signal ? call.abortSignal(signal) : call));
   };
 
-  const video = createVideoVisitBridge({
+  const video = videoPart({
     backend,
     transport,
     currentUser,
@@ -411,10 +455,11 @@ export function createCloudBridge(transport: PageTransport, config: CloudBridgeC
   };
 
   const bridge = {
-    saveVideoAppearance: video.saveVideoAppearance,
-    loadVisitVideo: video.loadVisitVideo,
-    loadVisitVideoPage: video.loadVisitVideoPage,
-    cancelVisitVideo: video.cancelVisitVideo,
+    // Typed as the given part's own members (a member read off V would take the wider constraint's type).
+    saveVideoAppearance: video.saveVideoAppearance as V['saveVideoAppearance'],
+    loadVisitVideo: video.loadVisitVideo as V['loadVisitVideo'],
+    loadVisitVideoPage: video.loadVisitVideoPage as V['loadVisitVideoPage'],
+    cancelVisitVideo: video.cancelVisitVideo as V['cancelVisitVideo'],
     restore,
     createIdentity,
     capabilities,
