@@ -14,8 +14,6 @@ const xdotool = (...args: string[]) => execFileSync('xdotool', args, { encoding:
 
 describe('helper programs of the X11 runtime', () => {
   const icon = path.resolve(__dirname, '../../../assets/pet-icon.png');
-  // This checkout's tray icons: other runs on a shared machine have trays of their own.
-  const trayProcesses = () => processesMentioning(`--image=${icon}`);
   let scratch: ScratchRuntime;
   let runtime: ChromiumX11Runtime;
   let trayer: ChildProcess | null = null;
@@ -42,7 +40,7 @@ describe('helper programs of the X11 runtime', () => {
     const chosen: string[] = [];
     const tray = runtime.createTray({ icon, tooltip: 'Fernquill', menu: [{ label: '显示桌宠', click: () => chosen.push('show') }, { type: 'separator' }, { label: '退出', click: () => chosen.push('quit') }] });
     expect(tray).not.toBeNull();
-    await until(() => trayProcesses().length === 1, 'the yad process');
+    await until(() => processesMentioning('--notification').length === 1, 'the yad process');
     let clicks = 0;
     let doubleClicks = 0;
     tray!.onClick(() => clicks++);
@@ -69,7 +67,7 @@ describe('helper programs of the X11 runtime', () => {
     tray!.setToolTip('蕨羽铃铃');
     tray!.destroy();
     expect(tray!.isDestroyed()).toBe(true);
-    await until(() => trayProcesses().length === 0, 'yad to end', 3000);
+    await until(() => processesMentioning('--notification').length === 0, 'yad to end', 3000);
   });
 
   it('answers the path chosen in the save dialog, and a cancel', async () => {
@@ -109,10 +107,10 @@ describe('helper programs of the X11 runtime', () => {
     const pending = runtime.showSaveDialog({ title: 'fq-save-left-open' });
     const tray = runtime.createTray({ icon, tooltip: 'Fernquill', menu: [] });
     expect(tray).not.toBeNull();
-    await until(() => processesMentioning('fq-save-left-open').length > 0 && trayProcesses().length > 0, 'the helpers');
+    await until(() => processesMentioning('fq-save-left-open').length > 0 && processesMentioning('--notification').length > 0, 'the helpers');
     runtime.app.quit();
     await runtime.app.whenQuit();
     expect(await pending).toEqual({ canceled: true });
-    await until(() => processesMentioning('fq-save-left-open').length === 0 && trayProcesses().length === 0, 'the helpers to end', 3000);
+    await until(() => processesMentioning('fq-save-left-open').length === 0 && processesMentioning('--notification').length === 0, 'the helpers to end', 3000);
   });
 });
