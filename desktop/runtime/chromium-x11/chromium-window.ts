@@ -118,6 +118,7 @@ export class ChromiumWindow implements RuntimeWindow {
   private screencasting = false;
   /** A screencast runs for one frame only: the page as it stands, in place of a page capture. */
   private oneFrameCast = false;
+  private oneFrameTimer: NodeJS.Timeout | null = null;
   private screencastIdleTimer: NodeJS.Timeout | null = null;
   private unwatchShape: (() => void) | null = null;
   private forwardMoves = false;
@@ -355,10 +356,7 @@ export class ChromiumWindow implements RuntimeWindow {
       case 'Page.screencastFrame':
         void this.host.pipe.send('Page.screencastFrameAck', { sessionId: params.sessionId }, target.sessionId).catch(() => undefined);
         this.onFrame(String(params.data ?? ''));
-        if (this.oneFrameCast && !this.screencasting) {
-          this.oneFrameCast = false;
-          void this.host.pipe.send('Page.stopScreencast', {}, target.sessionId).catch(() => undefined);
-        }
+        this.endOneFrameCast(target);
         return;
       case 'Inspector.targetCrashed':
         this.pageGone();
@@ -458,13 +456,24 @@ export class ChromiumWindow implements RuntimeWindow {
 
   /**
    * One frame of the page as it stands: a screencast's first frame shows the page even when
-   * nothing changes, and the cast ends after it. Never a page capture: the browser keeps the
-   * display awake for each capture, and the X server counts its end as user input, so the
-   * system's idle time (which autonomous runs wait on) never grew while the pet moved.
+   * nothing changes, and the cast ends after it (or after the follower's idle time, should no
+   * frame come). Never a page capture: each capture resets the X server's idle time as user
+   * input does, so while the pet moved on its own the system's idle time (which autonomous
+   * runs wait on) never reached a minute.
    */
   private castOneFrame(target: AttachedTarget): void {
     this.oneFrameCast = true;
     void this.host.pipe.send('Page.startScreencast', { format: 'png', everyNthFrame: 1 }, target.sessionId).catch(() => (this.oneFrameCast = false));
+    if (this.oneFrameTimer) clearTimeout(this.oneFrameTimer);
+    this.oneFrameTimer = setTimeout(() => this.endOneFrameCast(target), SHAPE_FOLLOW_IDLE_MS);
+  }
+
+  private endOneFrameCast(target: AttachedTarget): void {
+    if (this.oneFrameTimer) clearTimeout(this.oneFrameTimer);
+    this.oneFrameTimer = null;
+    if (!this.oneFrameCast || this.screencasting) return;
+    this.oneFrameCast = false;
+    if (this.target === target && !this.destroyed) void this.host.pipe.send('Page.stopScreencast', {}, target.sessionId).catch(() => undefined);
   }
 
   /** Takes the shape from a frame of the page at once, and follows its frames for a while. */
