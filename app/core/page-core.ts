@@ -57,12 +57,13 @@ export function createPageCore(win: PageWindow, defaults: StateDefaults) {
     },
   });
 
-  /** The manager-modal visibility observer, the panel's edit listeners and its back buttons. */
+  /** The manager-modal visibility observer, the panel's edit listeners, the restore watch and the back buttons. */
   function wireManagerModals(): void {
     modes.watchManagerModals((target, onChange) => {
       new win.MutationObserver(onChange).observe(target, { attributes: true, attributeFilter: ['class'] });
     });
     modes.watchPanelEdits();
+    modes.watchWindowRestore();
     for (const id of ['visitBackBtn', 'settingsBackBtn']) $(id)?.addEventListener('click', () => modes.closeManagerSubview());
   }
 

@@ -107,6 +107,29 @@ describe('pet and visit mode requests', () => {
     expect(t.state.windowModeRequestPromise).toBeNull();
   });
 
+  it('asks for pet mode again when the pet turns visible after it was minimised, and not from the manager', async () => {
+    const t = setup(bridge);
+    t.modes.watchWindowRestore();
+    let visibility: DocumentVisibilityState = 'hidden';
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => visibility });
+    const turn = (to: DocumentVisibilityState) => {
+      visibility = to;
+      document.dispatchEvent(new Event('visibilitychange'));
+    };
+    turn('hidden');
+    expect(bridge.enterPetMode).not.toHaveBeenCalled();
+    turn('visible');
+    await settle();
+    expect(bridge.enterPetMode).toHaveBeenCalledTimes(1);
+    pending.pet!.shift()!.resolve({ ok: true, actualBounds: BOX });
+    await enterManager(t, pending);
+    turn('hidden');
+    turn('visible');
+    await settle();
+    expect([bridge.enterPetMode.mock.calls.length, t.marks()]).toEqual([1, ['manager-mode']]);
+    delete (document as unknown as Record<string, unknown>).visibilityState;
+  });
+
   it('a refusal puts back the marks and edits flag of the snapshot', async () => {
     const t = setup(bridge);
     await enterManager(t, pending);

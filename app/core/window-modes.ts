@@ -490,13 +490,25 @@ export function createWindowModes(deps: WindowModeDeps) {
     panel.addEventListener('change', onEdit);
   }
 
+  /**
+   * A pet minimised from its menu and brought back by the window manager (from the taskbar) tells
+   * the shell nothing: the page only turns visible again. Asking for pet mode once more lets the
+   * shell know it is restored and take its taskbar entry away.
+   */
+  function watchWindowRestore(): void {
+    doc.addEventListener('visibilitychange', () => {
+      if (doc.visibilityState !== 'visible' || !doc.body.classList.contains('pet-mode')) return;
+      showPetMode();
+    });
+  }
+
   return {
     managerModeActive, visibleManagerModal, managerTransitionProtected, hasUsableWindowBounds,
     captureRendererWindowMode, restoreRendererWindowMode,
     showPetMode, exitManagerToPet, requestDesktopWindowMode, showManager, showPetSpace, closePetSpace,
     setSpaceMaximizedState, openManagerPage, resolveManagerRoute, closeManagerSubview,
     openManagerModal, closeManagerModal, syncManagerTransitionLock, resumeDeferredManagerWork,
-    applyPetPlacement, showPetSpeech, hidePetSpeech, watchManagerModals, watchPanelEdits,
+    applyPetPlacement, showPetSpeech, hidePetSpeech, watchManagerModals, watchPanelEdits, watchWindowRestore,
     hasVisibleVisitor: visitorShown,
   };
 }

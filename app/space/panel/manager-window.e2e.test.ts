@@ -2,7 +2,7 @@
 // the screen, driven with the real pointer and keys: scrolling the panel leaves the title bar as
 // it was; the pet space stays off the tray's strip; the manager's "–" puts the pet away and the
 // tray's "显示桌宠" brings back the pet, not the manager; the pet menu's "最小化" gives the window a
-// taskbar entry while it is minimised, and "显示桌宠" takes it away again.
+// taskbar entry while it is minimised, which a restore by the window manager or "显示桌宠" takes away.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { afterAll, describe, expect, it } from 'vitest';
 import { sleep, until } from '../../../desktop/runtime/chromium-x11/e2e-helpers.js';
@@ -93,10 +93,16 @@ describe('the manager window on a desktop with a tray strip', () => {
     keepScreenshot('manager-window-pet-back.png', back);
     expect(coveredShare(back, pet)).toBeGreaterThan(0.3);
 
-    // The pet menu's "最小化": a taskbar entry while minimised, none once "显示桌宠" brought it back.
+    // The pet menu's "最小化": a taskbar entry while minimised, none once the window manager (as
+    // a taskbar does) brought it back; minimised again, "显示桌宠" brings it back the same way.
     await choosePetMenuEntry(run, '最小化', `document.visibilityState === 'hidden'`);
     await until(() => netState(run).includes('_NET_WM_STATE_HIDDEN') || null, 'the window minimised');
     expect(netState(run)).not.toContain('_NET_WM_STATE_SKIP_TASKBAR');
+    xdotool('windowactivate', String(run.window.xid));
+    await until(() => !netState(run).includes('_NET_WM_STATE_HIDDEN') || null, 'the window restored by the window manager');
+    await until(() => netState(run).includes('_NET_WM_STATE_SKIP_TASKBAR') || null, 'no taskbar entry once restored');
+    await choosePetMenuEntry(run, '最小化', `document.visibilityState === 'hidden'`);
+    await until(() => netState(run).includes('_NET_WM_STATE_HIDDEN') || null, 'the window minimised again');
     await chooseShowFromTray();
     await until(() => !netState(run).includes('_NET_WM_STATE_HIDDEN') || null, 'the window restored');
     await until(() => netState(run).includes('_NET_WM_STATE_SKIP_TASKBAR') || null, 'no taskbar entry on the desktop');
