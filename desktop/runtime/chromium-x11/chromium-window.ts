@@ -12,6 +12,7 @@ import type { DevToolsPipe, ProtocolEvent } from './devtools-pipe.js';
 import { APP_ORIGIN, BOOT_PATH, withoutFragment } from './page-server.js';
 import { activateWindow, applyWindowHints, currentActiveWindow, setFrameless, setNoFocusOnMap, waitForWindowByTitle } from './wm-hints.js';
 import { keepUndrawnPartsClear } from './window-dressing.js';
+import type { ShapeKeeper } from './shape-keeper.js';
 import type { X11Connection } from './x11-connection.js';
 
 /** Where hidden windows wait: placed off every screen until they are first shown. */
@@ -27,18 +28,8 @@ const POINTER_FORWARD_INTERVAL_MS = 33;
 /** Settles once the page has drawn a frame with what it shows now. */
 export const FRAME_DRAWN = 'new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve(true))))';
 const FRAME_DRAWN_TIMEOUT_MS = 1000;
-const SHAPE_SET = 0;
 const SHAPE_BOUNDING = 0;
 const SHAPE_INPUT = 2;
-
-interface ShapeNotify {
-  kind: number;
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-  shaped: number;
-}
 
 export interface AttachedTarget {
   targetId: string;
@@ -51,7 +42,8 @@ export interface AttachedTarget {
 export interface WindowHost {
   readonly pipe: DevToolsPipe;
   readonly x: X11Connection;
-  readonly shape: any | null;
+  /** Sets and keeps the windows' shapes; null without the SHAPE extension. */
+  readonly shapes: ShapeKeeper | null;
   readonly channels: ChannelRegistry;
   openTarget(bootTitle: string, bounds: Box): Promise<AttachedTarget>;
   /** Announces a window on its way, so that it is dressed before it maps; the answer ends the wait. */
@@ -120,11 +112,9 @@ export class ChromiumWindow implements RuntimeWindow {
   private oneFrameCast = false;
   private oneFrameTimer: NodeJS.Timeout | null = null;
   private screencastIdleTimer: NodeJS.Timeout | null = null;
-  private unwatchShape: (() => void) | null = null;
   private forwardMoves = false;
   private forwardTimer: NodeJS.Timeout | null = null;
   private lastForwarded: string | null = null;
-  private shapeRepair: NodeJS.Immediate | null = null;
   private readonly unsubscribe: () => void;
 
   readonly title: string;
@@ -240,13 +230,6 @@ export class ChromiumWindow implements RuntimeWindow {
     if (this.options.frameless) await setFrameless(x, this.xid);
     else x.X.DeleteProperty(this.xid, await x.atom('_MOTIF_WM_HINTS'));
     keepUndrawnPartsClear(x, this.xid);
-    if (this.host.shape) {
-      // The browser resets a window's shape when it moves it: watch and put ours back.
-      this.host.shape.SelectInput(this.xid, 1);
-      this.unwatchShape = x.onEvent((event) => {
-        if (event.name === 'ShapeNotify' && event.window === this.xid) this.onShapeNotify(event as unknown as ShapeNotify);
-      });
-    }
     if (this.options.transparent) this.applyShape([]);
     else this.applyOpaqueShape();
     if (!this.visible) {
@@ -445,7 +428,7 @@ export class ChromiumWindow implements RuntimeWindow {
   // only from a page's activity notice until the frames stop coming.
   private async startScreencast(): Promise<void> {
     this.armScreencastStop();
-    if (this.screencasting || !this.target || !this.host.shape) return;
+    if (this.screencasting || !this.target || !this.host.shapes) return;
     this.screencasting = true;
     // A one-frame cast still on its way becomes this one.
     this.oneFrameCast = false;
@@ -479,7 +462,7 @@ export class ChromiumWindow implements RuntimeWindow {
   /** Takes the shape from a frame of the page at once, and follows its frames for a while. */
   private followShapeNow(): void {
     const target = this.target;
-    if (!target || !this.host.shape) return;
+    if (!target || !this.host.shapes) return;
     // A running cast sends frames only when the page changes: it starts afresh for a first frame.
     if (this.screencasting) void this.host.pipe.send('Page.stopScreencast', {}, target.sessionId).catch(() => undefined);
     this.screencasting = false;
@@ -535,49 +518,28 @@ export class ChromiumWindow implements RuntimeWindow {
 
   /** An opaque window's shape: empty until it is revealed, then the browser's own. */
   private applyOpaqueShape(): void {
-    const shape = this.host.shape;
-    if (!shape || !this.xid) return;
-    if (this.revealed) shape.Mask(SHAPE_SET, SHAPE_BOUNDING, this.xid, 0, 0, 0);
-    else shape.Rectangles(SHAPE_SET, SHAPE_BOUNDING, this.xid, 0, 0, [], 0);
-    this.applyInputShape();
+    this.pushShape();
   }
 
   private applyShape(rects: ShapeRect[]): void {
-    const shape = this.host.shape;
-    if (!shape || !this.xid) return;
     this.shapeRects = rects;
-    shape.Rectangles(SHAPE_SET, SHAPE_BOUNDING, this.xid, 0, 0, rects, 0);
-    this.applyInputShape();
+    this.pushShape();
   }
 
   /** The shape we set for a kind: null when we leave that kind to the browser. */
   private ownShape(kind: number): ShapeRect[] | null {
     const opaque = this.revealed ? null : [];
     if (kind === SHAPE_BOUNDING) return this.options.transparent ? (this.shapeRects ?? []) : opaque;
-    if (kind === SHAPE_INPUT) return this.ignoringMouse ? [] : this.options.transparent ? (this.shapeRects ?? []) : opaque;
-    return null;
-  }
-
-  private onShapeNotify(event: ShapeNotify): void {
-    const own = this.ownShape(event.kind);
-    if (own === null || this.shapeRepair) return;
-    const extents = shapeExtents(own);
-    const matches = event.shaped === 1 && (own.length === 0 ? event.width === 0 || event.height === 0 : event.x === extents.x && event.y === extents.y && event.width === extents.width && event.height === extents.height);
-    if (matches) return;
-    this.shapeRepair = setImmediate(() => {
-      this.shapeRepair = null;
-      if (this.destroyed) return;
-      if (this.options.transparent) this.applyShape(this.shapeRects ?? []);
-      else this.applyOpaqueShape();
-    });
+    return this.ignoringMouse ? [] : this.options.transparent ? (this.shapeRects ?? []) : opaque;
   }
 
   private applyInputShape(): void {
-    const shape = this.host.shape;
-    if (!shape || !this.xid) return;
-    if (this.ignoringMouse || (!this.options.transparent && !this.revealed)) shape.Rectangles(SHAPE_SET, SHAPE_INPUT, this.xid, 0, 0, [], 0);
-    else if (this.shapeRects) shape.Rectangles(SHAPE_SET, SHAPE_INPUT, this.xid, 0, 0, this.shapeRects, 0);
-    else shape.Mask(SHAPE_SET, SHAPE_INPUT, this.xid, 0, 0, 0);
+    this.pushShape();
+  }
+
+  private pushShape(): void {
+    if (!this.xid) return;
+    this.host.shapes?.keep(this.xid, { bounding: this.ownShape(SHAPE_BOUNDING), input: this.ownShape(SHAPE_INPUT) });
   }
 
   // ---- RuntimeWindow
@@ -971,8 +933,7 @@ export class ChromiumWindow implements RuntimeWindow {
     this.loadWaiter = null;
     this.pageGone();
     this.stopScreencast();
-    this.unwatchShape?.();
-    if (this.shapeRepair) clearImmediate(this.shapeRepair);
+    if (this.xid) this.host.shapes?.forget(this.xid);
     this.emit('closed');
     this.events.removeAllListeners();
     this.host.windowClosed(this);
@@ -992,21 +953,6 @@ export class ChromiumWindow implements RuntimeWindow {
       }
     }
   }
-}
-
-function shapeExtents(rects: readonly ShapeRect[]): { x: number; y: number; width: number; height: number } {
-  if (rects.length === 0) return { x: 0, y: 0, width: 0, height: 0 };
-  let left = Infinity;
-  let top = Infinity;
-  let right = -Infinity;
-  let bottom = -Infinity;
-  for (const [x, y, w, h] of rects) {
-    left = Math.min(left, x);
-    top = Math.min(top, y);
-    right = Math.max(right, x + w);
-    bottom = Math.max(bottom, y + h);
-  }
-  return { x: left, y: top, width: right - left, height: bottom - top };
 }
 
 function parseColor(text: string): { r: number; g: number; b: number; a: number } | null {

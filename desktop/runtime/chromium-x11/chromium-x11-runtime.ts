@@ -35,6 +35,7 @@ import { hasWindowManager, raiseWindow } from './wm-hints.js';
 import { X11Connection } from './x11-connection.js';
 import { X11Screen } from './x11-screen.js';
 import { WindowDresser } from './window-dressing.js';
+import { startShapeKeeper, type ShapeKeeper } from './shape-keeper.js';
 
 const TARGET_ATTACH_TIMEOUT_MS = 15000;
 const PRELOAD_NAME = /^[A-Za-z0-9_-]+$/;
@@ -120,6 +121,7 @@ export class ChromiumX11Runtime implements DesktopRuntime {
   private xScreen: X11Screen | null = null;
   private shortcuts: X11Shortcuts | null = null;
   private dresser: WindowDresser | null = null;
+  private shapes: ShapeKeeper | null = null;
   private lock: SingleInstanceLock | null = null;
   private readonly helpers = new HelperProcesses();
   private readonly windows = new Map<number, ChromiumWindow>();
@@ -177,7 +179,11 @@ export class ChromiumX11Runtime implements DesktopRuntime {
       this.browser = await BrowserProcess.launch(path.join(this.userDataDir, 'browser-profile'), this.env);
       this.browser.pipe.on('event', (event: ProtocolEvent) => this.onBrowserEvent(event));
       this.browser.onExit(() => this.desktopLost('the browser exited'));
-      this.dresser = await WindowDresser.start(this.x, this.shape, this.browser.pid).catch(() => null);
+      if (this.shape) {
+        this.shapes = await startShapeKeeper(this.env.DISPLAY).catch(() => null);
+        if (!this.shapes) this.warn('Unable to shape the windows: no X connection for their shapes; transparent windows show their whole box');
+      }
+      this.dresser = this.shapes ? await WindowDresser.start(this.x, this.shapes, this.browser.pid).catch(() => null) : null;
       this.x.onLost(() => this.desktopLost('the X server went away'));
       await this.browser.pipe.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
       // Developer tools are never attached to: they are only seen being made.
@@ -255,6 +261,7 @@ export class ChromiumX11Runtime implements DesktopRuntime {
       this.helpers.killAll();
       await this.readyPromise?.catch(() => undefined);
       this.dresser?.close();
+      this.shapes?.close();
       await this.browser?.shutdown();
       await this.server?.close();
       this.x?.close();
@@ -388,8 +395,8 @@ export class ChromiumX11Runtime implements DesktopRuntime {
       get x(): X11Connection {
         return runtime.x!;
       },
-      get shape() {
-        return runtime.shape;
+      get shapes() {
+        return runtime.shapes;
       },
       channels: this.channels,
       openTarget: (title, bounds) => this.openTarget(title, bounds),

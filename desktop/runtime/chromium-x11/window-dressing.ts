@@ -7,11 +7,9 @@
 // invisible until its owner claims it and shows what it has drawn.
 import type { X11Connection, XEvent } from './x11-connection.js';
 import { setFrameless, setNoFocusOnMap } from './wm-hints.js';
+import type { ShapeKeeper } from './shape-keeper.js';
 
 const SUBSTRUCTURE_NOTIFY_MASK = 0x80000;
-const SHAPE_SET = 0;
-const SHAPE_BOUNDING = 0;
-const SHAPE_INPUT = 2;
 const BACKGROUND_NONE = 0;
 const NORTH_WEST_GRAVITY = 1;
 const LOCAL_CLIENT_PID = 2;
@@ -30,13 +28,13 @@ export function keepUndrawnPartsClear(x: X11Connection, window: number): void {
 export class WindowDresser {
   /** Windows asked of the browser and not seen yet. */
   private expected = 0;
-  /** Dressed windows nobody has claimed yet: their shape is kept empty. */
+  /** Dressed windows nobody has claimed yet: their shape is kept empty (by the shape keeper). */
   private readonly unclaimed = new Set<number>();
   private readonly stop: () => void;
 
   private constructor(
     private readonly x: X11Connection,
-    private readonly shape: any,
+    private readonly shapes: ShapeKeeper,
     private readonly res: any,
     private readonly browserPid: number,
     private readonly motifAtom: number,
@@ -45,11 +43,11 @@ export class WindowDresser {
     x.selectRootEvents(SUBSTRUCTURE_NOTIFY_MASK);
   }
 
-  /** Null when the server lacks SHAPE or X-Resource (which names a window's process): windows then show as the browser maps them. */
-  static async start(x: X11Connection, shape: any, browserPid: number | undefined): Promise<WindowDresser | null> {
-    if (!shape || !browserPid) return null;
+  /** Null when the server lacks X-Resource (which names a window's process): windows then show as the browser maps them. */
+  static async start(x: X11Connection, shapes: ShapeKeeper, browserPid: number | undefined): Promise<WindowDresser | null> {
+    if (!browserPid) return null;
     const res = await x.extension('res');
-    return res ? new WindowDresser(x, shape, res, browserPid, await x.atom('_MOTIF_WM_HINTS')) : null;
+    return res ? new WindowDresser(x, shapes, res, browserPid, await x.atom('_MOTIF_WM_HINTS')) : null;
   }
 
   /** One more window is on its way from the browser; the answer says it came or will not come. */
@@ -77,10 +75,7 @@ export class WindowDresser {
     if (event.name === 'CreateNotify') {
       if (this.expected > 0 && event.parent === this.x.root && !event.overrideRedirect) void this.dressIfBrowsers(event.wid);
     } else if (event.name === 'DestroyNotify') {
-      this.unclaimed.delete(event.wid);
-    } else if (event.name === 'ShapeNotify' && this.unclaimed.has(event.window)) {
-      // The browser puts back a rectangular shape when it resizes the window.
-      if (event.shaped !== 1 || (event.width > 0 && event.height > 0)) this.hide(event.window);
+      if (this.unclaimed.delete(event.wid)) this.shapes.forget(event.wid);
     } else if (event.name === 'PropertyNotify' && this.unclaimed.has(event.wid) && event.atom === this.motifAtom) {
       // The browser asks for decorations just before it maps the window: ask for none again
       // (the window manager follows a change of this property).
@@ -97,9 +92,8 @@ export class WindowDresser {
     });
     if (owner !== this.browserPid) return;
     this.unclaimed.add(window);
-    this.hide(window);
+    this.shapes.keep(window, { bounding: [], input: [] });
     keepUndrawnPartsClear(this.x, window);
-    this.shape.SelectInput(window, 1);
     this.x.X.ChangeWindowAttributes(window, { eventMask: PROPERTY_CHANGE_MASK });
     await Promise.all([setFrameless(this.x, window), setNoFocusOnMap(this.x, window, true)]).catch(() => undefined);
   }
@@ -108,10 +102,5 @@ export class WindowDresser {
     const values = await this.x.getCardinals(window, '_MOTIF_WM_HINTS').catch(() => null);
     if (!this.unclaimed.has(window) || (values && FRAMELESS.every((value, i) => values[i] === value))) return;
     await setFrameless(this.x, window).catch(() => undefined);
-  }
-
-  private hide(window: number): void {
-    this.shape.Rectangles(SHAPE_SET, SHAPE_BOUNDING, window, 0, 0, [], 0);
-    this.shape.Rectangles(SHAPE_SET, SHAPE_INPUT, window, 0, 0, [], 0);
   }
 }
