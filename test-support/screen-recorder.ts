@@ -21,8 +21,10 @@ export interface RecordedFrame {
 }
 
 export interface ScreenRecording {
-  /** Ends the recording and answers its pictures in order. */
-  stop(): Promise<RecordedFrame[]>;
+  /** Ends the recording (at once: its pictures are read later, see `frames`). */
+  stop(): Promise<void>;
+  /** Ends the recording and answers its pictures in order (reading them takes a while). */
+  frames(): Promise<RecordedFrame[]>;
 }
 
 export async function recordScreen(box?: Box, intervalMs = 50): Promise<ScreenRecording> {
@@ -34,10 +36,14 @@ export async function recordScreen(box?: Box, intervalMs = 50): Promise<ScreenRe
     child.stdout!.once('data', () => resolve());
     child.once('exit', () => reject(new Error('the screen recorder ended before it started')));
   });
+  const stop = async () => {
+    child.kill('SIGTERM');
+    await exited;
+  };
   return {
-    stop: async () => {
-      child.kill('SIGTERM');
-      await exited;
+    stop,
+    frames: async () => {
+      await stop();
       const frames: RecordedFrame[] = [];
       for (const file of readdirSync(folder).sort()) {
         const name = /^\d+-(\d+)-(-?\d+),(-?\d+),(\d+)x(\d+)-(bgrx|xrgb)\.raw$/.exec(file);

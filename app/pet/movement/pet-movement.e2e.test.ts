@@ -60,12 +60,14 @@ const shownWindows = (): string => {
  * The frames of a recording that show more of an app window's undrawn white than the desktop
  * showed at rest (`rest`, the pet's own white highlights), by more than `allowed` pixels.
  */
-function whiteFrames(frames: RecordedFrame[], rest: number, allowed: number): string[] {
-  return frames.map((frame, i) => ({ i, white: undrawnPixels(frame.picture) - rest })).filter(({ white }) => white > allowed).map(({ i, white }) => {
-    keepScreenshot(`pet-white-frame-${i}.png`, frames[i].picture);
-    return `frame ${i}: ${white} white pixels`;
+function whiteFrames(frames: RecordedFrame[], rest: number, allowed: number): { index: number; white: number }[] {
+  return frames.map((frame, index) => ({ index, white: undrawnPixels(frame.picture) - rest })).filter(({ white }) => white > allowed).map((found) => {
+    keepScreenshot(`pet-white-frame-${found.index}.png`, frames[found.index].picture);
+    return found;
   });
 }
+
+const described = (found: { index: number; white: number }[]) => found.map(({ index, white }) => `frame ${index}: ${white} white pixels`);
 
 /** Puts the pointer on the pet and waits until the window takes clicks there. */
 async function hoverPet(point: { x: number; y: number }): Promise<void> {
@@ -111,7 +113,7 @@ describe('the pet under a person\'s mouse', () => {
     await hoverPet(centreOf(onScreen(window, await content())));
     // The pet and where its menu opens, around the pointer.
     const around = { x: window.x - 400, y: window.y - 500, width: window.width + 800, height: window.height + 1000 };
-    const rest = undrawnPixels((await recordScreen(around).then(async (r) => (await sleep(120), r.stop())))[0].picture);
+    const rest = undrawnPixels((await recordScreen(around).then(async (r) => (await sleep(120), r.frames())))[0].picture);
     const recording = await recordScreen(around);
     xdotool('click', '3');
     await until(() => menuShown() || null, 'the pet menu').catch(async (error: Error) => {
@@ -119,9 +121,9 @@ describe('the pet under a person\'s mouse', () => {
       throw new Error('no pet menu after a right click on the pet', { cause: error });
     });
     await sleep(300);
-    const frames = await recording.stop();
+    const frames = await recording.frames();
     // The menu's own rows are off-white: any white is a window shown before its page drew.
-    expect(whiteFrames(frames, rest, 100)).toEqual([]);
+    expect(described(whiteFrames(frames, rest, 100))).toEqual([]);
     await until(() => menuFocused() || null, 'the pet menu to take the keyboard');
     // X gives the menu's window the focus a moment before its page takes keys: on a busy machine
     // the first Escape can come in between, so press it again while the menu stays open. A menu
@@ -144,6 +146,10 @@ describe('the pet under a person\'s mouse', () => {
     const box = await content();
     const targets = [area.x - box.x, area.x + area.width - box.x - box.width];
     await hoverPet(centreOf(onScreen(start, box)));
+    // The band of the screen the pet runs along.
+    const band = { x: area.x, y: start.y - 100, width: area.width, height: start.height + 200 };
+    const rest = undrawnPixels((await recordScreen(band).then(async (r) => (await sleep(120), r.frames())))[0].picture);
+    const recording = await recordScreen(band);
     xdotool('click', '--repeat', '2', '--delay', '140', '1');
 
     let movedAt = 0;
@@ -160,6 +166,7 @@ describe('the pet under a person\'s mouse', () => {
     const slide = arrivedAt - movedAt;
     expect(slide).toBeGreaterThan(1800 - 250);
     expect(slide).toBeLessThan(3600 + 250);
+    await recording.stop();
 
     await until(async () => (await petState()).classes.includes('play-celebrating') || null, 'the celebration', 3000);
     const end = run.window.getBounds();
@@ -180,6 +187,16 @@ describe('the pet under a person\'s mouse', () => {
     keepScreenshot('pet-play-dash-celebrating.png', shot);
     await until(async () => !(await petState()).locked || null, 'the play-dash to end', 3000);
     expect(await petState()).toMatchObject({ mode: null, locked: false });
+
+    // The pet never stays a white silhouette (or its bubble a white box) while it runs: a shape
+    // that follows the page a frame late leaves at most a thin white rim at a changing edge. The
+    // browser still puts back a rectangular shape at every move, and once in a while a picture
+    // catches the moment before the window's own shape is back: never two pictures in a row.
+    const frames = await recording.frames();
+    const white = whiteFrames(frames, rest, (box.width * box.height) / 8);
+    const inARow = white.filter((found, i) => i > 0 && white[i - 1].index === found.index - 1);
+    expect(described(inARow), `white frames ${described(white).join(', ')}`).toEqual([]);
+    expect(white.length, `white frames ${described(white).join(', ')} of ${frames.length}`).toBeLessThanOrEqual(frames.length / 10);
   });
 
   it('keeps the visible pet on the screen when dragged past the corner', async () => {
