@@ -1,5 +1,6 @@
 // The pet menu on the real runtime with the embedded backend: a right click on the pet (X input)
-// to the menu's window mapped, ten times, each closed again with Escape.
+// to the menu's window mapped, and to the screen showing the menu's own background there, ten
+// times, each closed again with Escape.
 //   node bench/run.mjs bench/pet-menu.ts [presses, default 10]
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -31,6 +32,13 @@ try {
   );
   const at = { x: Math.round(bounds.x + pet.x + pet.width / 2), y: Math.round(bounds.y + pet.y + pet.height * 0.6) };
   const times: number[] = [];
+  const shownTimes: number[] = [];
+  // A pixel of the menu's first row, left of its label: the menu's background once it shows.
+  const menuPixel = async () => {
+    const box = menu.getBounds();
+    const image = await x!.call<{ data: Buffer }>('GetImage', 2, x!.root, box.x + 4, box.y + 10, 1, 1, 0xffffffff);
+    return [image.data[2], image.data[1], image.data[0]].join(',');
+  };
   for (let i = 0; i < presses; i++) {
     xdotool('mousemove', String(at.x - 3), String(at.y));
     xdotool('mousemove', String(at.x), String(at.y));
@@ -43,14 +51,23 @@ try {
       await sleep(2);
     }
     times.push(performance.now() - pressed);
+    while ((await menuPixel()) !== '251,251,248') {
+      if (performance.now() - pressed > 10_000) throw new Error('the menu did not show in 10 s');
+      await sleep(2);
+    }
+    shownTimes.push(performance.now() - pressed);
     await sleep(300);
     xdotool('key', 'Escape');
     await until(() => menuWindows().length === 0, 'the menu to close', 5000);
     await sleep(300);
   }
-  const sorted = [...times].sort((a, b) => a - b);
-  console.log(`right click on the pet to the menu's window mapped, ${presses} presses: median ${sorted[Math.floor(sorted.length / 2)].toFixed(0)} ms, `
-    + `min ${sorted[0].toFixed(0)} ms, max ${sorted.at(-1)!.toFixed(0)} ms (${times.map((t) => t.toFixed(0)).join(', ')})`);
+  const summary = (what: string, values: number[]) => {
+    const sorted = [...values].sort((a, b) => a - b);
+    console.log(`right click on the pet to ${what}, ${presses} presses: median ${sorted[Math.floor(sorted.length / 2)].toFixed(0)} ms, `
+      + `min ${sorted[0].toFixed(0)} ms, max ${sorted.at(-1)!.toFixed(0)} ms (${values.map((t) => t.toFixed(0)).join(', ')})`);
+  };
+  summary("the menu's window mapped", times);
+  summary('the menu on the screen', shownTimes);
 } finally {
   x?.close();
   await run?.quit().catch(() => undefined);
