@@ -10,6 +10,8 @@ import { menuWindows, sleep, until, xGeometry, xMapped } from './e2e-helpers.js'
 import { pageProbe } from './page-probe.js';
 import { startScratchRuntime, type ScratchRuntime } from './scratch-runtime.js';
 import { X11Connection } from './x11-connection.js';
+import { colourDesktop, isDesktop, keepScreenshot, pixelAt, plainDesktop } from '../../../test-support/desktop-shots.js';
+import { recordScreen, undrawnPixels } from '../../../test-support/screen-recorder.js';
 
 const xdotool = (...args: string[]) => execFileSync('xdotool', args, { encoding: 'utf8' });
 
@@ -77,6 +79,54 @@ describe('ChromiumX11Runtime on the X server', () => {
     expect(await geometry(shown)).toEqual({ x: 1200, y: 100, width: 400, height: 300 });
     expect(await mapped(hidden)).toBe(true);
     expect(await geometry(hidden)).toEqual({ x: 701, y: 407, width: 250, height: 180 });
+  });
+
+  it('never shows a new window undressed: no frame, no white, nothing of a hidden one', async () => {
+    colourDesktop();
+    try {
+      const box = { x: 700, y: 300, width: 420, height: 600 };
+      const recording = await recordScreen();
+      // As the app makes its windows: a transparent one shown with its page, a hidden one with
+      // its page, and an opaque one shown and given its page at once.
+      const shown = open({ bounds: box, show: true, transparent: true, backgroundColor: '#00000000' });
+      void shown.loadPage({ path: 'placeholder/index.html' });
+      const hidden = open({ bounds: { x: 100, y: 100, width: 300, height: 300 }, show: false, transparent: true });
+      void hidden.loadPage({ path: 'placeholder/index.html' });
+      const opaque = open({ bounds: { x: 1300, y: 100, width: 300, height: 200 }, show: true });
+      void opaque.loadPage({ path: 'placeholder/index.html' });
+      await runtime.settle();
+      await Promise.all([shown, hidden, opaque].map((window) => window.whenIdle()));
+      await sleep(600);
+      const frames = await recording.frames();
+      const opaqueBox = opaque.getBounds();
+      const inside = (px: number, py: number, b: Box) => px >= b.x && px < b.x + b.width && py >= b.y && py < b.y + b.height;
+      const faults: string[] = [];
+      frames.forEach(({ picture }, i) => {
+        // Outside the two shown windows' boxes only the desktop shows, every 8th pixel looked at.
+        let stray = 0;
+        for (let py = 0; py < picture.height; py += 8) {
+          for (let px = 0; px < picture.width; px += 8) {
+            if (!inside(px, py, box) && !inside(px, py, opaqueBox) && !isDesktop(pixelAt(picture, px, py))) stray += 1;
+          }
+        }
+        // The transparent window shows its page's green box and the desktop, never white
+        // around the box (the box's own label is white: it is left out).
+        const region = new (picture.constructor as typeof import('pngjs').PNG)({ width: box.width, height: box.height });
+        picture.bitblt(region, box.x, box.y, box.width, box.height, 0, 0);
+        region.data.fill(0, (200 * box.width) * 4, (400 * box.width) * 4);
+        const white = undrawnPixels(region);
+        if (stray > 0 || white > 0) {
+          keepScreenshot(`runtime-new-window-frame-${i}.png`, picture);
+          faults.push(`frame ${i}: ${stray} stray pixels, ${white} white in the shown window`);
+        }
+      });
+      expect(faults).toEqual([]);
+      // The shown window ends with its page on the screen.
+      const last = frames.at(-1)!.picture;
+      expect(pixelAt(last, box.x + 210, box.y + 300)).toEqual([0x2e, 0x7d, 0x32]);
+    } finally {
+      plainDesktop();
+    }
   });
 
   it('sets the window-manager hints and applies them again after every show', async () => {
