@@ -11,6 +11,8 @@ import type { ChromiumWindow } from '../runtime/chromium-x11/chromium-window.js'
 import { screenshot, until } from '../runtime/chromium-x11/e2e-helpers.js';
 import { startShellOnX11, type X11Shell } from '../spine/x11-shell.test-harness.js';
 import type { VisitorEntryResult } from './entry-plan.js';
+import { keepScreenshot } from '../../test-support/desktop-shots.js';
+import { recordScreen, undrawnPixels } from '../../test-support/screen-recorder.js';
 
 const DESKTOP_COLOUR: [number, number, number] = [0x3a, 0x6e, 0xa5];
 
@@ -49,6 +51,7 @@ describe('the visitor entry on X11', () => {
   it('enters flush in the bottom-left corner, shows the fox over the desktop, and hands over at the right point', async () => {
     expect((await desktop('enterPetMode')).ok).toBe(true);
     const area = runtime().screen.getPrimaryDisplay().workArea;
+    const recording = await recordScreen();
     const played = desktop('playVisitorEntry', { sessionId: 'e2e-entry', visitId: 'v-e2e', petName: '围巾小狐', sourceId: 'bundled-fox', scale: 108 });
 
     // Mid-entrance the window is up in the corner away from the pet (which sits bottom-right).
@@ -58,6 +61,7 @@ describe('the visitor entry on X11', () => {
     expect(await geometry(entryWindow)).toEqual(entryBox);
 
     const result = (await played) as VisitorEntryResult;
+    await recording.stop();
     expect(result).toMatchObject({ completed: true, cancelled: false, edge: 'left', bounds: entryBox, reason: 'animationend' });
     expect(result.handoff).toEqual({ edge: 'left', facing: 'right', screenX: entryBox.x + 139, screenY: entryBox.y + 320 - 8, width: 148, height: 164, scale: 1 });
 
@@ -77,5 +81,13 @@ describe('the visitor entry on X11', () => {
     expect(cancelled).toMatchObject({ cancelled: true, reason: 'handoff-complete' });
     await until(async () => !(await mapped(entryWindow)) || null, 'the entry window hidden');
     expect(await desktop('testGetVisitorEntryState')).toMatchObject({ visible: false, phase: 'hidden', sessionId: null });
+
+    // From its window's making to the settled fox, no picture shows a white window or a white
+    // silhouette of the fox: at most the white the settled fox has of its own, and a thin rim.
+    const frames = await recording.frames();
+    const own = undrawnPixels(shot);
+    const white = frames.map(({ picture }, i) => ({ i, white: undrawnPixels(picture) - own })).filter(({ white }) => white > (148 * 164) / 8);
+    for (const { i } of white) keepScreenshot(`visitor-entry-white-frame-${i}.png`, frames[i].picture);
+    expect(white.map(({ i, white: count }) => `frame ${i}: ${count} white pixels`)).toEqual([]);
   });
 });
