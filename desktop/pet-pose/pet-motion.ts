@@ -312,7 +312,7 @@ export function createPetMotion(context: ShellContext, options: PetMotionOptions
     getAutoRoamIdleState,
     getPetAnchor,
     rememberPetAnchor,
-    getPetVisualBounds: (windowBox: Box) => getPetVisualBounds(windowBox, state.windowMode),
+    getPetVisualBounds: (windowBox: Box) => getPetVisualBounds(windowBox, state.windowMode, state.visitEntryEdge),
     isRoaming: () => roamTimer !== null,
     isDragging: () => dragOffset !== null,
   };

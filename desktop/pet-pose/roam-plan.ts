@@ -27,17 +27,35 @@ export interface AutoRoamIdleState {
   thresholdSeconds: number;
 }
 
-/** The pet's sprite box in screen pixels inside the given window box. */
-export function getPetVisualBounds(windowBox: Box, mode: string): Box {
+/** Where the main page's styles draw the resident pet: centred in its pet window, or 34 px in from a side of the visit window. */
+export const PET_MODE_LEFT_INSET = 56;
+export const VISIT_MODE_SIDE_INSET = 34;
+export const PET_BOTTOM_INSET = 20;
+export const VISIT_BOTTOM_INSET = 22;
+
+/**
+ * The pet's sprite box in screen pixels inside the given window box, where the page draws it:
+ * in pet mode 56 px in from the window's left edge; in visit mode on the side away from the
+ * edge the visitor came in from (the right side after a left entry, else the left side), so a
+ * bubble placed around it stands by the resident pet and not over it or over the visitor.
+ */
+export function getPetVisualBounds(windowBox: Box, mode: string, entryEdge: 'left' | 'right' | null = null): Box {
   if (mode === 'visit') {
     return {
-      x: windowBox.x + windowBox.width - 34 - PET_VISUAL_WIDTH,
-      y: windowBox.y + windowBox.height - 22 - PET_VISUAL_HEIGHT,
+      x: entryEdge === 'left'
+        ? windowBox.x + windowBox.width - VISIT_MODE_SIDE_INSET - PET_VISUAL_WIDTH
+        : windowBox.x + VISIT_MODE_SIDE_INSET,
+      y: windowBox.y + windowBox.height - VISIT_BOTTOM_INSET - PET_VISUAL_HEIGHT,
       width: PET_VISUAL_WIDTH,
       height: PET_VISUAL_HEIGHT,
     };
   }
-  return { x: windowBox.x + 56, y: windowBox.y + windowBox.height - 20 - PET_VISUAL_HEIGHT, width: PET_VISUAL_WIDTH, height: PET_VISUAL_HEIGHT };
+  return {
+    x: windowBox.x + PET_MODE_LEFT_INSET,
+    y: windowBox.y + windowBox.height - PET_BOTTOM_INSET - PET_VISUAL_HEIGHT,
+    width: PET_VISUAL_WIDTH,
+    height: PET_VISUAL_HEIGHT,
+  };
 }
 
 /** Which side of its work area the pet window stands on: the bubble goes towards the roomier side. */

@@ -96,6 +96,27 @@ describe('speech bubble window', () => {
     expect(bubbleWindow.getBounds()).toEqual(shownAt);
   });
 
+  // The resident pet stands 34 px in on the left of the visit window until a hand-off, and on the
+  // side away from the visitor's entry edge after one: the bubble's box never covers its body.
+  it.each([
+    ['before the hand-off', {}, 'left'],
+    ['after a left entry', { handoff: { edge: 'left', screenX: 150, screenY: 1016 } }, 'right'],
+    ['after a right entry', { handoff: { edge: 'right', screenX: 1770, screenY: 1016 } }, 'left'],
+  ])('in visit mode stands by the resident pet %s', async (_name, request, side) => {
+    const { runtime, page, window, bubbleWindow } = await withBubble();
+    await page.invoke('window:visit-mode', request);
+    page.send('speech:show', { text: '小明让豆包来问候你啦。' });
+    await runtime.flush();
+    const visit = window.getBounds();
+    const pet = { x: side === 'left' ? visit.x + 34 : visit.x + visit.width - 34 - 148, y: visit.y + visit.height - 22 - 170, width: 148, height: 170 };
+    const bubble = bubbleWindow.getBounds();
+    // The bubble is drawn centred in its window, at most 204 × 116: that box stays off the pet's body.
+    const drawn = { x: bubble.x + 8, y: bubble.y + 8, width: 204, height: 116 };
+    const overlapX = Math.min(drawn.x + drawn.width, pet.x + pet.width) - Math.max(drawn.x, pet.x);
+    const overlapY = Math.min(drawn.y + drawn.height, pet.y + pet.height) - Math.max(drawn.y, pet.y);
+    expect(Math.min(overlapX, overlapY), JSON.stringify({ bubble, pet })).toBeLessThanOrEqual(18);
+  });
+
   it('"speech:hide" hides at once and entering the manager hides too', async () => {
     const { runtime, page, bubbleWindow } = await withBubble();
     page.send('speech:show', { text: '一' });

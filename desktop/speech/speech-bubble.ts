@@ -80,7 +80,7 @@ export function createSpeechBubble(context: ShellContext) {
       keepKey && activeSpeechPlacement ? ringIndexOf(activeSpeechPlacement.key) : speechPlacementSequence % SPEECH_PLACEMENTS.length;
     return positionSpeechBubble({
       petBounds,
-      visualBounds: getPetVisualBounds(petBounds, state.windowMode),
+      visualBounds: getPetVisualBounds(petBounds, state.windowMode, state.visitEntryEdge),
       workArea: area,
       displays,
       startIndex,

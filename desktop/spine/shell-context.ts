@@ -11,6 +11,8 @@ export interface ShellState {
   mainWindow: RuntimeWindow | null;
   tray: RuntimeTray | null;
   windowMode: WindowMode;
+  /** The edge the current visit's visitor came in from, once the visit window took it over; null otherwise. */
+  visitEntryEdge: 'left' | 'right' | null;
   managerTransitionLocked: boolean;
   managerExpanded: boolean;
   preferredAlwaysOnTop: boolean;
@@ -26,6 +28,7 @@ export function initialShellState(): ShellState {
     mainWindow: null,
     tray: null,
     windowMode: 'manager',
+    visitEntryEdge: null,
     managerTransitionLocked: false,
     managerExpanded: false,
     preferredAlwaysOnTop: true,

@@ -149,6 +149,7 @@ export function createWindowModes(context: ShellContext, deps: WindowModesDeps) 
     const box = setModeBounds('pet', display, reference, options.alignToCorner === true);
     if (!box) return windowGeometryResult(false, window.getBounds(), 'pet-fit-failed');
     state.windowMode = 'pet';
+    state.visitEntryEdge = null;
     rememberAnchor(box);
     services.roam.notifyPlacement();
     return windowGeometryResult(true, box);
@@ -170,6 +171,8 @@ export function createWindowModes(context: ShellContext, deps: WindowModesDeps) 
     if (handoffPoint) {
       display = displayForBox({ ...handoffPoint, width: 1, height: 1 });
       reference = handoffBox(normalizeWorkArea(display.workArea), handoff!.edge);
+      // From the hand-off on the page lays the resident pet out by this edge, until the visit ends.
+      state.visitEntryEdge = handoff!.edge === 'left' ? 'left' : 'right';
     } else {
       display = displayForBox(reference);
     }

@@ -55,14 +55,14 @@ const round = (b: Bounds) => Object.fromEntries(Object.entries(b).map(([k, v]) =
 
 describe('the visible box of the pet', () => {
   it('is the container for a look at its own size, with the page size', async () => {
-    // The pet stands 24 px from the right and 20 px above the bottom of the 260 by 240 page.
-    expect(round(await bounds())).toEqual({ x: 88, y: 56, width: 148, height: 164, viewportWidth: 260, viewportHeight: 240 });
+    // The pet stands centred, 56 px in from either side and 20 px above the bottom of the 260 by 240 page.
+    expect(round(await bounds())).toEqual({ x: 56, y: 56, width: 148, height: 164, viewportWidth: 260, viewportHeight: 240 });
   });
 
   it('reaches past the container for a look scaled to 140 %, from its bottom centre', async () => {
     await page.evaluate(() => document.getElementById('customPetImage')!.style.setProperty('--custom-pet-scale', '1.4'));
-    // 148 x 1.4 = 207.2 wide, centred on x 162; 164 x 1.4 = 229.6 high, standing on y 220.
-    expect(round(await bounds())).toMatchObject({ x: 58.4, y: -9.6, width: 207.2, height: 229.6 });
+    // 148 x 1.4 = 207.2 wide, centred on x 130 and so inside the page; 164 x 1.4 = 229.6 high, standing on y 220.
+    expect(round(await bounds())).toMatchObject({ x: 26.4, y: -9.6, width: 207.2, height: 229.6 });
   });
 
   it('follows the action canvas while it shows, and drops hidden, transparent and empty layers', async () => {
@@ -79,13 +79,13 @@ describe('the visible box of the pet', () => {
       run.style.opacity = '0';
     });
     // Only the action canvas at 130 %: 192.4 by 213.2 from the pet's bottom centre.
-    expect(round(await bounds())).toMatchObject({ x: 65.8, y: 6.8, width: 192.4, height: 213.2 });
+    expect(round(await bounds())).toMatchObject({ x: 33.8, y: 6.8, width: 192.4, height: 213.2 });
     await page.evaluate(() => {
       const action = document.getElementById('hostActionCanvas')!;
       action.style.width = '0px';
       action.style.display = 'block';
     });
-    expect(round(await bounds())).toMatchObject({ x: 88, y: 56, width: 148, height: 164 });
+    expect(round(await bounds())).toMatchObject({ x: 56, y: 56, width: 148, height: 164 });
   });
 
   it('follows the video layer while a video look plays', async () => {
@@ -95,8 +95,8 @@ describe('the visible box of the pet', () => {
       pet.style.setProperty('--video-pet-scale', '1.4');
       document.getElementById('videoPetCanvas')!.style.setProperty('--video-pet-scale', '1.4');
     });
-    // 164 x 1.4 = 229.6 square on the pet's bottom centre (162, 220); the hidden still picture adds nothing.
-    expect(round(await bounds())).toMatchObject({ x: 47.2, y: -9.6, width: 229.6, height: 229.6 });
+    // 164 x 1.4 = 229.6 square on the pet's bottom centre (130, 220); the hidden still picture adds nothing.
+    expect(round(await bounds())).toMatchObject({ x: 15.2, y: -9.6, width: 229.6, height: 229.6 });
   });
 
   it('has no finite box when nothing of the pet shows', async () => {
