@@ -1,6 +1,8 @@
 // What the visit's greetings, scene and games are built from: the page, the duo stage, the
 // visit session's timed steps, the pet stage's frames and effects, and a few core operations.
 // Also the one way a pet says a line in its in-window bubble during a visit.
+import { fitBubbleToText } from '../../desktop/speech/balanced-width.js';
+import { BUBBLE_EDGE_MARGIN, sceneBubblePosition, type StageBox } from './scene-bubble-place.js';
 import type { Memory } from '../core/memory-record.js';
 import type { DuoInteractionsModule } from './duo-interactions.js';
 import type { DuoStage } from './duo-stage.js';
@@ -77,7 +79,23 @@ export const VISITOR_BOBBING = 'playing';
 
 export const trimmedName = (value: unknown): string => (value === undefined || value === null ? '' : String(value).trim());
 
-/** The speaker's bubble shows the line (as text) and the other bubble is hidden. */
+/** The box a pet is drawn in: its own box and every shown picture in it (a look may draw past the box). */
+function drawnBox(pet: Element, stage: DOMRect): StageBox {
+  const boxes = [pet, ...pet.querySelectorAll('img, canvas')]
+    .map((element) => element.getBoundingClientRect())
+    .filter((box) => box.width > 0 && box.height > 0);
+  if (boxes.length === 0) return { left: 0, top: stage.height, width: stage.width, height: 0 };
+  const left = Math.min(...boxes.map((box) => box.left));
+  const top = Math.min(...boxes.map((box) => box.top));
+  const right = Math.max(...boxes.map((box) => box.right));
+  const bottom = Math.max(...boxes.map((box) => box.bottom));
+  return { left: left - stage.left, top: top - stage.top, width: right - left, height: bottom - top };
+}
+
+/**
+ * The speaker's bubble shows the line (as text) and the other bubble is hidden. The bubble is as
+ * narrow as its lines allow and stands above the speaker where it is drawn now.
+ */
 export function sayInBubble(doc: Document, who: Speaker, text: string): void {
   const own = doc.getElementById(who === 'host' ? 'speech' : 'visitorSpeech');
   const other = doc.getElementById(who === 'host' ? 'visitorSpeech' : 'speech');
@@ -85,6 +103,22 @@ export function sayInBubble(doc: Document, who: Speaker, text: string): void {
   if (!own) return;
   own.textContent = text;
   own.classList.remove('hidden');
+  const speaker = doc.getElementById(who === 'host' ? 'pet' : 'visitorPet');
+  const stage = own.offsetParent;
+  if (!speaker || !stage || typeof own.getBoundingClientRect !== 'function') return;
+  fitBubbleToText(own);
+  const stageBox = stage.getBoundingClientRect();
+  const bubble = own.getBoundingClientRect();
+  if (!(stageBox.width > 0) || !(bubble.width > 0)) return;
+  // The status line stands at the top of the visit window: a line never rises over it.
+  const status = doc.getElementById('visitStatus');
+  const statusBox = status && !status.classList.contains('hidden') ? status.getBoundingClientRect() : null;
+  const ceiling = statusBox && statusBox.height > 0 ? statusBox.bottom - stageBox.top + 4 : BUBBLE_EDGE_MARGIN;
+  const place = sceneBubblePosition(drawnBox(speaker, stageBox), bubble, stageBox, ceiling);
+  own.style.left = `${place.left}px`;
+  own.style.top = `${place.top}px`;
+  own.style.right = 'auto';
+  own.style.bottom = 'auto';
 }
 
 export function hideBubble(doc: Document, who: Speaker): void {

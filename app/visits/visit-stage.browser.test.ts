@@ -67,3 +67,64 @@ describe('the visit window stage', () => {
     expect(boxes.opacity).toBe(expected.opacity);
   });
 });
+
+type Rect = { left: number; top: number; right: number; bottom: number };
+const overlaps = (a: Rect, b: Rect) => Math.min(a.right, b.right) > Math.max(a.left, b.left) && Math.min(a.bottom, b.bottom) > Math.max(a.top, b.top);
+
+describe('the labels of the visit window', () => {
+  it.each(['left', 'right'] as const)('after a %s entry the status line, the name tag and both pets stand apart', async (edge) => {
+    const boxes = await page.evaluate((edge) => {
+      document.body.className = 'pet-mode visit-mode';
+      document.body.dataset.visitEntryEdge = edge;
+      const visitor = document.getElementById('visitorPet')!;
+      visitor.className = 'visitor-pet visitor-custom-pet visitor-settled';
+      visitor.removeAttribute('style');
+      document.getElementById('visitorPetName')!.textContent = '豆包 · 小明';
+      const status = document.getElementById('visitStatus')!;
+      status.textContent = '米粒发现豆包，正在迎接它';
+      status.classList.remove('hidden');
+      const rect = (id: string) => { const r = document.getElementById(id)!.getBoundingClientRect(); return { left: r.left, top: r.top, right: r.right, bottom: r.bottom }; };
+      return { status: rect('visitStatus'), tag: rect('visitorPetName'), pet: rect('pet'), visitor: rect('visitorPet') };
+    }, edge);
+    expect(overlaps(boxes.status, boxes.tag), JSON.stringify(boxes)).toBe(false);
+    expect(overlaps(boxes.status, boxes.pet), JSON.stringify(boxes)).toBe(false);
+    expect(overlaps(boxes.status, boxes.visitor), JSON.stringify(boxes)).toBe(false);
+    expect(boxes.status.top).toBeGreaterThanOrEqual(0);
+  });
+});
+
+describe('the visitor flying home', () => {
+  // Moving pictures: a page of its own without the reduced-motion preference.
+  it.each(['left', 'right'] as const)('after a %s entry stays in the window while it fades', async (edge) => {
+    const moving = await browser.newPage({ viewport: { width: 420, height: 360 } });
+    try {
+      await moving.goto(`${server.url}/main/index.html`, { waitUntil: 'load' });
+      await moving.waitForFunction(() => 'FernquillCore' in window);
+      const seen = await moving.evaluate((edge) => {
+        document.getElementById('loginView')!.classList.add('hidden');
+        document.getElementById('appView')!.classList.remove('hidden');
+        document.body.className = 'pet-mode visit-mode';
+        document.body.dataset.visitEntryEdge = edge;
+        const visitor = document.getElementById('visitorPet')!;
+        visitor.className = 'visitor-pet visitor-custom-pet leaving';
+        const flight = visitor.getAnimations().find((animation) => (animation as CSSAnimation).animationName === 'visitor-fly-home')!;
+        flight.pause();
+        return [0, 450, 800].map((at) => {
+          flight.currentTime = at;
+          const r = visitor.getBoundingClientRect();
+          return { at, left: r.left, right: r.right, top: r.top, opacity: Number(getComputedStyle(visitor).opacity) };
+        });
+      }, edge);
+      for (const sample of seen) {
+        expect(sample.left, JSON.stringify(sample)).toBeGreaterThanOrEqual(-40);
+        expect(sample.right, JSON.stringify(sample)).toBeLessThanOrEqual(420 + 40);
+      }
+      // It rises as it goes, and is still to be seen most of the way.
+      expect(seen[2]!.top).toBeLessThan(seen[0]!.top);
+      expect(seen[1]!.opacity).toBeGreaterThan(0.5);
+    } finally {
+      await moving.close();
+    }
+  });
+});
+
