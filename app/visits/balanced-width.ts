@@ -1,4 +1,4 @@
-// How wide a speech bubble is: as narrow as its text allows without taking one more line, so the
+// How wide a scene line's bubble is: as narrow as its text allows without taking one more line, so the
 // lines come out even and none holds a character alone (a browser breaks Chinese text anywhere,
 // and at the bubble's widest the last line is often one character and a stop). The search is
 // pure; `fitBubbleToText` measures a bubble element with it.
