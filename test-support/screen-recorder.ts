@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PNG } from 'pngjs';
+import { zPixmapToRgba } from '../desktop/runtime/chromium-x11/screen-capture.js';
 import type { Box } from '../desktop/runtime/types.js';
 
 const CHILD = fileURLToPath(new URL('./screen-recorder-child.mjs', import.meta.url));
@@ -49,16 +50,8 @@ export async function recordScreen(box?: Box, intervalMs = 50): Promise<ScreenRe
         const name = /^\d+-(\d+)-(-?\d+),(-?\d+),(\d+)x(\d+)-(bgrx|xrgb)\.raw$/.exec(file);
         if (!name) continue;
         const [width, height] = [Number(name[4]), Number(name[5])];
-        const raw = readFileSync(path.join(folder, file));
         const picture = new PNG({ width, height });
-        const bgrx = name[6] === 'bgrx';
-        for (let i = 0; i < width * height; i++) {
-          const o = i * 4;
-          picture.data[o] = bgrx ? raw[o + 2] : raw[o + 1];
-          picture.data[o + 1] = bgrx ? raw[o + 1] : raw[o + 2];
-          picture.data[o + 2] = bgrx ? raw[o] : raw[o + 3];
-          picture.data[o + 3] = 255;
-        }
+        zPixmapToRgba(readFileSync(path.join(folder, file)), width, height, name[6] === 'bgrx').copy(picture.data);
         frames.push({ at: Number(name[1]), box: { x: Number(name[2]), y: Number(name[3]), width, height }, picture });
       }
       rmSync(folder, { recursive: true, force: true });

@@ -231,7 +231,7 @@ export class ChromiumWindow implements RuntimeWindow {
     else x.X.DeleteProperty(this.xid, await x.atom('_MOTIF_WM_HINTS'));
     keepUndrawnPartsClear(x, this.xid);
     if (this.options.transparent) this.applyShape([]);
-    else this.applyOpaqueShape();
+    else this.pushShape();
     if (!this.visible) {
       x.X.UnmapWindow(this.xid);
       await x.sync();
@@ -248,7 +248,7 @@ export class ChromiumWindow implements RuntimeWindow {
   private async revealIfReady(): Promise<void> {
     if (this.options.transparent || this.revealed || !this.visible || !this.drawn || !this.xid) return;
     this.revealed = true;
-    this.applyOpaqueShape();
+    this.pushShape();
     await this.host.x.sync();
   }
 
@@ -516,27 +516,19 @@ export class ChromiumWindow implements RuntimeWindow {
     this.applyShape(rects);
   }
 
-  /** An opaque window's shape: empty until it is revealed, then the browser's own. */
-  private applyOpaqueShape(): void {
-    this.pushShape();
-  }
-
   private applyShape(rects: ShapeRect[]): void {
     this.shapeRects = rects;
     this.pushShape();
   }
 
-  /** The shape we set for a kind: null when we leave that kind to the browser. */
+  /** The shape we set for a kind: null when we leave that kind to the browser (an opaque window once revealed). */
   private ownShape(kind: number): ShapeRect[] | null {
     const opaque = this.revealed ? null : [];
     if (kind === SHAPE_BOUNDING) return this.options.transparent ? (this.shapeRects ?? []) : opaque;
     return this.ignoringMouse ? [] : this.options.transparent ? (this.shapeRects ?? []) : opaque;
   }
 
-  private applyInputShape(): void {
-    this.pushShape();
-  }
-
+  /** Hands the window's shapes to the keeper, which sets them and puts them back after the browser. */
   private pushShape(): void {
     if (!this.xid) return;
     this.host.shapes?.keep(this.xid, { bounding: this.ownShape(SHAPE_BOUNDING), input: this.ownShape(SHAPE_INPUT) });
@@ -758,7 +750,7 @@ export class ChromiumWindow implements RuntimeWindow {
     this.forwardMoves = ignore && options?.forward === true;
     this.updateForwarding();
     void this.enqueue(async () => {
-      this.applyInputShape();
+      this.pushShape();
       await this.host.x.sync();
     }, 'change click-through');
   }

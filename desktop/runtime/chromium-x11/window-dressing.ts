@@ -26,7 +26,7 @@ export function keepUndrawnPartsClear(x: X11Connection, window: number): void {
 }
 
 export class WindowDresser {
-  /** Windows asked of the browser and not seen yet. */
+  /** Windows asked of the browser whose owners have not found them yet: new browser windows meanwhile are dressed. */
   private expected = 0;
   /** Dressed windows nobody has claimed yet: their shape is kept empty (by the shape keeper). */
   private readonly unclaimed = new Set<number>();
