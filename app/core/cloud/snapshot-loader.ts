@@ -42,12 +42,12 @@ type Query<T> = PromiseLike<BackendResult<T>> & { abortSignal(signal: AbortSigna
 const PLAIN_ID = /^[A-Za-z0-9_-]+$/;
 
 /**
- * A request already under way whose answer is taken later: its failure counts only once it is
- * taken (and never as an unhandled rejection before that).
+ * A request already under way whose answer is awaited later: its failure counts only once it is
+ * awaited (and never as an unhandled rejection before that).
  */
-function early<T>(promise: Promise<T>): { promise: Promise<T>; answer(): Promise<T> } {
+function early<T>(promise: Promise<T>): Promise<T> {
   promise.catch(() => undefined);
-  return { promise, answer: () => promise };
+  return promise;
 }
 
 function groupBy<T extends Row>(items: T[], key: string): Map<unknown, T[]> {
@@ -118,7 +118,7 @@ export async function loadCloudData(
   );
 
   const friendsAnswer = early(
-    Promise.all([friendshipsAnswer.promise, requestsAnswer.promise]).then(async ([friendshipRows, requestRowsOrNull]) => {
+    Promise.all([friendshipsAnswer, requestsAnswer]).then(async ([friendshipRows, requestRowsOrNull]) => {
       const partners: string[] = [];
       for (const row of friendshipRows ?? []) {
         if (row.user_a === userId) partners.push(String(row.user_b));
@@ -136,7 +136,7 @@ export async function loadCloudData(
     }),
   );
   const sendersAnswer = early(
-    requestsAnswer.promise.then(async (requestRowsOrNull) => {
+    requestsAnswer.then(async (requestRowsOrNull) => {
       const received = (requestRowsOrNull ?? []).filter((row) => row.receiver_id === userId && row.status === 'pending');
       if (received.length === 0) return [] as ProfileRow[];
       const senderIds = [...new Set(received.map((row) => row.sender_id))];
@@ -144,7 +144,7 @@ export async function loadCloudData(
     }),
   );
   const visitDetailsAnswer = early(
-    Promise.all([receivedVisitsAnswer.promise, sentVisitsAnswer.promise]).then(async ([received, sent]) => {
+    Promise.all([receivedVisitsAnswer, sentVisitsAnswer]).then(async ([received, sent]) => {
       const visitIds = [...new Set([...(received ?? []), ...(sent ?? [])].map((row) => row.id as string))];
       if (visitIds.length === 0) return { letters: [] as LetterRow[], matches: [] as RpsMatchRow[], assets: [] as SharedVisitAssetRow[] };
       const letters = early(
@@ -152,22 +152,22 @@ export async function loadCloudData(
       );
       const matchAnswer = early(run<RpsMatchRow[] | null>(client.rpc('get_visit_rps_matches')));
       const assets = optional<SharedVisitAssetRow>(client.from('shared_visit_assets').select(SHARED_ASSET_COLUMNS).in('visit_id', visitIds));
-      const letterRows = (await letters.answer()) ?? [];
-      const matchRows = await matchAnswer.answer();
+      const letterRows = (await letters) ?? [];
+      const matchRows = await matchAnswer;
       return { letters: letterRows, matches: Array.isArray(matchRows) ? matchRows : [], assets: await assets };
     }),
   );
 
-  const profile = await profileAnswer.answer();
-  await friendshipsAnswer.answer();
-  const requestRows = (await requestsAnswer.answer()) ?? [];
-  const { friendProfiles, appearances } = await friendsAnswer.answer();
+  const profile = await profileAnswer;
+  await friendshipsAnswer;
+  const requestRows = (await requestsAnswer) ?? [];
+  const { friendProfiles, appearances } = await friendsAnswer;
   const received = requestRows.filter((row) => row.receiver_id === userId && row.status === 'pending');
   const sent = requestRows.filter((row) => row.sender_id === userId && row.status === 'pending');
-  const senders = await sendersAnswer.answer();
-  const visitRows = [...((await receivedVisitsAnswer.answer()) ?? []), ...((await sentVisitsAnswer.answer()) ?? [])];
-  const { letters, matches, assets } = await visitDetailsAnswer.answer();
-  const guestVisits = await guestVisitsAnswer.answer();
+  const senders = await sendersAnswer;
+  const visitRows = [...((await receivedVisitsAnswer) ?? []), ...((await sentVisitsAnswer) ?? [])];
+  const { letters, matches, assets } = await visitDetailsAnswer;
+  const guestVisits = await guestVisitsAnswer;
 
   const appearanceOf = firstBy(appearances as unknown as Row[], 'user_id');
   const senderOf = firstBy(senders as unknown as Row[], 'user_id');
