@@ -329,18 +329,25 @@ describe('remote calls', () => {
 });
 
 describe('realtime', () => {
-  it('reports table changes and comes back after the socket drops', async () => {
-    const me = await adopt();
-    const friend = await peer('辛');
-    await befriend(me, friend);
+  /** The realtime notices a test's callback got, and a wait for one (from an index on) that answers its index. */
+  function noticeRecorder() {
     const notices: RealtimeNotice[] = [];
     const waitFor = async (test: (notice: RealtimeNotice) => boolean, from = 0) => {
       for (let i = 0; i < 150; i++) {
-        if (notices.slice(from).some(test)) return;
+        const found = notices.slice(from).findIndex(test);
+        if (found >= 0) return from + found;
         await new Promise((resolve) => setTimeout(resolve, 50));
       }
       throw new Error(`notice not seen: ${JSON.stringify(notices)}`);
     };
+    return { notices, waitFor };
+  }
+
+  it('reports table changes and comes back after the socket drops', async () => {
+    const me = await adopt();
+    const friend = await peer('辛');
+    await befriend(me, friend);
+    const { notices, waitFor } = noticeRecorder();
     await me.bridge.startRealtime((notice) => notices.push(notice));
     await waitFor((notice) => 'status' in notice && notice.status === 'SUBSCRIBED');
 
@@ -360,15 +367,7 @@ describe('realtime', () => {
     const me = await adopt();
     const friend = await peer('壬');
     await befriend(me, friend);
-    const notices: RealtimeNotice[] = [];
-    const waitFor = async (test: (notice: RealtimeNotice) => boolean, from = 0) => {
-      for (let i = 0; i < 150; i++) {
-        const found = notices.slice(from).findIndex(test);
-        if (found >= 0) return from + found;
-        await new Promise((resolve) => setTimeout(resolve, 50));
-      }
-      throw new Error(`notice not seen: ${JSON.stringify(notices)}`);
-    };
+    const { notices, waitFor } = noticeRecorder();
     const isTable = (table: string) => (notice: RealtimeNotice) => 'table' in notice && notice.table === table;
     await me.bridge.startRealtime((notice) => notices.push(notice));
     await waitFor((notice) => 'status' in notice && notice.status === 'SUBSCRIBED');
