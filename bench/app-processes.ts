@@ -4,7 +4,7 @@
 import { readFileSync } from 'node:fs';
 import type { AppRun } from '../e2e/page-start-run.js';
 import { backendPid } from '../test-support/embedded-backend.js';
-import { browserProcessKind, cpuSeconds, groupPids, pssMegabytes, treePids } from './process-stats.js';
+import { browserProcessKind, cpuSeconds, groupPids, privateDirtyMegabytes, pssMegabytes, treePids } from './process-stats.js';
 
 export type Part = 'main' | 'browser' | 'backend' | 'helpers';
 export interface AppProcess { pid: number; part: Part; kind: string }
@@ -72,16 +72,17 @@ export interface KindCost { part: Part; kind: string; processes: number; cpuSeco
 
 /**
  * CPU seconds by part and kind between two samples: a process that started meanwhile counts
- * whole, one that ended meanwhile counts only up to the first sample.
+ * whole, one that ended meanwhile counts only up to the first sample. The main process's share
+ * leaves out `mainOverheadSeconds`, what this process spent reading /proc in between.
  */
-export function cpuBetween(before: CpuSample, after: CpuSample): KindCost[] {
+export function cpuBetween(before: CpuSample, after: CpuSample, mainOverheadSeconds = 0): KindCost[] {
   const byKind = new Map<string, KindCost>();
   for (const p of after.processes) {
     const key = `${p.part}/${p.kind}`;
     const entry = byKind.get(key) ?? { part: p.part, kind: p.kind, processes: 0, cpuSeconds: 0 };
     entry.processes += 1;
     entry.cpuSeconds += p.part === 'main'
-      ? Math.max(0, after.mainStart - before.mainEnd)
+      ? Math.max(0, after.mainStart - before.mainEnd - mainOverheadSeconds)
       : Math.max(0, (after.cpu.get(p.pid) ?? 0) - (before.cpu.get(p.pid) ?? 0));
     byKind.set(key, entry);
   }
@@ -96,9 +97,9 @@ export function memoryByPart(processes: AppProcess[]): Record<Part | 'all', numb
   return { ...parts, all: parts.main + parts.browser + parts.backend + parts.helpers };
 }
 
-/** PSS in MB of each process. */
-export function memoryByProcess(processes: AppProcess[]): Map<number, number> {
-  return new Map(processes.map((p) => [p.pid, pssMegabytes([p.pid])]));
+/** PSS and private dirty memory in MB of each process. */
+export function memoryByProcess(processes: AppProcess[]): Map<number, { pss: number; dirty: number }> {
+  return new Map(processes.map((p) => [p.pid, { pss: pssMegabytes([p.pid]), dirty: privateDirtyMegabytes([p.pid]) }]));
 }
 
 /** One line per kind, then the total, with `scale` turning CPU seconds into the printed unit. */

@@ -62,15 +62,29 @@ export function groupCpuSeconds(pgid: number): number {
   return cpuSeconds(groupPids(pgid));
 }
 
-/** The summed PSS of the given processes, in MB. */
-export function pssMegabytes(pids: number[]): number {
+/** The sum of one field of the given processes' memory summary, in MB. */
+function rollupMegabytes(pids: number[], field: RegExp): number {
   let kb = 0;
   for (const pid of pids) {
     try {
-      kb += Number(/^Pss:\s+(\d+)/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'))?.[1] ?? 0);
+      kb += Number(field.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'))?.[1] ?? 0);
     } catch {
       // Ended meanwhile.
     }
   }
   return kb / 1024;
+}
+
+/** The summed PSS of the given processes, in MB. */
+export function pssMegabytes(pids: number[]): number {
+  return rollupMegabytes(pids, /^Pss:\s+(\d+)/m);
+}
+
+/**
+ * The memory the given processes wrote and share with no one (heaps, stacks), in MB. Unlike
+ * PSS it does not move when other programs that map the same files start or end, so on a shared
+ * machine it is what shows growth.
+ */
+export function privateDirtyMegabytes(pids: number[]): number {
+  return rollupMegabytes(pids, /^Private_Dirty:\s+(\d+)/m);
 }
