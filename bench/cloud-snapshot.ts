@@ -4,7 +4,7 @@
 import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { buildCloudModel } from '../app/core/cloud/cloud-model.js';
-import { cloudBridgeOn, lockTransport, startTestBackend } from '../app/core/cloud/test-backend.js';
+import { cloudBridgeOn, lockTransport, startTestBackend } from '../app/core/testing/test-backend.js';
 import { encodeVisitLetter } from '../app/core/cloud/visit-tags.js';
 
 const FRIENDS = 30;

@@ -5,7 +5,7 @@
 //   node bench/run.mjs bench/visit-replies.ts [replies, default 20]
 import { launchBrowser, serveStatic } from '../test-support/browser.js';
 import { openVisitStage } from '../test-support/visit-stage-page.js';
-import { adoptOn, startTestBackend } from '../app/core/cloud/test-backend.js';
+import { adoptOn, startTestBackend } from '../app/core/testing/test-backend.js';
 import path from 'node:path';
 
 const replies = Number(process.argv[2] ?? 20);

@@ -2,7 +2,7 @@
 // the appearance sync of a built-in look and the visit's creation, for two befriended users.
 // Each visit is recalled after its round, so every round sends from a pet at home.
 //   node bench/run.mjs bench/visit-sending.ts [rounds, default 30]
-import { cloudBridgeOn, lockTransport, startTestBackend } from '../app/core/cloud/test-backend.js';
+import { cloudBridgeOn, lockTransport, startTestBackend } from '../app/core/testing/test-backend.js';
 import { defaultPetAppearance } from '../app/pet/motion-packs.js';
 import { buildVisitSendRequest } from '../app/visits/outgoing/send-rules.js';
 

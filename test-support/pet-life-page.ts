@@ -4,7 +4,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createManualTimers } from '../app/core/manual-timers.js';
+import { createManualTimers } from '../app/core/testing/manual-timers.js';
 import { createPageCore } from '../app/core/page-core.js';
 import type { LocalTime } from '../app/pet/companion/autonomous-events.js';
 import { FernquillPetLife } from '../app/pet/life/pet-life-controller.js';

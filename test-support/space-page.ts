@@ -6,7 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { normalizeCloudData, type CloudStateFields } from '../app/core/cloud/cloud-model.js';
 import type { CloudSnapshot, FriendRequestRow, FriendRow } from '../app/core/cloud/cloud-types.js';
-import { createManualTimers } from '../app/core/manual-timers.js';
+import { createManualTimers } from '../app/core/testing/manual-timers.js';
 import { createPageCore } from '../app/core/page-core.js';
 import { installSpacePages } from '../app/space/space-page.js';
 import { installInvite } from '../app/space/invite.js';

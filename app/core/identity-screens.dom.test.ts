@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { failedRunScreen, noSessionScreen } from './identity-decision.js';
 import { createIdentityScreens, type IdentityScreensDeps } from './identity-screens.js';
-import { createManualTimers } from './manual-timers.js';
+import { createManualTimers } from './testing/manual-timers.js';
 
 const PAGE = `
   <section id="loginView"></section><main id="appView" class="hidden"></main>

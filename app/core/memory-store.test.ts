@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { Memory } from './memory-record.js';
 import { compactMemoryAppearance, compactMemoryForStorage, createMemoryStore, MEMORY_INLINE_IMAGE_LIMIT } from './memory-store.js';
 import { STATE_KEYS } from './storage-keys.js';
-import { MemoryStorage, QuotaStorage, RefusingStorage } from './test-storage.js';
+import { MemoryStorage, QuotaStorage, RefusingStorage } from './testing/test-storage.js';
 
 const dataUrl = (length: number) => {
   const head = 'data:image/webp;base64,';

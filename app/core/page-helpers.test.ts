@@ -4,7 +4,7 @@ import { escapeHtml, localDayKey, withTimeout, cutText } from './page-helpers.js
 import { readStoredJson, safeRemoveLocalStorage, safeSetLocalStorage, writeStoredGroup } from './page-storage.js';
 import { desktopPlatformOf, platformWords } from './platform-words.js';
 import { STATE_KEYS } from './storage-keys.js';
-import { CountingStorage, MemoryStorage, RefusingStorage } from './test-storage.js';
+import { CountingStorage, MemoryStorage, RefusingStorage } from './testing/test-storage.js';
 import { createToast } from './toast.js';
 
 afterEach(() => vi.useRealTimers());

@@ -3,7 +3,7 @@ import { NETWORK_FAILURE_TEXT } from './cloud/cloud-results.js';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createManualTimers } from './manual-timers.js';
+import { createManualTimers } from './testing/manual-timers.js';
 import { createPageCore } from './page-core.js';
 import { startPageCore } from './page-startup.js';
 import { LOCAL_KEYS } from './storage-keys.js';

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createManualTimers } from './manual-timers.js';
+import { createManualTimers } from './testing/manual-timers.js';
 import {
   createCloudConnection, createRefreshCycle, PRESENCE_INTERVAL_MS, SYNC_DEGRADED_MS, SYNC_HEALTHY_MS, type RealtimeNoticeLike,
 } from './refresh-cycle.js';

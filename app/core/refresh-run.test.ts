@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { NETWORK_FAILURE_TEXT } from './cloud/cloud-results.js';
 import type { CloudSnapshot } from './cloud/cloud-types.js';
 import { UNKNOWN_LOCK, type IdentityScreen } from './identity-decision.js';
-import { createManualTimers } from './manual-timers.js';
+import { createManualTimers } from './testing/manual-timers.js';
 import { withTimeout } from './page-helpers.js';
 import { createPageHooks } from './page-hooks.js';
 import { applyCloudSnapshot, createRefreshRun, readIdentityLock, RESTORE_TIMEOUT_MS } from './refresh-run.js';

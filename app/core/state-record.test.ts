@@ -3,7 +3,7 @@ import {
   buildPageState, DEFAULT_REMINDER_PHRASE, defaultVoiceProfile, type StateDefaults,
 } from './state-record.js';
 import { ALL_FIXED_KEYS, basketballKey, LOCAL_KEYS, STATE_KEYS } from './storage-keys.js';
-import { MemoryStorage } from './test-storage.js';
+import { MemoryStorage } from './testing/test-storage.js';
 
 const DEFAULT_LOOK = { image: 'cloud-rest.png', scale: 100, sourceId: 'bundled-cloud', bundled: true };
 const DEFAULT_PACK = { spriteSheet: 'cloud-run.png', sourceId: 'bundled-cloud', bundled: true };

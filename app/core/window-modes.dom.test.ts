@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DesktopBridgeView } from './desktop-bridge-view.js';
 import { createPageHooks } from './page-hooks.js';
 import { buildPageState } from './state-record.js';
-import { MemoryStorage } from './test-storage.js';
+import { MemoryStorage } from './testing/test-storage.js';
 import { createWindowModes } from './window-modes.js';
 
 const PAGE = `

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { visitResult } from '../visits/visit-result.js';
+import { visitResult } from '../visits/content/visit-result.js';
 import { formatFriendTime, friendExperiences, friendRowFacts, sortedFriendRows } from './friend-experiences.js';
 import { inTimeZone } from '../../test-support/time-zone.js';
 

@@ -2,7 +2,7 @@
 // each dated by its memory when there is one, then the friend's memories that belong to no such
 // visit. Pure: the lists come in, the texts go out (the page sets them as text, never as markup).
 import type { Memory } from '../core/memory-record.js';
-import { visitResult, type VisitResultFields } from '../visits/visit-result.js';
+import { visitResult, type VisitResultFields } from '../visits/content/visit-result.js';
 import { nameOr } from './home-task.js';
 
 export interface FriendExperience {

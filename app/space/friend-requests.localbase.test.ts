@@ -3,10 +3,10 @@
 // the previous run wrote.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { normalizeCloudData, type CloudStateFields } from '../core/cloud/cloud-model.js';
-import { adoptOn, peerOn, startTestBackend, type Peer, type TestBackend } from '../core/cloud/test-backend.js';
+import { adoptOn, peerOn, startTestBackend, type Peer, type TestBackend } from '../core/testing/test-backend.js';
 import { safeSetLocalStorage } from '../core/page-storage.js';
 import { buildPageState } from '../core/state-record.js';
-import { MemoryStorage } from '../core/test-storage.js';
+import { MemoryStorage } from '../core/testing/test-storage.js';
 import { createFriendRequests, type FriendRequestState } from './friend-requests.js';
 
 let backend: TestBackend;

@@ -5,10 +5,10 @@ import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it, vi } from 'vitest';
-import { createManualTimers } from '../core/manual-timers.js';
+import { createManualTimers } from '../core/testing/manual-timers.js';
 import type { Memory } from '../core/memory-record.js';
 import { createPageCore } from '../core/page-core.js';
-import { FAKE_CARD_PNG, fakeCardPlatform } from './fake-card-platform.js';
+import { FAKE_CARD_PNG, fakeCardPlatform } from './testing/fake-card-platform.js';
 import { installMemories } from './memories-install.js';
 
 const PAGE_BODY = readFileSync(join(dirname(fileURLToPath(import.meta.url)), '../pages/main/index.html'), 'utf8')

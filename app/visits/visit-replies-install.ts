@@ -5,9 +5,9 @@
 import type { PageCore } from '../core/page-core.js';
 import type { TimerApi } from '../core/page-helpers.js';
 import type { PageStartup } from '../core/page-startup.js';
-import { createHostActions } from './host-actions.js';
-import { createVisitCard, type PresentOptions, type ReplyCloud } from './visit-card.js';
-import { createVisitorFarewell } from './visitor-farewell.js';
+import { createHostActions } from './card/host-actions.js';
+import { createVisitCard, type PresentOptions, type ReplyCloud } from './card/visit-card.js';
+import { createVisitorFarewell } from './card/visitor-farewell.js';
 import type { FernquillVisits } from './visits-page.js';
 
 export interface VisitRepliesOptions {

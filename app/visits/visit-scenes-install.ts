@@ -5,14 +5,14 @@
 // call the pet stage by name.
 import type { PageCore } from '../core/page-core.js';
 import type { SpriteDrawing } from '../pet/sprite-drawing.js';
-import { createArrivalGreetings } from './arrival-greetings.js';
-import { provisionalHandoffOffsets } from './arrival-rules.js';
-import type { DuoInteractionsModule } from './duo-interactions.js';
-import { createDuoStage, type DuoStageState, type JointPicture } from './duo-stage.js';
-import { createGameChoreography } from './game-choreography.js';
-import type { SceneDeps, SceneSession, SceneState } from './scene-deps.js';
-import { createVisitScene } from './visit-scene.js';
-import type { VisitSessions } from './visit-session.js';
+import { createArrivalGreetings } from './scene/arrival-greetings.js';
+import { provisionalHandoffOffsets } from './arrival/arrival-rules.js';
+import type { DuoInteractionsModule } from './scene/duo-interactions.js';
+import { createDuoStage, type DuoStageState, type JointPicture } from './scene/duo-stage.js';
+import { createGameChoreography } from './scene/game-choreography.js';
+import type { SceneDeps, SceneSession, SceneState } from './scene/scene-deps.js';
+import { createVisitScene } from './scene/visit-scene.js';
+import type { VisitSessions } from './inbox/visit-session.js';
 
 export interface VisitScenesOptions {
   /** The pet's drawing; none until the start-up has made it. */

@@ -7,10 +7,10 @@ import type { TimerApi } from '../core/page-helpers.js';
 import type { PageCore } from '../core/page-core.js';
 import { pageLocalStorage, readStoredText, type StorageLike } from '../core/page-storage.js';
 import type { PageStartup } from '../core/page-startup.js';
-import { visitResult, type VisitResultFields } from './visit-result.js';
-import { createInboxDispatch } from './inbox-dispatch.js';
-import { createVisitorArrival, type ArrivalCloud } from './visitor-arrival.js';
-import { createVisitSessions } from './visit-session.js';
+import { visitResult, type VisitResultFields } from './content/visit-result.js';
+import { createInboxDispatch } from './inbox/inbox-dispatch.js';
+import { createVisitorArrival, type ArrivalCloud } from './arrival/visitor-arrival.js';
+import { createVisitSessions } from './inbox/visit-session.js';
 
 export interface VisitsPageOptions {
   timers?: TimerApi;

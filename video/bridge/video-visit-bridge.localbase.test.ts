@@ -2,8 +2,8 @@
 // client against the local backend, with the main process's page cache on a temp folder and
 // the bridge's HTTP watched (and, where a test says so, answered or held) on the way.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestBackend, type TestBackend } from '../../app/core/cloud/test-backend.js';
-import { chunk, dataUrl, vp8, vp8l, vp8x, webp } from '../contract/webp-bytes.fixture.js';
+import { startTestBackend, type TestBackend } from '../../app/core/testing/test-backend.js';
+import { chunk, dataUrl, vp8, vp8l, vp8x, webp } from '../testing/webp-bytes.fixture.js';
 import { sha256Hex } from '../contract/page-bytes.js';
 import { MANIFEST_INVALID, manifestVersion } from '../contract/video-visit-contract.js';
 import {

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { MANIFEST_INVALID, MAX_PACK, MAX_PAGE, manifest, manifestText, manifestVersion, validAtlas } from './video-visit-contract.js';
 import { RESULT_IMAGE_SIZE_INVALID, WEBP_INCOMPLETE, WEBP_UNSUPPORTED, validateResult, webpSize } from './matting-result-check.js';
-import { alph, chunk, dataUrl, vp8, vp8l, vp8x, webp } from './webp-bytes.fixture.js';
+import { alph, chunk, dataUrl, vp8, vp8l, vp8x, webp } from '../testing/webp-bytes.fixture.js';
 
 const hash = (n: number) => n.toString(16).padStart(64, '0');
 const POSTER = 'data:image/webp;base64,UklGRg==';

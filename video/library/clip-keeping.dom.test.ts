@@ -5,9 +5,9 @@ import { describe, expect, it } from 'vitest';
 import { VIDEO_PETS_TEXT as TEXT } from '../pets/video-pets-texts.js';
 import {
   ATLAS_PAGE, fakeDesktop, jobId, keptClip, POSTER, resultClip, storedLibrary, VIDEO_LOOK, videoPetsHarness, type FakeDesktop, type VideoPetsHarness,
-} from '../pets/video-pets.fixture.js';
-import { dataUrl, vp8l, vp8x, webp, chunk } from '../contract/webp-bytes.fixture.js';
-import type { MemoryStorage } from '../../app/core/test-storage.js';
+} from '../testing/video-pets.fixture.js';
+import { dataUrl, vp8l, vp8x, webp, chunk } from '../testing/webp-bytes.fixture.js';
+import type { MemoryStorage } from '../../app/core/testing/test-storage.js';
 import type { VideoClip } from './clip-library.js';
 
 interface Setup {

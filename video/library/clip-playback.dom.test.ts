@@ -6,8 +6,8 @@ import { FRAME_MS } from './clip-drawing.js';
 import { VIDEO_PETS_TEXT as TEXT } from '../pets/video-pets-texts.js';
 import {
   contextOf, fakeDesktop, keptClip, recordCanvas, storedLibrary, VIDEO_LOOK, videoPetsHarness, type FakeDesktop,
-} from '../pets/video-pets.fixture.js';
-import { MemoryStorage } from '../../app/core/test-storage.js';
+} from '../testing/video-pets.fixture.js';
+import { MemoryStorage } from '../../app/core/testing/test-storage.js';
 
 function playing(count: number, options: { mode?: string; selectedId?: string; frames?: number[]; random?: () => number; fake?: FakeDesktop } = {}) {
   const fake = options.fake ?? fakeDesktop();

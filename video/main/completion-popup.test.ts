@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MemoryRuntime, type MemoryWindow } from '../../desktop/runtime/memory-runtime.js';
 import type { DisplayInfo, RuntimeWindow } from '../../desktop/runtime/types.js';
 import { registerChannels } from '../../desktop/bridge/register-channels.js';
-import { dataUrl, vp8, vp8l, vp8x, webp } from '../contract/webp-bytes.fixture.js';
+import { dataUrl, vp8, vp8l, vp8x, webp } from '../testing/webp-bytes.fixture.js';
 import {
   COMPLETION_PAGE,
   COMPLETION_REQUEST_REFUSED,

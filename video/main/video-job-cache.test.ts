@@ -7,7 +7,7 @@ import { MemoryRuntime, type MemoryPageTransport } from '../../desktop/runtime/m
 import type { RuntimeWindow } from '../../desktop/runtime/types.js';
 import { registerChannels } from '../../desktop/bridge/register-channels.js';
 import type { RequestChannel } from '../../desktop/bridge/channels.js';
-import { alph, dataUrl, vp8, vp8l, vp8x, webp } from '../contract/webp-bytes.fixture.js';
+import { alph, dataUrl, vp8, vp8l, vp8x, webp } from '../testing/webp-bytes.fixture.js';
 import { registerVideoJobCache, type CompletionPopupPort } from './video-job-cache.js';
 import { createVideoJobResultStore, type VideoClip, type VideoJobListing } from './video-job-results.js';
 

@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { chunk, dataUrl, vp8, vp8x, webp } from '../contract/webp-bytes.fixture.js';
+import { chunk, dataUrl, vp8, vp8x, webp } from '../testing/webp-bytes.fixture.js';
 import { sha256Hex } from '../contract/page-bytes.js';
 import {
   CACHE_MAX_AGE_MS,

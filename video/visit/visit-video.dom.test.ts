@@ -2,8 +2,8 @@
 // cloud bridge whose page loads the test answers one by one: progressive loading and prefetch,
 // the bound on decoded pages, pausing, the seams, the loading line and the retry, and stopping.
 import { beforeEach, describe, expect, it } from 'vitest';
-import { createManualTimers } from '../../app/core/manual-timers.js';
-import { FakeMedia, mountMainPage, recordCanvas, type FakePicture, type RecordingContext } from '../pets/video-pets.fixture.js';
+import { createManualTimers } from '../../app/core/testing/manual-timers.js';
+import { FakeMedia, mountMainPage, recordCanvas, type FakePicture, type RecordingContext } from '../testing/video-pets.fixture.js';
 import { FRAME_MS } from '../library/clip-drawing.js';
 import { MAX_DECODED_PAGES, VIDEO_VISIT_ACTIVE, VISIT_VIDEO_VIEW_TEXT as TEXT, createVisitVideo } from './visit-video.js';
 

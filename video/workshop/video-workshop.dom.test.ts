@@ -4,8 +4,8 @@
 import { NETWORK_FAILURE_TEXT } from '../../app/core/cloud/cloud-results.js';
 import { describe, expect, it } from 'vitest';
 import { VIDEO_PETS_TEXT as TEXT } from '../pets/video-pets-texts.js';
-import { fakeDesktop, jobId, keptClip, resultClip, scriptPlayer, videoPetsHarness, type ClipFacts, type VideoPetsHarness } from '../pets/video-pets.fixture.js';
-import { MemoryStorage } from '../../app/core/test-storage.js';
+import { fakeDesktop, jobId, keptClip, resultClip, scriptPlayer, videoPetsHarness, type ClipFacts, type VideoPetsHarness } from '../testing/video-pets.fixture.js';
+import { MemoryStorage } from '../../app/core/testing/test-storage.js';
 
 function fileOf(name: string, size?: number): File {
   const file = new File(['x'], name, { type: 'video/mp4' });

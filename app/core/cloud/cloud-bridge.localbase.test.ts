@@ -9,7 +9,7 @@ import { createCloudBridge, type HopnestCloud } from './cloud-bridge.js';
 import type { RealtimeNotice } from './realtime-channel.js';
 import { buildCloudModel } from './cloud-model.js';
 import { encodeVisitLetter } from './visit-tags.js';
-import { adoptOn, cloudBridgeOn, lockTransport, peerOn, startTestBackend, type Peer, type TestBackend } from './test-backend.js';
+import { adoptOn, cloudBridgeOn, lockTransport, peerOn, startTestBackend, type Peer, type TestBackend } from '../testing/test-backend.js';
 
 let backend: TestBackend;
 

@@ -2,8 +2,8 @@
 // install function here; the core starts them in their fixed order before itself.
 import type { PageModuleInstalls } from '../../core/page-modules.js';
 import { FernquillPetLife } from '../../pet/life/pet-life-controller.js';
-import { FernquillDuoInteractions } from '../../visits/duo-interactions.js';
-import { FernquillDuoTimeline } from '../../visits/duo-timeline.js';
+import { FernquillDuoInteractions } from '../../visits/scene/duo-interactions.js';
+import { FernquillDuoTimeline } from '../../visits/scene/duo-timeline.js';
 import { VideoVisitContract } from '../../../video/contract/video-visit-contract.js';
 import { installVideoPets } from '../../../video/pets/page-media.js';
 import { FernquillHomeTask } from '../../space/home-task.js';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createManualTimers } from '../../core/manual-timers.js';
+import { createManualTimers } from '../../core/testing/manual-timers.js';
 import { DEFAULT_ACTIONS, FernquillPetLife, PetLifeController, type PetLifeEvent, type PetLifeOptions } from './pet-life-controller.js';
 
 type Seen = PetLifeEvent & { t: number; tick: number };

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { STATE_KEYS } from '../../core/storage-keys.js';
 import { PET_LIBRARY, type PetAppearance } from '../motion-packs.js';
-import { workshopStage, type StageOptions } from '../workshop/workshop-stage.fixture.js';
+import { workshopStage, type StageOptions } from '../testing/workshop-stage.fixture.js';
 import type { MotionCandidate } from './motion-candidates.js';
 import { GENERATION_TEXT, MOTION_GENERATION_GENERIC, generationConfirmation, motionGenerationMessage } from './motion-generation.js';
 

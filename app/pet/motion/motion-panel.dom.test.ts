@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { STATE_KEYS } from '../../core/storage-keys.js';
 import type { PetAppearance } from '../motion-packs.js';
-import { workshopStage } from '../workshop/workshop-stage.fixture.js';
+import { workshopStage } from '../testing/workshop-stage.fixture.js';
 import type { MotionCandidate } from './motion-candidates.js';
 import { PANEL_TEXT } from './motion-panel.js';
 

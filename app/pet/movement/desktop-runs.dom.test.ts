@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { NO_CUSTOM_LOOK, NO_RUN_ANIMATION, NO_RUN_ANIMATION_TURN_ONLY, ROAM_DONE_LINE, ROAM_START_LINE } from './desktop-runs.js';
-import { movementStage, type MovementStage, type StageOptions } from './movement-stage.fixture.js';
+import { movementStage, type MovementStage, type StageOptions } from '../testing/movement-stage.fixture.js';
 
 const lines = (t: MovementStage) => t.speech.map(([text]) => text);
 const runState = (t: MovementStage) => ({ roaming: t.state.desktopRoaming, mode: t.state.desktopRoamMode });

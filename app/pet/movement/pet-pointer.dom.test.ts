@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { movementStage, type MovementStage, type StageOptions } from './movement-stage.fixture.js';
+import { movementStage, type MovementStage, type StageOptions } from '../testing/movement-stage.fixture.js';
 import { continuesPetClickSequence, petPointerMovedPastThreshold } from './pointer-rules.js';
 
 describe('gesture bounds', () => {

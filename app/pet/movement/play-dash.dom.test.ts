@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { movementStage, type MovementStage } from './movement-stage.fixture.js';
+import { movementStage, type MovementStage } from '../testing/movement-stage.fixture.js';
 import { PLAY_DASH_CELEBRATION_LINE, PLAY_DASH_START_LINE } from './play-dash.js';
 
 const D = 2000;

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { STATE_KEYS } from '../../core/storage-keys.js';
 import { PET_LIBRARY } from '../motion-packs.js';
 import { OUTCOME_HINTS, TEXT } from './appearance-workshop.js';
-import { workshopStage, type FakePicture } from './workshop-stage.fixture.js';
+import { workshopStage, type FakePicture } from '../testing/workshop-stage.fixture.js';
 
 const png = (bytes = 10, type = 'image/png') => new File([new Uint8Array(bytes)], 'pet.png', { type });
 const PHOTO = { image: 'data:image/webp;base64,UEhPVE8=', scale: 100, sourceId: 'local-1', updatedAt: 1 };

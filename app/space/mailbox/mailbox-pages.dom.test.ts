@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { PET_LIBRARY } from '../../pet/motion-packs.js';
-import { friend, letter, openMailboxPage } from './mailbox-page.fixture.js';
+import { friend, letter, openMailboxPage } from '../testing/mailbox-page.fixture.js';
 
 const FOX = friend('u-fox', '小狐', { online: true, appearance: { image: 'data:image/webp;base64,Rk9Y', scale: 100, sourceId: 'local-1', actionSpriteSheet: '' } });
 const CAT = friend('u-cat', '小橘');

@@ -7,8 +7,8 @@ import type { PageHookRegistry } from '../../core/page-hooks.js';
 import type { Warn } from '../../core/page-storage.js';
 import type { PageState } from '../../core/state-record.js';
 import { PET_LIBRARY } from '../../pet/motion-packs.js';
-import { RPS_CHOICES } from '../../visits/visit-content.js';
-import { visitResult } from '../../visits/visit-result.js';
+import { RPS_CHOICES } from '../../visits/content/visit-content.js';
+import { visitResult } from '../../visits/content/visit-result.js';
 import {
   correspondenceFriend, correspondenceStatus, correspondenceVisits, currentSpaceVisit, filterLetters, groupLetters, hasReply,
   letterText, localRpsOutcome, MAIL_FILTERS, replyText, rpsGames, rpsWaiting, sentByUser,

@@ -3,7 +3,7 @@
 // stage shown and the titles earned. Pure; rebuilt from the state on every render.
 import { sharedAssetText, type Friend, type Visit } from '../../core/cloud/cloud-model.js';
 import type { Memory } from '../../core/memory-record.js';
-import { visitResult } from '../../visits/visit-result.js';
+import { visitResult } from '../../visits/content/visit-result.js';
 import { earnedRelationshipTitles, memoriesSharedWith, relationshipName } from '../relationships.js';
 import { memoryTime } from './memory-meta.js';
 import { textOf } from '../../core/page-helpers.js';

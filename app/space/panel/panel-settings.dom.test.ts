@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { STATE_KEYS, LOCAL_KEYS } from '../../core/storage-keys.js';
-import { CountingStorage } from '../../core/test-storage.js';
+import { CountingStorage } from '../../core/testing/test-storage.js';
 import { PERSONALITIES } from '../../pet/companion/personalities.js';
-import { openPanelPage, restartPage } from './panel-page.fixture.js';
+import { openPanelPage, restartPage } from '../testing/panel-page.fixture.js';
 
 const ACTIVE_MODE = { [STATE_KEYS.interactionIntervalMinutes]: '-1' };
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { openPanelPage, type PanelPage } from './panel-page.fixture.js';
+import { openPanelPage, type PanelPage } from '../testing/panel-page.fixture.js';
 
 afterEach(() => {
   delete (window as unknown as Record<string, unknown>).desktop;

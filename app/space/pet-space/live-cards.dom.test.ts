@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { friend, letter } from '../mailbox/mailbox-page.fixture.js';
+import { friend, letter } from '../testing/mailbox-page.fixture.js';
 import { LIVE_TEXT } from './live-cards.js';
-import { openLiveCards } from './live-cards.fixture.js';
+import { openLiveCards } from '../testing/live-cards.fixture.js';
 
 const PHOTO = 'data:image/png;base64,iVBORw0KGgo=';
 const texts = (selector: string) => [...document.querySelectorAll(selector)].map((node) => node.textContent);

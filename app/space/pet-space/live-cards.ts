@@ -13,7 +13,7 @@ import type { PageHookRegistry } from '../../core/page-hooks.js';
 import { withTimeout, type TimerApi } from '../../core/page-helpers.js';
 import type { PageState } from '../../core/state-record.js';
 import { appearanceImage, type PetAppearance } from '../../pet/motion-packs.js';
-import { REPLY_TIMEOUT_MS, REPLY_TIMEOUT_TEXT } from '../../visits/visit-card-rules.js';
+import { REPLY_TIMEOUT_MS, REPLY_TIMEOUT_TEXT } from '../../visits/card/visit-card-rules.js';
 import { friendExperiences, type ExperienceVisit, type FriendExperience } from '../friend-experiences.js';
 import { correspondenceFriend, correspondenceStatus, correspondenceVisits, hasReply, letterText, replyableLetter, replyText } from '../mailbox/correspondence.js';
 import { pageElements } from './page-elements.js';

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { REPLY_TIMEOUT_TEXT } from '../../visits/visit-card-rules.js';
-import { visitRow } from '../../visits/fake-host-page.fixture.js';
+import { REPLY_TIMEOUT_TEXT } from '../../visits/card/visit-card-rules.js';
+import { visitRow } from '../../visits/testing/fake-host-page.fixture.js';
 import { failureToast, LIVE_TEXT } from './live-cards.js';
-import { startLiveMailbox } from './live-cards.fixture.js';
+import { startLiveMailbox } from '../testing/live-cards.fixture.js';
 import { applyMailSplit, readMailSplit } from './mail-split.js';
 
 // visit-1 is presented on the desktop (its card waits for the reply); visit-2 arrived as well

@@ -3,7 +3,7 @@ import { DEFAULT_REMINDER_PHRASE } from '../../core/state-record.js';
 import { STATE_KEYS } from '../../core/storage-keys.js';
 import { PERSONALITIES } from '../../pet/companion/personalities.js';
 import { motionPackForLibraryPet, PET_LIBRARY } from '../../pet/motion-packs.js';
-import { openSettingsPage } from './settings-page.fixture.js';
+import { openSettingsPage } from '../testing/settings-page.fixture.js';
 
 const MINUTE = 60_000;
 const PHOTO_PACK = { assetId: 'motion-1700000000000-00112233aabbccdd.webp', actionAssetId: 'motion-1700000000001-00112233aabbccdd.webp', sourceId: 'local-1700000000000' };

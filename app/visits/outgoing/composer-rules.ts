@@ -3,7 +3,7 @@
 // Lengths are UTF-16 code units, as the letter box counts them.
 import type { Friend, Visit } from '../../core/cloud/cloud-model.js';
 import { trimmedTextOr } from '../../core/page-helpers.js';
-import { VISIT_GAME_CATALOG, visitTone } from '../visit-content.js';
+import { VISIT_GAME_CATALOG, visitTone } from '../content/visit-content.js';
 
 export const LETTER_LIMIT = 120;
 export const DEFAULT_PLACEHOLDER = '只写一两句话，不催朋友立刻回复。';

@@ -9,7 +9,7 @@ import type { PageStartup } from '../../core/page-startup.js';
 import type { Warn } from '../../core/page-storage.js';
 import type { PageState } from '../../core/state-record.js';
 import type { VisitSendRequest } from '../../core/cloud/cloud-bridge.js';
-import type { SeenSetName } from '../inbox-dispatch.js';
+import type { SeenSetName } from '../inbox/inbox-dispatch.js';
 
 export type OutgoingCore = Pick<PageCore & PageStartup,
   | 'toast' | 'addActivity' | 'showPetSpeech' | 'hidePetSpeech' | 'exitManagerToPet' | 'showPetMode' | 'openManagerPage'

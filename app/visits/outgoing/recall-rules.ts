@@ -2,7 +2,7 @@
 // and of the missed-visit notice.
 import { hasUsableWindowBounds } from '../../core/manager-routes.js';
 import { trimmedTextOr } from '../../core/page-helpers.js';
-import { visitArrivalTimeLabel, visitShownTime } from '../visit-labels.js';
+import { visitArrivalTimeLabel, visitShownTime } from '../content/visit-labels.js';
 
 export const RECALL_TIMEOUT_MS = 12_000;
 

@@ -2,7 +2,7 @@
 // scripted cloud, on the manual clock.
 import { afterEach, describe, expect, it } from 'vitest';
 import { decodeVisitLetter, encodeVisitLetter } from '../../core/cloud/visit-tags.js';
-import { BASE, friendRow, openSenderPage, scriptedCloud, visitRow, type SenderPage, forgetSenderPage } from './sender-page.fixture.js';
+import { BASE, friendRow, openSenderPage, scriptedCloud, visitRow, type SenderPage, forgetSenderPage } from '../testing/sender-page.fixture.js';
 
 const FRIENDS = [friendRow('u-a', '甲', 'A'), friendRow('u-b', '乙', 'B'), friendRow('u-c', '丙', 'C')];
 const journey = (over: Record<string, unknown> = {}) => ({

@@ -6,7 +6,7 @@ import type { VisitSendRequest } from '../../core/cloud/cloud-bridge.js';
 import { errorText, isUnansweredFailure } from '../../core/cloud/cloud-results.js';
 import { encodeVisitLetter } from '../../core/cloud/visit-tags.js';
 import { cutText, trimmedTextOr } from '../../core/page-helpers.js';
-import { visitTone } from '../visit-content.js';
+import { visitTone } from '../content/visit-content.js';
 import { isQuietLikeTone } from './composer-rules.js';
 
 /** The cloud keeps letters of at most this many characters, tag included. */

@@ -6,8 +6,8 @@ import { sharedAssetText, type Friend, type SharedVisitAsset, type Visit } from 
 import type { Memory } from '../../core/memory-record.js';
 import { textOf, trimmedTextOr } from '../../core/page-helpers.js';
 import { memoryEventMeta } from '../../space/memories/memory-meta.js';
-import { visitTone } from '../visit-content.js';
-import { visitResult } from '../visit-result.js';
+import { visitTone } from '../content/visit-content.js';
+import { visitResult } from '../content/visit-result.js';
 
 export const SCENE_TITLES: Readonly<Record<string, string>> = Object.freeze({
   rps: '异步猜拳局',

@@ -1,7 +1,7 @@
 // The composer on the main page's markup: the first-visit form, the tone buttons and the letter,
 // the friend choices, the full form the games page opens.
 import { afterEach, describe, expect, it } from 'vitest';
-import { friendRow, openSenderPage, scriptedCloud, visitRow, BASE, type SenderPage, forgetSenderPage } from './sender-page.fixture.js';
+import { friendRow, openSenderPage, scriptedCloud, visitRow, BASE, type SenderPage, forgetSenderPage } from '../testing/sender-page.fixture.js';
 
 const HELLO = '我把一句轻轻的问候藏在口袋里带来了。';
 const SLACKING = '主人派我来发出一枚摸鱼求救信号！';

@@ -4,7 +4,7 @@
 // sending (visit-sending.ts) reads them from there.
 import { textOf } from '../../core/page-helpers.js';
 import type { Friend } from '../../core/cloud/cloud-model.js';
-import { visitTone } from '../visit-content.js';
+import { visitTone } from '../content/visit-content.js';
 import {
   advancedHint, composerTitle, friendChoiceText, friendSummary, hasCompletedOutboundVisit, NO_FRIEND_CHOICE, offeredGames,
   sendSummary, toneChoice,

@@ -1,7 +1,7 @@
 // Recall and missed visits on the main page's markup: the recall button, the shell's recall of
 // the pet window, a refused pet mode, a late cloud, and the receiver's missed-visit notice.
 import { afterEach, describe, expect, it } from 'vitest';
-import { BASE, friendRow, ME, openSenderPage, scriptedCloud, visitRow, type SenderPage, forgetSenderPage } from './sender-page.fixture.js';
+import { BASE, friendRow, ME, openSenderPage, scriptedCloud, visitRow, type SenderPage, forgetSenderPage } from '../testing/sender-page.fixture.js';
 
 const never = () => new Promise<never>(() => undefined);
 const BOX = { x: 1500, y: 480, width: 420, height: 600 };

@@ -2,7 +2,7 @@
 // once, the dialog 950 ms after the arrival or at once over the manager, and its three buttons.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { encodeVisitLetter } from '../../core/cloud/visit-tags.js';
-import { BASE, friendRow, openSenderPage, scriptedCloud, visitRow, type SenderPage, type VisitRowOptions, forgetSenderPage } from './sender-page.fixture.js';
+import { BASE, friendRow, openSenderPage, scriptedCloud, visitRow, type SenderPage, type VisitRowOptions, forgetSenderPage } from '../testing/sender-page.fixture.js';
 
 const RPS = { sender_choice: 'rock', receiver_choice: 'scissors', winner: 'sender', resolved_at: new Date(BASE).toISOString() };
 

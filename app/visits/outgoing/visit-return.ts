@@ -7,7 +7,7 @@ import { textOf } from '../../core/page-helpers.js';
 import type { Friend, Visit } from '../../core/cloud/cloud-model.js';
 import { errorText } from '../../core/cloud/cloud-results.js';
 import type { Memory } from '../../core/memory-record.js';
-import { visitResult } from '../visit-result.js';
+import { visitResult } from '../content/visit-result.js';
 import { ownPetName, type OutgoingDeps } from './outgoing-deps.js';
 import type { RelayJourneys } from './relay-journeys.js';
 import { returnDialogContent, sharedAssetUpdate, travelerMemory, type TravelerMemoryForm } from './traveler-memory.js';

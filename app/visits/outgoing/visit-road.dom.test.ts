@@ -2,7 +2,7 @@
 // is a main page with a real cloud bridge; the pages' clocks are manual, the backend's real.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Visit } from '../../core/cloud/cloud-model.js';
-import { adoptComputer, befriend, startBackend, until, type Backend, type Computer } from './two-computers.fixture.js';
+import { adoptComputer, befriend, startBackend, until, type Backend, type Computer } from '../testing/two-computers.fixture.js';
 
 let backend: Backend;
 const open: Computer[] = [];

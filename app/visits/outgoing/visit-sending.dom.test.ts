@@ -2,7 +2,7 @@
 // state and its labels, the single-flight press, and every way a send can fail.
 import { afterEach, describe, expect, it } from 'vitest';
 import { decodeVisitLetter } from '../../core/cloud/visit-tags.js';
-import { BASE, openSenderPage, scriptedCloud, visitRow, type SenderPage, forgetSenderPage } from './sender-page.fixture.js';
+import { BASE, openSenderPage, scriptedCloud, visitRow, type SenderPage, forgetSenderPage } from '../testing/sender-page.fixture.js';
 
 const never = () => new Promise<never>(() => undefined);
 

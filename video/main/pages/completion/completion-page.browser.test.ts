@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, serveStatic, type StaticServer } from '../../../../test-support/browser.js';
-import { dataUrl, vp8l, webp } from '../../../contract/webp-bytes.fixture.js';
+import { dataUrl, vp8l, webp } from '../../../testing/webp-bytes.fixture.js';
 
 const root = path.resolve(__dirname, '../../../..');
 let browser: Browser;
