@@ -120,6 +120,45 @@ describe('speech bubble page', () => {
     expect((await deliver('show', { text: '嗨' })).placement).toBe('above-left');
   });
 
+  /** The characters of each line the bubble's text takes, read from the laid-out glyphs. */
+  const linesOfBubble = () =>
+    page.evaluate(() => {
+      const text = document.getElementById('bubble')!.firstChild!;
+      const lines: string[] = [];
+      let lastTop = Number.NaN;
+      for (const [index, char] of [...(text.textContent ?? '')].entries()) {
+        const range = document.createRange();
+        range.setStart(text, index);
+        range.setEnd(text, index + 1);
+        const top = Math.round(range.getBoundingClientRect().top);
+        if (top !== lastTop) lines.push('');
+        lines[lines.length - 1] += char;
+        lastTop = top;
+      }
+      return lines;
+    });
+
+  it.each([
+    // At the bubble's widest a line holds 12 characters; these end with one or two alone.
+    ['今天阳光真好，出去走走吧！', 2],
+    ['喵'.repeat(13), 2],
+    ['我把你的信读了好几遍，每一句都让我想笑，下次还来呀', 3],
+  ])('wraps %s in even lines, none with a character alone', async (text, lineCount) => {
+    await deliver('show', { text, duration: 3000 });
+    const lines = await linesOfBubble();
+    expect(lines).toHaveLength(lineCount);
+    const lengths = lines.map((line) => line.length);
+    expect(Math.max(...lengths) - Math.min(...lengths), lines.join('|')).toBeLessThanOrEqual(2);
+  });
+
+  it('keeps a one-line bubble as wide as its text and lets the next line widen it again', async () => {
+    const short = await deliver('show', { text: '嗨嗨', duration: 3000 });
+    const long = await deliver('show', { text: '喵'.repeat(40), duration: 3000 });
+    expect(short.box.right - short.box.left).toBeLessThan(80);
+    expect(await linesOfBubble()).toHaveLength(4);
+    expect(long.box.right - long.box.left).toBeGreaterThan(150);
+  });
+
   it('restarts the animation for every line and keeps a long line inside the window', async () => {
     await deliver('show', { text: '第一句', duration: 5000 });
     await page.waitForTimeout(300);

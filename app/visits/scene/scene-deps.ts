@@ -1,7 +1,7 @@
 // What the visit's greetings, scene and games are built from: the page, the duo stage, the
 // visit session's timed steps, the pet stage's frames and effects, and a few core operations.
 // Also the one way a pet says a line in its in-window bubble during a visit.
-import { fitBubbleToText } from './balanced-width.js';
+import { fitBubbleToText } from '../../core/balanced-width.js';
 import { BUBBLE_EDGE_MARGIN, sceneBubblePosition, type StageBox } from './scene-bubble-place.js';
 import type { Memory } from '../../core/memory-record.js';
 import type { DuoInteractionsModule } from './duo-interactions.js';

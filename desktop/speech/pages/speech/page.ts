@@ -1,5 +1,6 @@
 // The bubble page: one line of the pet's speech, always set as plain text, restyled for the
-// placement the main process chose and animated over the line's duration.
+// placement the main process chose, fitted to its text and animated over the line's duration.
+import { fitBubbleToText } from '../../../../app/core/balanced-width.js';
 
 interface SpeechBubblePayload {
   text?: unknown;
@@ -27,6 +28,8 @@ function show(bubble: HTMLElement, payload: SpeechBubblePayload): void {
   const duration = Number(payload?.duration);
   bubble.style.setProperty('--speech-duration', `${Number.isFinite(duration) && duration !== 0 ? duration : DEFAULT_DURATION_MS}ms`);
   bubble.classList.remove('pop');
+  // Measured with the animation off: its scale would narrow the measure.
+  fitBubbleToText(bubble);
   void bubble.offsetWidth; // a layout between the two restarts the animation
   bubble.classList.add('pop');
 }

@@ -1,7 +1,8 @@
-// How wide a scene line's bubble is: as narrow as its text allows without taking one more line, so the
-// lines come out even and none holds a character alone (a browser breaks Chinese text anywhere,
-// and at the bubble's widest the last line is often one character and a stop). The search is
-// pure; `fitBubbleToText` measures a bubble element with it.
+// How wide a speech bubble is (the visit scene's lines and the desktop bubble window): as narrow as
+// its text allows without taking one more line, so the lines come out even and none holds a
+// character alone (a browser breaks Chinese text anywhere, and at the bubble's widest the last line
+// is often one character and a stop). The search is pure; `fitBubbleToText` measures a bubble
+// element with it.
 
 /**
  * The narrowest whole-pixel width at which the text takes no more lines than at `widest`.
