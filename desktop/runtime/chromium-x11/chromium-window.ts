@@ -817,10 +817,16 @@ export class ChromiumWindow implements RuntimeWindow {
           reject: (error) => (clearTimeout(timer), reject(error)),
         };
       });
+      // A close or a newer load may end this one while the navigation is still asked for, before
+      // anything awaits it: that must not surface as an unhandled rejection.
+      loaded.catch(() => undefined);
       const result = await this.host.pipe.send('Page.navigate', { url }, session);
       if (result.errorText) {
+        const error = new Error(`Unable to load ${page.path}: ${result.errorText}`);
+        // Settled here, so its timer cannot fire later.
+        this.loadWaiter?.reject(error);
         this.loadWaiter = null;
-        throw new Error(`Unable to load ${page.path}: ${result.errorText}`);
+        throw error;
       }
       await loaded;
       if (!this.options.transparent && !this.drawn) {
