@@ -69,6 +69,34 @@ function whiteFrames(frames: RecordedFrame[], rest: number, allowed: number): { 
 
 const described = (found: { index: number; white: number }[]) => found.map(({ index, white }) => `frame ${index}: ${white} white pixels`);
 
+/**
+ * The speech bubble in a picture: the box of its paper (#fffdf8, found by runs of it at least as
+ * wide as an empty bubble's padding, which the pet's small highlights never reach) and the text's
+ * dark pixels in that box.
+ */
+function bubbleIn(picture: RecordedFrame['picture']): { box: Box; ink: number } | null {
+  const { width, height, data } = picture;
+  const paper = (i: number) => data[i] >= 252 && data[i + 1] >= 250 && data[i + 2] >= 244 && !(data[i] === 255 && data[i + 1] === 255 && data[i + 2] === 255);
+  let [left, top, right, bottom] = [width, height, -1, -1];
+  for (let y = 0; y < height; y++) {
+    let run = 0;
+    for (let x = 0; x < width; x++) {
+      run = paper((y * width + x) * 4) ? run + 1 : 0;
+      if (run < 16) continue;
+      [left, right, top, bottom] = [Math.min(left, x - run + 1), Math.max(right, x), Math.min(top, y), Math.max(bottom, y)];
+    }
+  }
+  if (right < 0) return null;
+  let ink = 0;
+  for (let y = top; y <= bottom; y++) {
+    for (let x = left; x <= right; x++) {
+      const i = (y * width + x) * 4;
+      if (data[i] < 140 && data[i + 1] < 130 && data[i + 2] < 160) ink += 1;
+    }
+  }
+  return { box: { x: left, y: top, width: right - left + 1, height: bottom - top + 1 }, ink };
+}
+
 /** Puts the pointer on the pet and waits until the window takes clicks there. */
 async function hoverPet(point: { x: number; y: number }): Promise<void> {
   xdotool('mousemove', String(point.x - 3), String(point.y));
@@ -197,6 +225,19 @@ describe('the pet under a person\'s mouse', () => {
     const inARow = white.filter((found, i) => i > 0 && white[i - 1].index === found.index - 1);
     expect(described(inARow), `white frames ${described(white).join(', ')}`).toEqual([]);
     expect(white.length, `white frames ${described(white).join(', ')} of ${frames.length}`).toBeLessThanOrEqual(frames.length / 10);
+
+    // A bubble that comes up shows its text from its first picture on (the dash's first line,
+    // and whichever line it replaces): never an empty bubble that fills in later. Its text is
+    // still fading in then, so a share of the ink it settles on.
+    const bubbles = frames.map((frame) => bubbleIn(frame.picture));
+    const comingUp = bubbles.flatMap((found, index) => (found && index > 0 && !bubbles[index - 1] ? [index] : []));
+    expect(comingUp.length, 'the dash\'s bubble coming up on the screen').toBeGreaterThan(0);
+    for (const index of comingUp) {
+      const gone = bubbles.findIndex((found, later) => later > index && !found);
+      const settled = Math.max(...bubbles.slice(index, gone < 0 ? undefined : gone).map((found) => found!.ink));
+      if (bubbles[index]!.ink < settled * 0.3) keepScreenshot(`pet-play-dash-bubble-${index}.png`, frames[index].picture);
+      expect(bubbles[index]!.ink, `text pixels of the bubble in frame ${index}, of ${settled} once settled`).toBeGreaterThanOrEqual(Math.max(1, settled * 0.3));
+    }
   });
 
   it('keeps the visible pet on the screen when dragged past the corner', async () => {
