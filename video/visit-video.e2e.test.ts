@@ -155,7 +155,9 @@ describe('a video pet on a visit', () => {
     const { box } = await playingVisitor(host, 'visit-video-first');
     expect(box.width).toBeGreaterThan(100);
     expect(await host.page<boolean>(`document.getElementById('visitorVideoStatus').classList.contains('hidden')`)).toBe(true);
-    const cached = readdirSync(path.join(root, 'host', VISIT_VIDEO_CACHE_DIR));
+    // The cache writes each page through a temporary file: the folder is read once both are in.
+    const pages = () => readdirSync(path.join(root, 'host', VISIT_VIDEO_CACHE_DIR)).filter((name) => !name.endsWith('.tmp'));
+    const cached = await until(() => (pages().length >= 2 ? pages() : null), 'both pages in the cache', 15_000);
     expect(cached).toHaveLength(2);
     expect(cached.every((name) => name.startsWith(`${senderId}-`))).toBe(true);
   });
