@@ -17,6 +17,8 @@ export interface XError {
 
 export const X_BAD_ACCESS = 10;
 const X_BAD_WINDOW = 3;
+/** The atoms every X server predefines (PRIMARY … WM_TRANSIENT_FOR): the same ids on each. */
+const LAST_PREDEFINED_ATOM = 68;
 
 export interface XEvent {
   name: string;
@@ -38,6 +40,12 @@ export class X11Connection {
 
   private constructor(private readonly display: any) {
     this.X = display.client;
+    // The x11 module caches interned atoms in one table shared by all its clients, but an atom's
+    // id belongs to one server: a connection to a second display would send the first one's ids.
+    // Each connection keeps a cache of its own, seeded with the predefined atoms only.
+    const predefined = Object.entries(this.X.atoms as Record<string, number>).filter(([, id]) => id <= LAST_PREDEFINED_ATOM);
+    this.X.atoms = Object.fromEntries(predefined);
+    this.X.atom_names = Object.fromEntries(predefined.map(([name, id]) => [id, name]));
     this.root = display.screen[0].root;
     this.minKeycode = display.min_keycode;
     this.maxKeycode = display.max_keycode;
