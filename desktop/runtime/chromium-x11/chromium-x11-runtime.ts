@@ -123,7 +123,7 @@ export class ChromiumX11Runtime implements DesktopRuntime {
   private dresser: WindowDresser | null = null;
   private shapes: ShapeKeeper | null = null;
   private lock: SingleInstanceLock | null = null;
-  private readonly helpers = new HelperProcesses();
+  private readonly helpers: HelperProcesses;
   private readonly windows = new Map<number, ChromiumWindow>();
   private readonly trays = new Set<RuntimeTray>();
   private readonly attachWaiters = new Map<string, (target: Omit<AttachedTarget, 'url'>) => void>();
@@ -145,6 +145,7 @@ export class ChromiumX11Runtime implements DesktopRuntime {
 
   constructor(private readonly options: ChromiumX11RuntimeOptions = {}) {
     this.env = options.env ?? process.env;
+    this.helpers = new HelperProcesses(this.env);
     this.appName = options.appName ?? 'Fernquill';
     const root = repoRoot();
     this.distDir = options.distDir ?? path.join(root, 'dist');
@@ -658,7 +659,7 @@ export class ChromiumX11Runtime implements DesktopRuntime {
       // The path is one argument of xdg-open (no shell), and must name an existing file.
       stat(filePath).then(
         () => {
-          const child = spawn('xdg-open', [path.resolve(filePath)], { detached: true, stdio: 'ignore' });
+          const child = spawn('xdg-open', [path.resolve(filePath)], { env: this.env, detached: true, stdio: 'ignore' });
           child.once('error', (error) => resolve(error.message));
           child.once('spawn', () => {
             child.unref();
@@ -680,7 +681,7 @@ export class ChromiumX11Runtime implements DesktopRuntime {
 
   launchDetached(file: string, args: string[] = []): Promise<void> {
     return new Promise((resolve, reject) => {
-      const child = spawn(file, args, { detached: true, stdio: 'ignore' });
+      const child = spawn(file, args, { env: this.env, detached: true, stdio: 'ignore' });
       child.once('error', (error) => reject(new Error(`Unable to launch ${file}: ${error.message}`)));
       child.once('spawn', () => {
         child.unref();

@@ -1,5 +1,6 @@
 // Helper programs the runtime starts (tray, dialogs): tracked so that quitting ends every one,
-// and speaking the interface's language like the app's own windows.
+// run in the runtime's environment (so they show on the display its windows are on), and
+// speaking the interface's language like the app's own windows.
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { killGroup } from './browser-process.js';
 import { interfaceLocaleEnv } from './interface-locale.js';
@@ -7,8 +8,10 @@ import { interfaceLocaleEnv } from './interface-locale.js';
 export class HelperProcesses {
   private readonly running = new Set<ChildProcess>();
 
+  constructor(private readonly env: NodeJS.ProcessEnv = process.env) {}
+
   spawn(file: string, args: string[], options: SpawnOptions = {}): ChildProcess {
-    const child = spawn(file, args, { ...options, env: interfaceLocaleEnv(options.env ?? process.env), detached: true });
+    const child = spawn(file, args, { ...options, env: interfaceLocaleEnv(options.env ?? this.env), detached: true });
     this.running.add(child);
     const forget = () => this.running.delete(child);
     child.once('exit', forget);
