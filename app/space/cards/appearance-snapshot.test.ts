@@ -87,6 +87,15 @@ describe('ensureMemoryAppearanceSnapshot', () => {
     expect(persistMemories).not.toHaveBeenCalled();
   });
 
+  it('gives a listed friend the cloud keeps no look for the pet adoption starts with, and stores it', async () => {
+    const memory: Memory = { friendUserId: 'u-2', friendPetName: '围巾' };
+    const { snapshot, persistMemories } = setUp({ memories: [memory], friends: [{ userId: 'u-2', petName: '围巾' }], cloud: async () => null });
+    await snapshot.ensureMemoryAppearanceSnapshot(memory);
+    expect(memory.friendAppearance).toMatchObject({ image: PET_LIBRARY.cloud.rest, sourceId: PET_LIBRARY.cloud.sourceId });
+    expect(snapshot.memoryPetImages(memory).friend).toBe(PET_LIBRARY.cloud.rest);
+    expect(persistMemories).toHaveBeenCalledTimes(1);
+  });
+
   it('ends with the cloud failure itself', async () => {
     const memory: Memory = { friendUserId: 'u-9', friendPetName: '小橘' };
     const { snapshot, persistMemories } = setUp({

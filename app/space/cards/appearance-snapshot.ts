@@ -1,9 +1,10 @@
 // Completing a memory's looks before a card is drawn: the host's from the current appearance,
-// the friend's from the record, the friends list or the cloud, in that order. What it fills in
+// the friend's from the record, the friends list or the cloud, in that order (a listed friend
+// the cloud has no look for wears the pet adoption starts with). What it fills in
 // is stored with the memory, so later drawings need no cloud request; a failed snapshot stores
 // nothing.
 import type { Memory } from '../../core/memory-record.js';
-import { appearanceImage, type PetAppearance } from '../../pet/motion-packs.js';
+import { appearanceImage, defaultPetAppearance, type PetAppearance } from '../../pet/motion-packs.js';
 import { textOf } from '../../core/page-helpers.js';
 
 export interface SnapshotFriend {
@@ -89,7 +90,12 @@ export function createAppearanceSnapshot(deps: AppearanceSnapshotDeps) {
     const load = deps.loadAppearance();
     if (!lookPicture(memory.friendAppearance) && userId !== '' && load) {
       const row = await load(userId);
-      if (row && (row.image_data || row.source_id)) {
+      if (!row && friend) {
+        // A friend the cloud keeps no look for has never sent its pet anywhere: it still wears
+        // the pet every adoption starts with, as the visit showed it.
+        memory.friendAppearance = copyLook(defaultPetAppearance());
+        changed = true;
+      } else if (row && (row.image_data || row.source_id)) {
         const look = {
           image: textOf(row.image_data) || null,
           scale: row.scale,
