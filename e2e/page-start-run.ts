@@ -16,6 +16,8 @@ export interface AppRun {
   main: MainProcess;
   window: ChromiumWindow;
   probe: PageProbe;
+  /** The environment the app runs in: its X display is where its windows are and where input goes. */
+  env: NodeJS.ProcessEnv;
   /** Evaluates an expression in the main page. */
   page<T = unknown>(expression: string): Promise<T>;
   quit(): Promise<void>;
@@ -40,7 +42,7 @@ export async function startApp(
   const page = <T,>(expression: string) => probe.evaluate(expression) as Promise<T>;
   await until(() => page<boolean>(`'FernquillCore' in window`).catch(() => false), 'the page core', timeoutMs);
   return {
-    runtime, main, window, probe, page,
+    runtime, main, window, probe, page, env,
     quit: async () => {
       probe.close();
       runtime.app.quit();
@@ -177,6 +179,11 @@ export async function startWithAdoptedPet(userData: string, options: { timeoutMs
   return run;
 }
 
+/** xdotool on the run's own display. */
+export function xdotool(run: Pick<AppRun, 'env'>, ...args: string[]): string {
+  return execFileSync('xdotool', args, { env: run.env, encoding: 'utf8' });
+}
+
 /**
  * A real click in the middle of a page element of the run's main window: scrolled into view,
  * once its box holds still (a window changing mode moves it for a moment) and, on the desktop,
@@ -195,15 +202,37 @@ export async function clickOn(run: AppRun, selector: string): Promise<void> {
   }, `${selector} in place`, 10_000);
   const x = Math.round(box.x + box.width / 2);
   const y = Math.round(box.y + box.height / 2);
-  execFileSync('xdotool', ['mousemove', String(x - 3), String(y)]);
-  execFileSync('xdotool', ['mousemove', String(x), String(y)]);
+  xdotool(run, 'mousemove', String(x - 3), String(y));
+  xdotool(run, 'mousemove', String(x), String(y));
   await until(() => run.page<boolean>(`!document.body.classList.contains('pet-mode') || FernquillCore.state.ignoreMouse === false`), 'the window to take clicks', 3000);
   await new Promise((resolve) => setTimeout(resolve, 100));
-  execFileSync('xdotool', ['click', '1']);
+  xdotool(run, 'click', '1');
 }
 
-/** Whether a popup menu shows: its window waits hidden between menus, so only a shown one counts. */
-const popupMenuShown = () => menuWindows().length > 0;
+/**
+ * Types into the focused field of the run's main page one character at a time, until the field
+ * holds `value`. xdotool types a character outside the keyboard map by remapping a spare key for
+ * it, which a loaded machine sometimes loses or reads late: a character that did not arrive is
+ * typed again, and one that came twice is taken back with BackSpace.
+ */
+export async function typeInto(run: AppRun, id: string, value: string): Promise<void> {
+  const current = () => run.page<string>(`document.getElementById(${JSON.stringify(id)}).value`);
+  await until(async () => (await current()) === '' || null, `an empty ${id}`, 3000);
+  for (let round = 0; round < value.length * 4; round++) {
+    const now = await current();
+    if (now === value) return;
+    let same = 0;
+    while (same < now.length && now[same] === value[same]) same += 1;
+    if (now.length > same) xdotool(run, 'key', ...Array<string>(now.length - same).fill('BackSpace'));
+    else xdotool(run, 'type', '--delay', '120', value[same]!);
+    await until(async () => (await current()) !== now || null, `${id} to change`, 3000).catch(() => undefined);
+  }
+  const typed = await current();
+  if (typed !== value) throw new Error(`${id} holds "${typed}" after typing "${value}"`);
+}
+
+/** Whether a popup menu shows on the run's display: its window waits hidden between menus, so only a shown one counts. */
+const popupMenuShown = (run: Pick<AppRun, 'env'>) => menuWindows(run.env).length > 0;
 
 /**
  * Opens the pet's menu with a real right click on the pet and chooses an entry by its label;
@@ -224,21 +253,21 @@ export async function choosePetMenuEntry(run: AppRun, label: string, done: strin
     // A loaded machine may still let the first press through to the desktop: it is pressed again.
     await until(async () => {
       // A menu already open stands where the next press would go.
-      if (popupMenuShown()) return true;
-      execFileSync('xdotool', ['mousemove', String(at.x - 3), String(at.y)]);
-      execFileSync('xdotool', ['mousemove', String(at.x), String(at.y)]);
+      if (popupMenuShown(run)) return true;
+      xdotool(run, 'mousemove', String(at.x - 3), String(at.y));
+      xdotool(run, 'mousemove', String(at.x), String(at.y));
       await until(async () => (await run.page<boolean>('FernquillCore.state.ignoreMouse === false')) || null, 'the pet to take clicks', 5000);
       await new Promise((resolve) => setTimeout(resolve, 150));
-      execFileSync('xdotool', ['click', '3']);
-      return until(() => popupMenuShown() || null, 'the pet menu', 2000).catch(() => null);
+      xdotool(run, 'click', '3');
+      return until(() => popupMenuShown(run) || null, 'the pet menu', 2000).catch(() => null);
     }, 'the pet menu', 20_000);
     const box = menuBox(at, menuSize(entries), run.runtime.screen.getPrimaryDisplay().workArea);
-    execFileSync('xdotool', ['mousemove', String(box.x + 60), String(box.y + top + MENU_ITEM_HEIGHT / 2)]);
+    xdotool(run, 'mousemove', String(box.x + 60), String(box.y + top + MENU_ITEM_HEIGHT / 2));
   };
   await until(async () => {
     if (await run.page<boolean>(done)) return true;
-    if (!popupMenuShown()) await openMenu();
-    execFileSync('xdotool', ['click', '1']);
+    if (!popupMenuShown(run)) await openMenu();
+    xdotool(run, 'click', '1');
     await new Promise((resolve) => setTimeout(resolve, 200));
     return run.page<boolean>(done);
   }, `the pet menu's ${label}`, 20_000);

@@ -25,13 +25,14 @@ export function plainDesktop(): void {
 export const isDesktop = (rgb: Rgb) => rgb.every((v, i) => Math.abs(v - DESKTOP_COLOUR[i]) <= 2);
 
 /**
- * The whole display. Taken asynchronously: a blocked event loop would hold back the main
- * process's window work (such as restoring a window's shape after the browser moved it) and
- * show states no user sees.
+ * The whole display (this process's own unless another is named). Taken asynchronously: a
+ * blocked event loop would hold back the main process's window work (such as restoring a
+ * window's shape after the browser moved it) and show states no user sees.
  */
-export function screenshot(): Promise<PNG> {
+export function screenshot(display?: string): Promise<PNG> {
+  const env = display ? { ...process.env, DISPLAY: display } : process.env;
   return new Promise((resolve, reject) => {
-    execFile('import', ['-window', 'root', 'png:-'], { encoding: 'buffer', maxBuffer: 64 * 1024 * 1024 }, (error, stdout) => {
+    execFile('import', ['-window', 'root', 'png:-'], { env, encoding: 'buffer', maxBuffer: 64 * 1024 * 1024 }, (error, stdout) => {
       if (error) reject(new Error(`screenshot failed: ${error.message}`, { cause: error }));
       else resolve(PNG.sync.read(stdout));
     });

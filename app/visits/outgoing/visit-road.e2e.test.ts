@@ -11,7 +11,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sleep, until } from '../../../desktop/runtime/chromium-x11/e2e-helpers.js';
 import { ensureEmbeddedBackend } from '../../../localbase/embedded.js';
-import { choosePetMenuEntry, elementBox, startWithAdoptedPet, type AppRun } from '../../../e2e/page-start-run.js';
+import { choosePetMenuEntry, elementBox, startWithAdoptedPet, typeInto, type AppRun } from '../../../e2e/page-start-run.js';
 import { colourDesktop, coveredShare, keepScreenshot, plainDesktop, screenshot } from '../../../test-support/desktop-shots.js';
 import { stopEmbeddedBackend } from '../../../test-support/embedded-backend.js';
 
@@ -32,25 +32,6 @@ async function click(run: AppRun, selector: string): Promise<void> {
   xdotool('mousemove', String(point.x), String(point.y));
   await sleep(120);
   xdotool('click', '1');
-}
-
-/**
- * Types into the focused field one character at a time. xdotool types a character outside the
- * keyboard map by remapping a spare key for it, which a loaded machine sometimes loses: a
- * character that did not arrive is typed again.
- */
-async function typeInto(run: AppRun, id: string, value: string): Promise<void> {
-  const current = () => run.page<string>(`document.getElementById(${JSON.stringify(id)}).value`);
-  await until(async () => (await current()) === '' || null, `an empty ${id}`, 3000);
-  for (let i = 0; i < value.length; i++) {
-    const want = value.slice(0, i + 1);
-    for (let attempt = 0; attempt < 4 && (await current()) !== want; attempt++) {
-      if ((await current()) !== value.slice(0, i)) break;
-      xdotool('type', '--delay', '80', value[i]!);
-      await until(async () => (await current()) !== value.slice(0, i) || null, `the character ${value[i]}`, 1500).catch(() => undefined);
-    }
-  }
-  expect(await current()).toBe(value);
 }
 
 const text = (run: AppRun, id: string) => run.page<string>(`document.getElementById(${JSON.stringify(id)}).textContent`);

@@ -45,9 +45,9 @@ function ofThisRun(pid: number): boolean {
  * The shown X windows of the runtime's popup menu (its page's title is 菜单; the window waits
  * hidden between menus). None when no menu shows.
  */
-export function menuWindows(): string[] {
+export function menuWindows(env: NodeJS.ProcessEnv = process.env): string[] {
   try {
-    return execFileSync('xdotool', ['search', '--onlyvisible', '--name', '^菜单$'], { encoding: 'utf8' }).trim().split('\n').filter(Boolean);
+    return execFileSync('xdotool', ['search', '--onlyvisible', '--name', '^菜单$'], { env, encoding: 'utf8' }).trim().split('\n').filter(Boolean);
   } catch {
     return []; // xdotool fails when it finds no window
   }
