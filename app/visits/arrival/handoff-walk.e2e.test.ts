@@ -5,10 +5,12 @@
 import type { PNG } from 'pngjs';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { screenshot, screenStrip, sleep, until } from '../../../desktop/runtime/chromium-x11/e2e-helpers.js';
-import { adoptPet, befriend, visitRoad } from '../../../e2e/visit-run.js';
+import { adoptPet, foxVisitsNow, visitRoad } from '../../../e2e/visit-run.js';
 
 const road = visitRoad('fq-handoff-walk-');
 let desktop: PNG;
+/** Fewer only while it turns (its picture dims for a moment): about 10 400 show when it stands. */
+const WHOLE_CLOUD_PIXELS = 2500;
 
 beforeAll(() => {
   desktop = screenshot();
@@ -30,34 +32,32 @@ function cloudInStrip(strip: Buffer, width: number): { pixels: number; x: number
 
 describe('the resident cloud across the hand-off', () => {
   it('walks with its window to the entry edge and into the scene, never jumping or vanishing', async () => {
-    const host = { run: await road.start('host') } as { run: Awaited<ReturnType<typeof road.start>>; profile: Awaited<ReturnType<typeof adoptPet>> };
-    host.profile = await adoptPet(host.run, '小林', '团子');
-    const sender = { run: await road.start('sender') };
-    await adoptPet(sender.run, '阿狐', '小橘');
-    await befriend(sender.run, host.run, host.profile);
-    await sender.run.page(`hopnestCloud.saveAppearance({ image: '../assets/motion-packs/fox-rest.png', scale: 108, sourceId: 'bundled-fox' })`);
-    await host.run.page(`FernquillCore.refreshCloudData()`);
-    await until(() => host.run.page<number>(`FernquillCore.state.friends.length`), 'the friend on the host', 15_000);
-    const now = new Date().toISOString();
-    await sender.run.page(`hopnestCloud.createVisit({ targetUser: ${JSON.stringify(host.profile.userId)}, letter: '来看看你', transport: '云朵列车', departAt: ${JSON.stringify(now)}, arriveAt: ${JSON.stringify(now)}, tone: 'hello' })`);
-    await road.quit(sender.run);
-    await host.run.page(`FernquillCore.refreshCloudData()`);
+    const host = await road.start('host');
+    const hostProfile = await adoptPet(host, '小林', '团子');
+    const sender = await road.start('sender');
+    await adoptPet(sender, '阿狐', '小橘');
+    await foxVisitsNow(sender, host, hostProfile, (run) => road.quit(run));
     // From the edge entry on (the window is in visit mode already) until the scene has begun.
-    await until(() => host.run.page<boolean>(`FernquillCore.state.visitSession?.phase === 'entering'`), 'the edge entry', 30_000);
+    await until(() => host.page<boolean>(`FernquillCore.state.visitSession?.phase === 'entering'`), 'the edge entry', 30_000);
     const { width, height } = desktop;
     const strip = { x: 0, y: height - 440, width, height: 440 };
     const frames: { at: number; pixels: number; x: number }[] = [];
     let sampling = true;
+    // The series starts at the first frame that shows the cloud whole: the window has only just
+    // changed to visit mode when the entry starts, and the hand-off comes seconds later.
+    let whole = false;
     // Two captures in flight, so a frame is seen every 50 to 100 ms.
     const capture = async (delayMs: number) => {
       await sleep(delayMs);
       while (sampling) {
         const at = Date.now();
-        frames.push({ at, ...cloudInStrip(await screenStrip(strip), width) });
+        const cloud = cloudInStrip(await screenStrip(strip), width);
+        whole ||= cloud.pixels >= WHOLE_CLOUD_PIXELS;
+        if (whole) frames.push({ at, ...cloud });
       }
     };
     const captures = [capture(0), capture(45)];
-    await until(() => host.run.page<boolean>(`(() => {
+    await until(() => host.page<boolean>(`(() => {
       const player = FernquillCore.state.duoTimeline?.player;
       return Boolean(player) && performance.now() - player.startedAt >= 800;
     })()`), 'the high five under way', 30_000);
@@ -71,8 +71,7 @@ describe('the resident cloud across the hand-off', () => {
     expect(first.x - last.x).toBeGreaterThan(width / 2);
     const faults: string[] = [];
     frames.forEach((frame, i) => {
-      // Fewer pixels only while it turns to face the visitor (its picture dims for a moment).
-      if (frame.pixels < 2500) faults.push(`${frame.at - first.at} ms: ${frame.pixels} pixels of the cloud`);
+      if (frame.pixels < WHOLE_CLOUD_PIXELS) faults.push(`${frame.at - first.at} ms: ${frame.pixels} pixels of the cloud`);
       const before = frames[i - 1];
       if (!before) return;
       const step = Math.abs(frame.x - before.x);
