@@ -186,7 +186,7 @@ function step(name: string, body: (context: TestContext) => Promise<void>, timeo
     mark = marks();
     // A fault whose check is held off is told, not failed.
     const held = faults.filter((fault) => fault.heldOff && HELD_OFF[fault.heldOff]);
-    if (held.length > 0) context.annotate(`held off: ${held.map((fault) => `${fault.heldOff}: ${fault.text}`).join('; ')}`);
+    if (held.length > 0) await context.annotate(`held off: ${held.map((fault) => `${fault.heldOff}: ${fault.text}`).join('; ')}`);
     expect.soft(faults.filter((fault) => !held.includes(fault)).map((fault) => fault.text), 'what the screens showed').toEqual([]);
   }, timeoutMs);
 }

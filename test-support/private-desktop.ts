@@ -24,7 +24,7 @@ export interface PrivateDesktop {
 
 function run(file: string, args: string[], env: NodeJS.ProcessEnv): Promise<string> {
   return new Promise((resolve, reject) => {
-    execFile(file, args, { env, encoding: 'utf8', timeout: 15_000 }, (error, stdout) => (error ? reject(error) : resolve(stdout)));
+    execFile(file, args, { env, encoding: 'utf8', timeout: 15_000 }, (error, stdout) => (error ? reject(new Error(`${file} failed: ${error.message}`, { cause: error })) : resolve(stdout)));
   });
 }
 
