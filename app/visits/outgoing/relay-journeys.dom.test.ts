@@ -94,6 +94,27 @@ describe('a relay journey from storage', () => {
     expect(t.state.memories.find((entry) => entry.visitId === 'v-a')).toMatchObject({ sceneTitle: '摸鱼接力站' });
   });
 
+  // The next stop's creation is never answered; the cloud may or may not have made it.
+  it.each([
+    ['made it', true, '云端已确认宠物成功出发，请不要重复点击', { index: 1, activeVisitId: 'v-1' }, 'v-1'],
+    ['did not make it', false, '接力下一站暂未出发：接力出发请求超时，请检查网络后重试', null, null],
+  ])('a later stop past its time limit, when the cloud %s', async (_name, made, last, stored, away) => {
+    const t = await relayPage({ 'fernquill.relayJourney': journey(), 'hopnest.awayVisitId': 'v-a' },
+      [{ id: 'v-a', to: 'u-a', letter: relayLetter('1:3'), reply: '收到甲', status: 'returned' }]);
+    t.cloud.behaviour.createVisit = (_request, create) => {
+      if (made) create();
+      return new Promise(() => undefined);
+    };
+    await putAway(t);
+    await t.timers.advance(2200);
+    await t.timers.advance(15_000);
+    await t.settle();
+    expect(t.toasts.at(-1)).toBe(last);
+    expect(storedJourney(t)).toEqual(stored && expect.objectContaining(stored));
+    expect(t.state.awayVisitId).toBe(away);
+    expect(t.cloud.created).toHaveLength(made ? 1 : 0);
+  });
+
   it('ends when its stop under way is recalled', async () => {
     const t = await relayPage({ 'fernquill.relayJourney': journey(), 'hopnest.awayVisitId': 'v-a' },
       [{ id: 'v-a', to: 'u-a', letter: relayLetter('1:3'), status: 'arrived' }]);

@@ -2,8 +2,9 @@
 // to two to five friends in turn, one ordinary visit per stop; the return of the stop under way
 // (and only that one) moves it on, and 2200 ms later the next stop leaves. A stop that cannot
 // leave, or is recalled, ends the journey as a failed first stop does, so a new relay can be
-// started; each stop's reply stays in its own traveller memory. The journey is stored after
-// every change and survives restarts.
+// started; each stop's reply stays in its own traveller memory. A stop whose creation ends
+// without a known outcome is looked for in the cloud, as a single visit is, before it counts as
+// not sent. The journey is stored after every change and survives restarts.
 import type { Friend, Visit } from '../../core/cloud/cloud-model.js';
 import { errorText } from '../../core/cloud/cloud-results.js';
 import type { Memory } from '../../core/memory-record.js';
@@ -31,11 +32,15 @@ export const RELAY_TEXT = {
 export const RELAY_SPEECH_MS = 4200;
 export const RELAY_DONE_SPEECH_MS = 5600;
 
-/** What the relay takes from the send: its single-flight flag, the look's publication and the away id. */
+/**
+ * What the relay takes from the send: its single-flight flag, the look's publication, the away id
+ * and the check of a creation whose outcome is unknown.
+ */
 export interface RelaySendParts {
   setVisitSendPending(pending: boolean): void;
   syncAppearanceForVisit(): Promise<void>;
   storeAwayVisitId(id: string | null): void;
+  visitMadeDespite(error: unknown, friendId: string): Promise<string | null>;
 }
 
 export function createRelayJourneys(deps: OutgoingDeps, composer: () => VisitComposer, sending: () => RelaySendParts) {
@@ -64,7 +69,15 @@ export function createRelayJourneys(deps: OutgoingDeps, composer: () => VisitCom
     if (!current || relayStopsLeft(current) === 0 || state.awayVisitId) return false;
     const cloud = deps.cloud();
     if (typeof cloud?.createVisit !== 'function') throw new Error(RELAY_TEXT.stopMissing);
-    const id = await withTimeout(cloud.createVisit(relayStopRequest(current, deps.now())), CREATE_VISIT_MS, RELAY_TEXT.stopTimeout, timers);
+    const request = relayStopRequest(current, deps.now());
+    let id: unknown;
+    try {
+      id = await withTimeout(cloud.createVisit(request), CREATE_VISIT_MS, RELAY_TEXT.stopTimeout, timers);
+    } catch (error) {
+      // Another try would send the friend a second visit when the cloud made this one after all.
+      id = await sending().visitMadeDespite(error, request.targetUser);
+      if (id === null) throw error;
+    }
     if (id === undefined || id === null || id === '') throw new Error(RELAY_TEXT.stopMissing);
     const visitId = String(id);
     const stop = current.index + 1;

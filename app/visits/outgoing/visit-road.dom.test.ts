@@ -101,6 +101,50 @@ describe('the visit road on the local backend', () => {
     expect(await received(host)).toHaveLength(1);
   }, 60_000);
 
+  it('a relay stop made as the backend goes down stays the stop under way, one visit at the friend', async () => {
+    const down: { armed?: boolean; restart?: Promise<void> } = {};
+    const http: typeof fetch = async (input, init) => {
+      const answer = await fetch(input, init);
+      if (down.armed && !down.restart && String(input).includes('/rpc/create_visit')) {
+        down.restart = backend.restart(3000);
+        throw new TypeError('Failed to fetch');
+      }
+      return answer;
+    };
+    const { sender, host, s } = await pair(http);
+    const third = await adoptComputer(backend, '阿紫', '橡果');
+    open.push(third);
+    await befriend(sender, third);
+    s.core.openManagerPage('visit');
+    await s.settle();
+    for (const option of (s.$('relayFriendSelect') as HTMLSelectElement).options) option.selected = [host.userId, third.userId].includes(option.value);
+    s.typeLetter('一起摸鱼');
+    await s.outgoing.startRelayJourney();
+    const storedJourney = () => JSON.parse(s.win.localStorage.getItem('fernquill.relayJourney') ?? 'null');
+    const first = storedJourney().activeVisitId as string;
+    await host.bridge.replyVisit(first, '收到');
+    down.armed = true;
+    await s.core.refreshCloudData();
+    await until(() => s.state.pendingReturnDialog, 'the first stop\'s return');
+    await s.timers.advance(950);
+    await until(() => s.shown('returnModal'), 'the return dialog');
+    s.$('closeReturnBtn').click();
+    await s.timers.advance(2200);
+    await until(() => down.restart, 'the second stop made as the backend goes down');
+    for (let i = 0; i < 60 && !s.toasts.includes('云端已确认宠物成功出发，请不要重复点击'); i++) {
+      await s.timers.advance(500);
+      await s.settle(2);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    await down.restart;
+    await s.settle();
+    const [made] = await received(third);
+    expect(await received(third)).toHaveLength(1);
+    expect(storedJourney()).toMatchObject({ index: 1, activeVisitId: (made as { id: string }).id });
+    expect([s.state.awayVisitId, s.$('pet').classList.contains('away')]).toEqual([(made as { id: string }).id, true]);
+    expect(s.toasts.filter((toast) => toast.startsWith('接力下一站暂未出发') || /[A-Za-z]/.test(toast))).toEqual([]);
+  }, 60_000);
+
   it('a recall before arrival leaves the friend one missed-visit notice', async () => {
     const { host, s, h } = await pair();
     s.outgoing.startRealRpsVisit(host.userId);

@@ -105,11 +105,13 @@ export function createVisitSending(deps: OutgoingDeps, composer: VisitComposer, 
   }
 
   /**
-   * After a failure of unknown outcome: a refresh says whether the cloud holds the visit after
-   * all. While the refresh itself cannot reach the cloud the answer is still open, so it is asked
-   * again until the cloud answers or the check's time is up.
+   * After a failed creation: when its outcome is unknown, a refresh says whether the cloud holds a
+   * visit to the friend after all; if so the user is told it left, and its id is the answer (null:
+   * the failure stands). While the refresh itself cannot reach the cloud the answer is still open,
+   * so it is asked again until the cloud answers or the check's time is up.
    */
-  async function confirmedByCloud(friendId: string): Promise<boolean> {
+  async function visitMadeDespite(error: unknown, friendId: string): Promise<string | null> {
+    if (!isUnknownOutcome(error)) return null;
     const until = deps.now() + OUTCOME_CHECK_MS;
     const own = () => state.profile?.userId;
     for (;;) {
@@ -117,11 +119,10 @@ export function createVisitSending(deps: OutgoingDeps, composer: VisitComposer, 
       const sent = visitList(state).find((visit) => visit.fromUserId === own() && visit.toUserId === friendId
         && (visit.status === 'travelling' || visit.status === 'arrived'));
       if (sent) {
-        storeAwayVisitId(sent.id);
         core.toast(SEND_TEXT.confirmed);
-        return true;
+        return String(sent.id);
       }
-      if (answered !== false || deps.now() >= until) return false;
+      if (answered !== false || deps.now() >= until) return null;
       await new Promise<void>((resolve) => timers.setTimeout(resolve, OUTCOME_RETRY_MS));
     }
   }
@@ -144,7 +145,11 @@ export function createVisitSending(deps: OutgoingDeps, composer: VisitComposer, 
       if (state.visitDepartureTimer === null) hooks.call('setPetAway', true, departureAwayLabel(ownPetName(state), friend?.petName, false));
       await core.refreshCloudData();
     } catch (error) {
-      if (isUnknownOutcome(error) && (await confirmedByCloud(composed.friendId))) return;
+      const made = await visitMadeDespite(error, composed.friendId);
+      if (made !== null) {
+        storeAwayVisitId(made);
+        return;
+      }
       rollbackVisitDepartureVisual();
       core.toast(errorText(error));
     } finally {
@@ -177,7 +182,7 @@ export function createVisitSending(deps: OutgoingDeps, composer: VisitComposer, 
 
   return {
     sendVisit, setVisitSendPending, startVisitDepartureVisual, rollbackVisitDepartureVisual, clearVisitDepartureVisuals,
-    syncAppearanceForVisit, storeAwayVisitId, wireSending,
+    syncAppearanceForVisit, storeAwayVisitId, visitMadeDespite, wireSending,
   };
 }
 
