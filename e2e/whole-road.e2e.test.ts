@@ -131,8 +131,7 @@ async function screenFaults(since: Record<string, number>): Promise<ScreenFault[
     for (const window of computer.watch.mapped.filter((m) => m.at >= from && isAppWindow(m.wmClass))) {
       const blank = window.looks.find((l) => l.after >= 100 && blankWhite(l));
       if ((window.framed || blank) && window.first) keepScreenshot(`whole-road-mapped-${computer.name}-${window.at}.png`, toPng(window.first));
-      const entry = [window.title, ...window.looks.map((l) => l.title)].some((title) => title.startsWith(VISITOR_ENTRY_TITLE));
-      if (window.framed) fault(`${computer.name}: a framed window "${window.title}" at ${JSON.stringify(window.box)}, ${window.at} ms in`, entry ? 'entryWindowMapsFramed' : null);
+      if (window.framed) fault(`${computer.name}: a framed window "${window.title}" at ${JSON.stringify(window.box)}, ${window.at} ms in`);
       if (blank) fault(`${computer.name}: the window "${blank.title || window.title}" showed blank white ${blank.after} ms after its map, ${window.at} ms in`, pages.has(window.client) ? null : 'petMenuClosesItself');
     }
     const lasting = lastingWhite(computer.watch.whiteSeen, from);
@@ -241,8 +240,6 @@ const HELD_OFF = {
    * second menu on it always does, so the shared helper presses again until a menu stays.
    */
   petMenuClosesItself: true,
-  /** The visitor's entry window maps once with the window manager's frame, white, at the top left, before its place and hints. */
-  entryWindowMapsFramed: true,
   /** An empty white pill (a speech bubble or note without its words) shows in the pet's window, seen on the host after a visit. */
   emptyBubbleShows: true,
   /** Part of the pet shows as a white silhouette for a moment while it moves (its shape comes before its pixels), seen on the host after a visit. */

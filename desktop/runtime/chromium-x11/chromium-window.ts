@@ -11,7 +11,7 @@ import { parsePageMessage, type Reply } from './channel-registry.js';
 import type { DevToolsPipe, ProtocolEvent } from './devtools-pipe.js';
 import { APP_ORIGIN, BOOT_PATH, withoutFragment } from './page-server.js';
 import { activateWindow, applyWindowHints, currentActiveWindow, setFrameless, setNoFocusOnMap, waitForWindowByTitle } from './wm-hints.js';
-import { keepUndrawnPartsClear } from './window-dressing.js';
+import { handToWindowManager, keepUndrawnPartsClear } from './window-dressing.js';
 import type { ShapeKeeper } from './shape-keeper.js';
 import type { X11Connection } from './x11-connection.js';
 
@@ -48,8 +48,11 @@ export interface WindowHost {
   openTarget(bootTitle: string, bounds: Box): Promise<AttachedTarget>;
   /** Announces a window on its way, so that it is dressed before it maps; the answer ends the wait. */
   expectWindow(): () => void;
-  /** The window found its X window: its shape is its own from now on. */
-  claimWindow(xid: number): void;
+  /**
+   * The window found its X window: its shape is its own from now on. True when the runtime kept
+   * the X window from the window manager until now: the window hands it over itself.
+   */
+  claimWindow(xid: number): Promise<boolean>;
   pageUrl(page: PageSpec): Promise<string>;
   /** Where a request of a page is served: null for an address outside the app origin. */
   loopbackUrl(url: string): string | null;
@@ -225,20 +228,27 @@ export class ChromiumWindow implements RuntimeWindow {
       pipe.off('event', onLoad);
     }
     this.xid = await waitForWindowByTitle(this.host.x, this.bootTitle);
-    this.host.claimWindow(this.xid);
+    const heldBack = await this.host.claimWindow(this.xid);
+    if (this.destroyed) return;
     const x = this.host.x;
     if (this.options.frameless) await setFrameless(x, this.xid);
     else x.X.DeleteProperty(this.xid, await x.atom('_MOTIF_WM_HINTS'));
     keepUndrawnPartsClear(x, this.xid);
     if (this.options.transparent) this.applyShape([]);
     else this.pushShape();
+    // Its hints are all set now: the window manager's first map of it is an undecorated one.
+    if (heldBack) await handToWindowManager(x, this.xid);
     if (!this.visible) {
-      x.X.UnmapWindow(this.xid);
+      if (!heldBack) x.X.UnmapWindow(this.xid);
       await x.sync();
       await this.applyBounds();
       if (focusedBefore && focusedBefore !== this.xid && (await currentActiveWindow(x)) === this.xid) await activateWindow(x, focusedBefore);
     } else {
-      if (this.options.transparent) await this.applyBounds();
+      if (heldBack) {
+        x.X.MapWindow(this.xid);
+        await x.sync();
+      }
+      if (this.options.transparent || heldBack) await this.applyBounds();
       await this.applyHints();
     }
     if (!this.pageRequested) this.drawn = true;

@@ -402,7 +402,7 @@ export class ChromiumX11Runtime implements DesktopRuntime {
       channels: this.channels,
       openTarget: (title, bounds) => this.openTarget(title, bounds),
       expectWindow: () => this.dresser?.expect() ?? (() => undefined),
-      claimWindow: (xid) => this.dresser?.claim(xid),
+      claimWindow: (xid) => this.dresser?.claim(xid) ?? Promise.resolve(false),
       pageUrl: (page) => this.pageUrl(page),
       loopbackUrl: (url) => this.server?.loopbackUrl(url) ?? null,
       preloadSource: (name) => this.preloadSource(name),

@@ -12,6 +12,7 @@ import { startScratchRuntime, type ScratchRuntime } from './scratch-runtime.js';
 import { X11Connection } from './x11-connection.js';
 import { colourDesktop, isDesktop, keepScreenshot, pixelAt, plainDesktop } from '../../../test-support/desktop-shots.js';
 import { recordScreen, undrawnPixels } from '../../../test-support/screen-recorder.js';
+import { ScreenWatch } from '../../../test-support/screen-watch.js';
 
 const xdotool = (...args: string[]) => execFileSync('xdotool', args, { encoding: 'utf8' });
 
@@ -126,6 +127,36 @@ describe('ChromiumX11Runtime on the X server', () => {
       expect(pixelAt(last, box.x + 210, box.y + 300)).toEqual([0x2e, 0x7d, 0x32]);
     } finally {
       plainDesktop();
+    }
+  });
+
+  it('never lets the window manager frame a new window, and hands every shown one to it', async () => {
+    const watch = await ScreenWatch.start(process.env.DISPLAY!);
+    try {
+      // The kinds of window the app makes, each a few times: the framing raced the browser's
+      // own map, so one of each would pass by chance.
+      const windows: ChromiumWindow[] = [];
+      for (let round = 0; round < 2; round++) {
+        const entry = open({ bounds: { x: 900, y: 500, width: 420, height: 360 }, show: false, transparent: true, focusable: false, alwaysOnTop: true, skipTaskbar: true });
+        const main = open({ bounds: { x: 1300, y: 600, width: 260, height: 240 }, show: true, transparent: true, alwaysOnTop: true });
+        const opaque = open({ bounds: { x: 100, y: 100, width: 300, height: 200 }, show: true });
+        await Promise.all([entry, main, opaque].map((window) => window.loadPage({ path: 'placeholder/index.html' })));
+        entry.setBounds({ x: 800, y: 500, width: 420, height: 360 });
+        entry.showInactive();
+        windows.push(entry, main, opaque);
+      }
+      await runtime.settle();
+      const framed = watch.mapped.filter((m) => /chromium/i.test(m.wmClass) && m.framed).map((m) => `"${m.title}" at ${JSON.stringify(m.box)}`);
+      expect(framed).toEqual([]);
+      // Shown, each is the window manager's (in a frame of its own), where it was asked to be.
+      for (const window of windows) {
+        const tree = await x.call<{ parent: number }>('QueryTree', window.xid);
+        const attributes = await x.call<{ overrideRedirect: number | boolean }>('GetWindowAttributes', window.xid);
+        expect({ managed: tree.parent !== x.root, overrideRedirect: Boolean(attributes.overrideRedirect), mapped: await mapped(window), box: await geometry(window) })
+          .toEqual({ managed: true, overrideRedirect: false, mapped: true, box: window.getBounds() });
+      }
+    } finally {
+      await watch.stop();
     }
   });
 

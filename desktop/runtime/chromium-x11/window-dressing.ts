@@ -1,10 +1,14 @@
 // The browser maps each new app window the moment it makes it: framed, at a place of the window
 // manager's choosing (openbox keeps a tenth of every new window on the screen, so no place off
 // the screen hides it) and white until its page draws. So a window is dressed as soon as the X
-// server reports it, before the window manager gets to map it: no decorations, an empty shape
-// (nothing of it shows), no focus on map, and no background, so that whatever part the browser
-// has not drawn yet keeps what the screen showed there instead of a white fill. It stays
-// invisible until its owner claims it and shows what it has drawn.
+// server reports it, before the browser gets to map it: kept out of the window manager's hands
+// (override-redirect), with no decorations, an empty shape (nothing of it shows), no focus on map,
+// and no background, so that whatever part the browser has not drawn yet keeps what the screen
+// showed there instead of a white fill. Asking the window manager for no decorations is not
+// enough by itself: the browser asks for them again right before its map, and the window manager
+// frames the window before any answer to that can reach it. The owner takes the window over once
+// the browser has mapped it, unmaps it and hands it to the window manager, dressed, for its first
+// map of our own.
 import type { X11Connection, XEvent } from './x11-connection.js';
 import { setFrameless, setNoFocusOnMap } from './wm-hints.js';
 import type { ShapeKeeper } from './shape-keeper.js';
@@ -15,6 +19,8 @@ const NORTH_WEST_GRAVITY = 1;
 const LOCAL_CLIENT_PID = 2;
 const PROPERTY_CHANGE_MASK = 0x400000;
 const FRAMELESS = [2, 0, 0, 0, 0];
+/** How long an owner waits for the browser's own map of a window before it takes the window over. */
+const BROWSER_MAP_TIMEOUT_MS = 2000;
 
 /**
  * No background: the server fills nothing in when a part of the window comes into view (a
@@ -30,6 +36,11 @@ export class WindowDresser {
   private expected = 0;
   /** Dressed windows nobody has claimed yet: their shape is kept empty (by the shape keeper). */
   private readonly unclaimed = new Set<number>();
+  /** Windows found but not yet dressed: the answer of the owner query is on its way. */
+  private readonly dressing = new Map<number, Promise<boolean>>();
+  /** Dressed windows the browser has mapped (outside the window manager's hands). */
+  private readonly mappedByBrowser = new Set<number>();
+  private readonly mapWaiters = new Map<number, () => void>();
   private readonly stop: () => void;
 
   private constructor(
@@ -61,20 +72,48 @@ export class WindowDresser {
     };
   }
 
-  /** The window's owner takes it over: from now on its shape is the owner's. */
-  claim(window: number): void {
+  /**
+   * The window's owner takes it over: from now on its shape is the owner's. Answers once the
+   * browser has made its own map of the window (or gave up on it): true when the window was
+   * dressed, so that it is outside the window manager's hands and must be handed to it
+   * (`handToWindowManager`) before it can be shown.
+   */
+  async claim(window: number): Promise<boolean> {
+    const dressed = (await this.dressing.get(window)) ?? this.unclaimed.has(window);
     this.unclaimed.delete(window);
+    if (!dressed) return false;
+    if (!this.mappedByBrowser.has(window)) {
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, BROWSER_MAP_TIMEOUT_MS);
+        this.mapWaiters.set(window, () => (clearTimeout(timer), resolve()));
+      });
+      this.mapWaiters.delete(window);
+    }
+    this.mappedByBrowser.delete(window);
+    return true;
   }
 
   close(): void {
     this.stop();
     this.unclaimed.clear();
+    for (const release of this.mapWaiters.values()) release();
   }
 
   private onEvent(event: XEvent): void {
     if (event.name === 'CreateNotify') {
-      if (this.expected > 0 && event.parent === this.x.root && !event.overrideRedirect) void this.dressIfBrowsers(event.wid);
+      if (this.expected > 0 && event.parent === this.x.root && !event.overrideRedirect) {
+        const window = event.wid;
+        const dressing = this.dressIfBrowsers(window);
+        this.dressing.set(window, dressing);
+        void dressing.finally(() => this.dressing.delete(window));
+      }
+    } else if (event.name === 'MapNotify' || event.name === 'ReparentNotify') {
+      // A window the window manager reparents was mapped before it could be kept from it.
+      if (this.unclaimed.has(event.wid) || this.dressing.has(event.wid)) this.mappedByBrowser.add(event.wid);
+      this.mapWaiters.get(event.wid)?.();
     } else if (event.name === 'DestroyNotify') {
+      this.mappedByBrowser.delete(event.wid);
+      this.mapWaiters.get(event.wid)?.();
       if (this.unclaimed.delete(event.wid)) this.shapes.forget(event.wid);
     } else if (event.name === 'PropertyNotify' && this.unclaimed.has(event.wid) && event.atom === this.motifAtom) {
       // The browser asks for decorations just before it maps the window: ask for none again
@@ -83,19 +122,22 @@ export class WindowDresser {
     }
   }
 
-  private async dressIfBrowsers(window: number): Promise<void> {
+  private async dressIfBrowsers(window: number): Promise<boolean> {
     const owner = await new Promise<number | null>((resolve) => {
       this.res.QueryClientIds([{ client: window, mask: LOCAL_CLIENT_PID }], (error: Error | null, ids: Array<{ value: number[] }>) => {
         resolve(error ? null : (ids?.[0]?.value?.[0] ?? null));
         return true;
       });
     });
-    if (owner !== this.browserPid) return;
+    if (owner !== this.browserPid) return false;
+    // First of all, before the browser's map can come.
+    this.x.X.ChangeWindowAttributes(window, { overrideRedirect: 1 });
     this.unclaimed.add(window);
     this.shapes.keep(window, { bounding: [], input: [] });
     keepUndrawnPartsClear(this.x, window);
     this.x.X.ChangeWindowAttributes(window, { eventMask: PROPERTY_CHANGE_MASK });
     await Promise.all([setFrameless(this.x, window), setNoFocusOnMap(this.x, window, true)]).catch(() => undefined);
+    return true;
   }
 
   private async keepFrameless(window: number): Promise<void> {
@@ -103,4 +145,14 @@ export class WindowDresser {
     if (!this.unclaimed.has(window) || (values && FRAMELESS.every((value, i) => values[i] === value))) return;
     await setFrameless(this.x, window).catch(() => undefined);
   }
+}
+
+/**
+ * Gives a window the dresser kept from the window manager over to it: unmapped, it maps from
+ * now on as a window the manager places and keeps (its hints set before).
+ */
+export async function handToWindowManager(x: X11Connection, window: number): Promise<void> {
+  x.X.UnmapWindow(window);
+  x.X.ChangeWindowAttributes(window, { overrideRedirect: 0 });
+  await x.sync();
 }
