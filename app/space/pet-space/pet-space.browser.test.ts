@@ -401,7 +401,14 @@ describe('the pet editor\'s previews', () => {
       }
     }
     expect(outside).toEqual([]);
-    expect(await page.locator('.space-video-result').evaluate((node) => node.checkVisibility())).toBe(false);
+    // Nor, with the video workshop shown as on a desktop that makes video pets, an empty dark
+    // player or an empty file choice before a video is chosen; the range fields beside them show.
+    const shownNow = await page.evaluate(() => {
+      document.getElementById('videoPetWorkshop')!.classList.remove('hidden');
+      return ['.space-video-result', '#videoPetSource', '#videoPetFileChoice', '#videoPetStart']
+        .filter((selector) => document.querySelector(selector)!.checkVisibility());
+    });
+    expect(shownNow).toEqual(presentation === 'the compact manager' ? ['#videoPetStart'] : []);
     const [avatar, look] = await page.evaluate(() => [
       document.getElementById('profileAvatarImage')!.getAttribute('src'),
       (window as unknown as { FernquillCore: { state: { appearance: { image: string } } } }).FernquillCore.state.appearance.image,
