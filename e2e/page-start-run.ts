@@ -237,8 +237,8 @@ const popupMenuShown = (run: Pick<AppRun, 'env'>) => menuWindows(run.env).length
 /**
  * Opens the pet's menu with a real right click on the pet and chooses an entry by its label;
  * answers once `done` holds in the main page. On a busy machine the menu's page may not take
- * clicks as soon as it maps, so the click is repeated while the menu stays; a menu that closed
- * meanwhile (a window of the app taking the focus, such as the first start's guide) is opened again.
+ * clicks as soon as it maps, so the click is repeated while the menu stays. A menu that closes
+ * before its entry is taken fails the choice: a menu stays until a pick, Escape or a click outside.
  */
 export async function choosePetMenuEntry(run: AppRun, label: string, done: string): Promise<void> {
   const none = () => undefined;
@@ -246,29 +246,27 @@ export async function choosePetMenuEntry(run: AppRun, label: string, done: strin
   const index = entries.findIndex((entry) => entry.label === label);
   if (index < 0) throw new Error(`no pet menu entry ${label}`);
   const top = entries.slice(0, index).reduce((sum, entry) => sum + (entry.separator ? MENU_SEPARATOR_HEIGHT : MENU_ITEM_HEIGHT), MENU_PADDING);
-  let at = { x: 0, y: 0 };
-  const openMenu = async () => {
-    const pet = await elementBox(run, '#pet');
-    at = { x: Math.round(pet.x + pet.width / 2), y: Math.round(pet.y + pet.height / 2) };
-    // A loaded machine may still let the first press through to the desktop: it is pressed again.
-    await until(async () => {
-      // A menu already open stands where the next press would go.
-      if (popupMenuShown(run)) return true;
-      xdotool(run, 'mousemove', String(at.x - 3), String(at.y));
-      xdotool(run, 'mousemove', String(at.x), String(at.y));
-      await until(async () => (await run.page<boolean>('FernquillCore.state.ignoreMouse === false')) || null, 'the pet to take clicks', 5000);
-      await new Promise((resolve) => setTimeout(resolve, 150));
-      xdotool(run, 'click', '3');
-      return until(() => popupMenuShown(run) || null, 'the pet menu', 2000).catch(() => null);
-    }, 'the pet menu', 20_000);
-    const box = menuBox(at, menuSize(entries), run.runtime.screen.getPrimaryDisplay().workArea);
-    xdotool(run, 'mousemove', String(box.x + 60), String(box.y + top + MENU_ITEM_HEIGHT / 2));
-  };
+  const pet = await elementBox(run, '#pet');
+  const at = { x: Math.round(pet.x + pet.width / 2), y: Math.round(pet.y + pet.height / 2) };
+  // A loaded machine may still let the first press through to the desktop: it is pressed again.
+  await until(async () => {
+    // A menu already open stands where the next press would go.
+    if (popupMenuShown(run)) return true;
+    xdotool(run, 'mousemove', String(at.x - 3), String(at.y));
+    xdotool(run, 'mousemove', String(at.x), String(at.y));
+    await until(async () => (await run.page<boolean>('FernquillCore.state.ignoreMouse === false')) || null, 'the pet to take clicks', 5000);
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    xdotool(run, 'click', '3');
+    return until(() => popupMenuShown(run) || null, 'the pet menu', 2000).catch(() => null);
+  }, 'the pet menu', 20_000);
+  const box = menuBox(at, menuSize(entries), run.runtime.screen.getPrimaryDisplay().workArea);
+  xdotool(run, 'mousemove', String(box.x + 60), String(box.y + top + MENU_ITEM_HEIGHT / 2));
   await until(async () => {
     if (await run.page<boolean>(done)) return true;
-    if (!popupMenuShown(run)) await openMenu();
+    if (!popupMenuShown(run)) throw new Error(`the pet menu closed before its entry ${label} was taken`);
     xdotool(run, 'click', '1');
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    return run.page<boolean>(done);
+    // The pick closes the menu a moment before its command has run.
+    await until(async () => (await run.page<boolean>(done)) || !popupMenuShown(run) || null, `the pet menu's ${label}`, 2000).catch(() => null);
+    return until(() => run.page<boolean>(done), `the pet menu's ${label}`, popupMenuShown(run) ? 200 : 5000).catch(() => false);
   }, `the pet menu's ${label}`, 20_000);
 }

@@ -239,7 +239,7 @@ const HELD_OFF = {
    * white box on the way (its page answers a blur: the X focus goes to no window); from the
    * second menu on it always does, so the shared helper presses again until a menu stays.
    */
-  petMenuClosesItself: true,
+  petMenuClosesItself: false,
   /** An empty white pill (a speech bubble or note without its words) shows in the pet's window, seen on the host after a visit. */
   emptyBubbleShows: true,
   /** Part of the pet shows as a white silhouette for a moment while it moves (its shape comes before its pixels), seen on the host after a visit. */

@@ -14,6 +14,8 @@ import { stopEmbeddedBackend } from '../../../test-support/embedded-backend.js';
 import { colourDesktop, coveredShare, keepScreenshot, plainDesktop, screenshot } from '../../../test-support/desktop-shots.js';
 import { recordScreen, undrawnPixels, type RecordedFrame } from '../../../test-support/screen-recorder.js';
 import { startWithAdoptedPet, type AppRun } from '../../../e2e/page-start-run.js';
+import { MENU_ITEM_HEIGHT, MENU_PADDING } from '../../../desktop/runtime/chromium-x11/popup-menu-layout.js';
+import { blankWhite, lookOf } from '../../../test-support/screen-looks.js';
 
 const root = mkdtempSync(path.join(os.tmpdir(), 'fq-pet-movement-'));
 const backendDir = path.join(root, 'localbase');
@@ -39,6 +41,14 @@ const menuFocused = () => {
   } catch {
     return false;
   }
+};
+
+/** The shown menu's box on the screen, as the X server has it. */
+const shownMenuBox = (): Box => {
+  const [id] = menuWindows();
+  if (!id) throw new Error('no menu shows');
+  const geometry = Object.fromEntries(xdotool('getwindowgeometry', '--shell', id).trim().split('\n').map((line) => line.split('=')));
+  return { x: Number(geometry.X), y: Number(geometry.Y), width: Number(geometry.WIDTH), height: Number(geometry.HEIGHT) };
 };
 
 /** The shown X windows with their names and boxes, for a failure's message. */
@@ -168,6 +178,47 @@ describe('the pet under a person\'s mouse', () => {
     expect(closed, 'the menu closed on Escape and stayed closed').toBe(true);
     expect((await petState()).locked).toBe(false);
   });
+
+  it('keeps each pet menu until Escape, a click outside or a pick, with the keyboard, also when another window takes the keyboard', async () => {
+    const point = centreOf(onScreen(run.window.getBounds(), await content()));
+    for (const [i, ending] of (['Escape', 'click outside', 'Escape', 'click outside', 'pick by keys'] as const).entries()) {
+      const what = `menu ${i + 1}`;
+      await hoverPet(point);
+      xdotool('click', '3');
+      await until(() => menuShown() || null, what);
+      const box = shownMenuBox();
+      const recording = await recordScreen(box);
+      await until(() => menuFocused() || null, `${what} to take the keyboard`);
+      // As a window that shows or is activated by a program takes the keyboard: no press outside.
+      if (i % 2 === 1) xdotool('windowactivate', String(run.window.xid));
+      for (const shownFor = Date.now(); Date.now() - shownFor < 2000; await sleep(100)) {
+        expect(menuShown(), `${what} still shown ${Date.now() - shownFor} ms in`).toBe(true);
+      }
+      await until(() => menuFocused() || null, `${what} to have the keyboard after 2 s`, 1000);
+      const closing = Date.now();
+      if (ending === 'Escape') xdotool('key', 'Escape');
+      else if (ending === 'click outside') xdotool('mousemove', String(area.x + 40), String(area.y + 40), 'click', '1');
+      else {
+        // The pointer's row is where the arrow keys start: from the first row down to "喂点心".
+        xdotool('mousemove', String(box.x + 60), String(box.y + MENU_PADDING + MENU_ITEM_HEIGHT / 2));
+        await sleep(150);
+        xdotool('key', 'Down', 'Down', 'Return');
+      }
+      await until(() => !menuShown() || null, `${what} to close by ${ending}`, 3000);
+      await sleep(300);
+      const frames = await recording.frames();
+      const looks = frames.map((frame) => ({ at: frame.at - closing, ...lookOf(frame.picture) }));
+      const shown = looks.filter((look) => look.at < 0);
+      if (shown.length > 0) keepScreenshot(`pet-menu-${i + 1}.png`, frames[Math.floor(shown.length / 2)].picture);
+      const bare = looks.filter((look) => (look.at < 0 && look.ink < 0.005) || blankWhite(look));
+      for (const look of bare.slice(0, 3)) keepScreenshot(`pet-menu-${i + 1}-bare-${look.at}.png`, frames[looks.indexOf(look)].picture);
+      expect(shown.length, `pictures of ${what}`).toBeGreaterThan(10);
+      expect(bare.map((look) => `${look.at} ms from the close: ink ${look.ink.toFixed(3)}, white ${look.white.toFixed(2)}`), `${what} without its rows`).toEqual([]);
+    }
+    await until(() => run.page<boolean>(`FernquillCore.state.petStoryAction === 'feed'`), 'the pet fed from the keyboard');
+    // The next cases start from a pet at rest, its feeding line gone.
+    await until(async () => (!(await petState()).locked && (await run.page<boolean>('FernquillCore.state.speechTimer === null'))) || null, 'the feeding to end', 20_000);
+  }, 60_000);
 
   it('play-dashes to the edge of the work area on a double click and celebrates there', async () => {
     const start = run.window.getBounds();

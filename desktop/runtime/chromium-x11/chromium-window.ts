@@ -619,7 +619,9 @@ export class ChromiumWindow implements RuntimeWindow {
       // A shown window had forgotten its shape (see hide): it shows what its page draws now.
       if (!wasVisible && this.options.transparent) this.followShapeNow();
       if (activate && this.focusable) await activateWindow(x, this.xid);
-      else if (previous && previous !== this.xid) await activateWindow(x, previous);
+      // Handed back only when this window took it: the focus may have moved on meanwhile (a menu
+      // that opened as a bubble showed), and the window that had it before must not take it back.
+      else if (previous && previous !== this.xid && (await currentActiveWindow(x)) === this.xid) await activateWindow(x, previous);
       // Activation raises a window: put the always-on-top order back after it.
       this.host.restack();
     }, 'show the window');

@@ -24,7 +24,8 @@ import { HelperProcesses } from './helper-processes.js';
 import { autostartFile, readLoginItem, writeLoginItem } from './login-item.js';
 import { carryOverLegacyPageStorage } from './legacy-page-storage.js';
 import { LEGACY_PORT_FILE, PageServer, resolveServedFile } from './page-server.js';
-import { MENU_CHOICE_MARK, MENU_ITEM_HEIGHT, MENU_WIDTH, menuBox, menuEntries, menuSize } from './popup-menu-layout.js';
+import { MENU_BLUR_MARK, MENU_CHOICE_MARK, MENU_ITEM_HEIGHT, MENU_WIDTH, menuBox, menuEntries, menuSize } from './popup-menu-layout.js';
+import { PointerPresses } from './pointer-presses.js';
 import { showZenitySaveDialog } from './save-dialog-zenity.js';
 import { showZenityConfirmDialog } from './confirm-dialog-zenity.js';
 import { systemClock } from './system-clock.js';
@@ -91,6 +92,20 @@ function packageVersion(): string {
 
 /** How many windows a menu tries before it fails. */
 const MENU_WINDOW_ATTEMPTS = 3;
+/** How often a menu takes the keyboard back from windows that took it without a press outside. */
+const MENU_FOCUS_RETAKES = 5;
+
+interface OpenMenu {
+  menu: ChromiumWindow;
+  items: MenuItem[];
+  token: string;
+  box: Box;
+  /** Ends the watch for presses outside the menu. */
+  unwatch: () => void;
+  /** The look at where the last press went, while it is on its way. */
+  pressChecked: Promise<void>;
+  retakes: number;
+}
 
 export class ChromiumX11Runtime implements DesktopRuntime {
   readonly platform = 'linux';
@@ -129,7 +144,8 @@ export class ChromiumX11Runtime implements DesktopRuntime {
   private readonly attachWaiters = new Map<string, (target: Omit<AttachedTarget, 'url'>) => void>();
   private displays: DisplayInfo[] = [];
   private menuLoading: Promise<ChromiumWindow | null> | null = null;
-  private openMenu: { menu: ChromiumWindow; items: MenuItem[]; token: string } | null = null;
+  private openMenu: OpenMenu | null = null;
+  private presses: PointerPresses | null = null;
   private menuRequests = 0;
   /** Windows of the runtime's own (popup menus): not the app's, so not listed or counted. */
   private readonly internalWindows = new WeakSet<ChromiumWindow>();
@@ -175,6 +191,7 @@ export class ChromiumX11Runtime implements DesktopRuntime {
       await this.xScreen.start(() => void this.refreshDisplays());
       await this.refreshDisplays();
       this.shortcuts = new X11Shortcuts(this.x);
+      this.presses = await PointerPresses.start(this.x).catch(() => null);
       await mkdir(this.userDataDir, { recursive: true });
       this.server = await PageServer.start({ pages: path.join(this.distDir, 'pages'), assets: this.assetsDir });
       this.browser = await BrowserProcess.launch(path.join(this.userDataDir, 'browser-profile'), this.env);
@@ -528,9 +545,10 @@ export class ChromiumX11Runtime implements DesktopRuntime {
         const session = menu.protocolSession();
         if (!session || menu.isDestroyed()) return null;
         const off = session.on((event) => {
-          if (event.method === 'Runtime.consoleAPICalled' && event.params.args?.[0]?.value === MENU_CHOICE_MARK) {
-            this.menuAnswered(menu, Number(event.params.args[1]?.value), String(event.params.args[2]?.value ?? ''));
-          }
+          if (event.method !== 'Runtime.consoleAPICalled') return;
+          const [mark, first, second] = (event.params.args ?? []).map((arg: { value?: unknown }) => arg?.value);
+          if (mark === MENU_CHOICE_MARK) this.menuAnswered(menu, Number(first), String(second ?? ''));
+          else if (mark === MENU_BLUR_MARK) void this.menuBlurred(menu, String(first ?? ''));
         });
         menu.on('closed', off);
         return menu;
@@ -543,18 +561,59 @@ export class ChromiumX11Runtime implements DesktopRuntime {
     this.menuLoading = loading;
     menu.on('closed', () => {
       if (this.menuLoading === loading) this.menuLoading = null;
-      if (this.openMenu?.menu === menu) this.openMenu = null;
+      if (this.openMenu?.menu !== menu) return;
+      this.openMenu.unwatch();
+      this.openMenu = null;
     });
     return loading;
   }
 
-  /** Hides the menu that shows, if any, without a choice; its window waits for the next menu. */
+  /**
+   * Hides the menu that shows, if any, without a choice; its window waits for the next menu.
+   * Its rows stay until the next menu replaces them: a page cleared before its window is gone
+   * would show as a blank box for a frame.
+   */
   private closeMenu(): void {
     const open = this.openMenu;
     if (!open) return;
     this.openMenu = null;
+    open.unwatch();
     open.menu.hide();
-    void open.menu.protocolSession()?.send('Runtime.evaluate', { expression: 'openMenu([], "")' }).catch(() => undefined);
+    void open.menu.protocolSession()?.send('Runtime.evaluate', { expression: 'closeMenu()' }).catch(() => undefined);
+  }
+
+  /** A press outside the menu closes it, as a click elsewhere closes a menu of the system's. */
+  private pressWhileMenuOpen(open: OpenMenu): void {
+    const checked = this.screen.getCursorScreenPoint().then((at) => {
+      const { x, y, width, height } = open.box;
+      const inside = at.x >= x && at.x < x + width && at.y >= y && at.y < y + height;
+      if (!inside && this.openMenu === open) this.closeMenu();
+    }, () => undefined);
+    open.pressChecked = open.pressChecked.then(() => checked);
+  }
+
+  /**
+   * The menu's page lost the keyboard. A click elsewhere closes the menu (by its press); any
+   * other taker (a window that showed or was activated meanwhile, or the focus going to no
+   * window at all) gives it back, as no window takes the keyboard from a menu of the system's.
+   * Without the press watch the lost keyboard is the only sign of a click elsewhere.
+   */
+  private async menuBlurred(menu: ChromiumWindow, token: string): Promise<void> {
+    const open = this.openMenu;
+    if (!open || open.menu !== menu || open.token !== token) return;
+    if (!this.presses || !this.x) {
+      this.closeMenu();
+      return;
+    }
+    // A press that moved the focus came before the focus moved: it is in by this round trip.
+    await this.x.sync().catch(() => undefined);
+    await open.pressChecked;
+    if (this.openMenu !== open) return;
+    if (++open.retakes > MENU_FOCUS_RETAKES) {
+      this.closeMenu();
+      return;
+    }
+    menu.focus();
   }
 
   private menuAnswered(menu: ChromiumWindow, index: number, token: string): void {
@@ -601,7 +660,9 @@ export class ChromiumX11Runtime implements DesktopRuntime {
         // Drawn at its size before it maps; then it shows what it drew, and takes the keyboard.
         await session.send('Runtime.evaluate', { expression: FRAME_DRAWN, awaitPromise: true }).catch(() => undefined);
         if (request !== this.menuRequests || menu.isDestroyed()) return;
-        this.openMenu = { menu, items, token };
+        const open: OpenMenu = { menu, items, token, box: bounds, unwatch: () => undefined, pressChecked: Promise.resolve(), retakes: 0 };
+        if (this.presses) open.unwatch = this.presses.watch(() => this.pressWhileMenuOpen(open));
+        this.openMenu = open;
         menu.show();
         return;
       }

@@ -9,6 +9,8 @@ export const MENU_SEPARATOR_HEIGHT = 9;
 export const MENU_PADDING = 6;
 /** First console argument of the menu page's answer: the chosen index, or -1 for none. */
 export const MENU_CHOICE_MARK = '__fernquill_menu_choice__';
+/** First console argument of the menu page's notice that it lost the keyboard, then the menu's token. */
+export const MENU_BLUR_MARK = '__fernquill_menu_blur__';
 
 export interface MenuEntry {
   label: string;

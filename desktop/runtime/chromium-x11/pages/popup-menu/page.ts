@@ -1,8 +1,9 @@
 // The popup menu page: one page serves every menu of the runtime's one menu window. The runtime
-// opens a menu by calling `openMenu(entries, token)` and reads the choice back as a console
-// message it watches (the page has no bridge); answers carry the menu's token, so a late answer
-// of a menu that closed (its blur on hiding) is told from the next menu's.
-import { MENU_CHOICE_MARK, type MenuEntry } from '../../popup-menu-layout.js';
+// opens a menu by calling `openMenu(entries, token)`, ends it with `closeMenu()`, and reads the
+// choice back as a console message it watches (the page has no bridge); so it also learns when
+// the page lost the keyboard, and decides whether that ends the menu. Messages carry the menu's
+// token, so a late one of a menu that closed is told from the next menu's.
+import { MENU_BLUR_MARK, MENU_CHOICE_MARK, type MenuEntry } from '../../popup-menu-layout.js';
 
 const menu = document.getElementById('menu')!;
 let enabledRows: HTMLElement[] = [];
@@ -42,7 +43,11 @@ function row(entry: MenuEntry, index: number): HTMLElement {
   if (entry.enabled) {
     element.dataset.index = String(index);
     element.addEventListener('click', () => answer(index));
-    enabledRows.push(element);
+    // The pointer and the arrow keys move one highlight.
+    const position = enabledRows.push(element) - 1;
+    element.addEventListener('pointermove', () => {
+      if (active !== position) highlight(position);
+    });
   }
   return element;
 }
@@ -58,7 +63,13 @@ function openMenu(entries: MenuEntry[], menuToken: string): number {
   return menu.childElementCount;
 }
 
+/** The menu ended (its window hides): nothing is answered any more. Its rows stay until the next menu's replace them. */
+function closeMenu(): void {
+  answered = true;
+}
+
 Object.defineProperty(globalThis, 'openMenu', { value: openMenu });
+Object.defineProperty(globalThis, 'closeMenu', { value: closeMenu });
 
 addEventListener('keydown', (event) => {
   if (event.key === 'Escape') answer(-1);
@@ -66,4 +77,6 @@ addEventListener('keydown', (event) => {
   else if (event.key === 'ArrowUp') highlight(active < 0 ? -1 : active - 1);
   else if (event.key === 'Enter' && active >= 0) answer(Number(enabledRows[active].dataset.index));
 });
-addEventListener('blur', () => answer(-1));
+addEventListener('blur', () => {
+  if (!answered) console.info(MENU_BLUR_MARK, token);
+});
