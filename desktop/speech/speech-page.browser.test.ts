@@ -97,7 +97,28 @@ describe('speech bubble page', () => {
     [900, '900ms', '0.9s'],
   ])('a duration of %j plays the animation over %s', async (duration, variable, computed) => {
     const state = await deliver('show', { text: '你好', duration, placement: 'above-left' });
-    expect(state).toMatchObject({ duration: variable, popped: true, animationName: 'bubble-pop', animationDuration: computed });
+    expect(state).toMatchObject({ duration: variable, popped: true, animationName: 'bubble-pop, bubble-shown', animationDuration: `${computed}, ${computed}` });
+  });
+
+  // The window shows no see-through pixels: a half-transparent bubble is a white pill on the
+  // desktop whose words fade before it goes.
+  it('shows the bubble whole or not at all while it rises in and leaves', async () => {
+    await deliver('show', { text: '我们去散步吧', duration: 4000, placement: 'above-left' });
+    const frames = await page.evaluate(() => {
+      const bubble = document.getElementById('bubble')!;
+      const animations = bubble.getAnimations();
+      for (const animation of animations) animation.pause();
+      return Array.from({ length: 51 }, (_, i) => {
+        for (const animation of animations) animation.currentTime = i * 80;
+        const style = getComputedStyle(bubble);
+        return { at: i / 50, opacity: Number(style.opacity), transform: style.transform };
+      });
+    });
+    expect(frames.filter((frame) => frame.opacity !== 0 && frame.opacity !== 1)).toEqual([]);
+    const shown = frames.filter((frame) => frame.opacity === 1).map((frame) => frame.at);
+    expect([shown[0], shown.at(-1)]).toEqual([0.06, 0.9]);
+    // While shown it still rises into place.
+    expect(frames.find((frame) => frame.at === 0.06)!.transform).not.toBe(frames.find((frame) => frame.at === 0.5)!.transform);
   });
 
   it.each([

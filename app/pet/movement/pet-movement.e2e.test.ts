@@ -82,11 +82,11 @@ const described = (found: { index: number; white: number }[]) => found.map(({ in
 /**
  * The speech bubble in a picture: the box of its paper (#fffdf8, found by runs of it at least as
  * wide as an empty bubble's padding, which the pet's small highlights never reach) and the text's
- * dark pixels in that box.
+ * dark pixels in that box. The paper is warm: a grey-white rim of the moving pet is none of it.
  */
 function bubbleIn(picture: RecordedFrame['picture']): { box: Box; ink: number } | null {
   const { width, height, data } = picture;
-  const paper = (i: number) => data[i] >= 252 && data[i + 1] >= 250 && data[i + 2] >= 244 && !(data[i] === 255 && data[i + 1] === 255 && data[i + 2] === 255);
+  const paper = (i: number) => data[i] >= 252 && data[i + 1] >= 250 && data[i + 2] >= 244 && data[i] - data[i + 2] >= 3;
   let [left, top, right, bottom] = [width, height, -1, -1];
   for (let y = 0; y < height; y++) {
     let run = 0;
@@ -286,7 +286,7 @@ describe('the pet under a person\'s mouse', () => {
     for (const index of comingUp) {
       const gone = bubbles.findIndex((found, later) => later > index && !found);
       const settled = Math.max(...bubbles.slice(index, gone < 0 ? undefined : gone).map((found) => found!.ink));
-      if (bubbles[index]!.ink < settled * 0.3) keepScreenshot(`pet-play-dash-bubble-${index}.png`, frames[index].picture);
+      if (bubbles[index]!.ink < Math.max(1, settled * 0.3)) keepScreenshot(`pet-play-dash-bubble-${index}.png`, frames[index].picture);
       expect(bubbles[index]!.ink, `text pixels of the bubble in frame ${index}, of ${settled} once settled`).toBeGreaterThanOrEqual(Math.max(1, settled * 0.3));
     }
   });
