@@ -174,7 +174,7 @@ describe('collecting', () => {
 });
 
 describe('without a session', () => {
-  it('lists nothing, consumes and notifies nothing, and asks to sign in before collecting', async () => {
+  it('lists nothing, consumes and notifies nothing, and asks to sign in before listing, submitting, cancelling or collecting', async () => {
     const signedOut = createClient(backend.server.url, backend.server.anonKey, {
       auth: { persistSession: false, autoRefreshToken: false },
       realtime: { transport: WebSocket as never },
@@ -184,5 +184,10 @@ describe('without a session', () => {
     expect(await jobs.consumeVideoJob('11111111-2222-4333-8444-555555555555')).toBeUndefined();
     expect(await jobs.notifyVideoJob('11111111-2222-4333-8444-555555555555')).toBeUndefined();
     expect(await failure(jobs.collectVideoJob('11111111-2222-4333-8444-555555555555'))).toBe(VIDEO_JOB_TEXT.login);
+    // Not the backend's own refusal of a signed-out caller ("permission denied for function …").
+    const refusals = await Promise.all([
+      jobs.listVideoJobs(), jobs.submitVideoJob({ name: '扑蝴蝶', source: source(frames12) }), jobs.cancelVideoJob('11111111-2222-4333-8444-555555555555'),
+    ].map(failure));
+    expect(refusals).toEqual([VIDEO_JOB_TEXT.login, VIDEO_JOB_TEXT.login, VIDEO_JOB_TEXT.login]);
   });
 });

@@ -82,8 +82,12 @@ export function createVideoJobClient(
     return backend;
   }
 
-  const job = async <T>(action: string, payload: Record<string, unknown> = {}): Promise<T> =>
-    assertSuccess(await client().rpc('video_matting_job', { p_action: action, p_payload: payload })) as T;
+  // The procedure takes signed-in users only: asked without a session (a page that has not
+  // adopted its pet yet), the backend refuses in its own words, which no user should read.
+  const job = async <T>(action: string, payload: Record<string, unknown> = {}): Promise<T> => {
+    if (backend && !(await sessionOwner())) throw new Error(VIDEO_JOB_TEXT.login);
+    return assertSuccess(await client().rpc('video_matting_job', { p_action: action, p_payload: payload })) as T;
+  };
 
   /** The signed-in user after a server check, or null without a session. */
   async function currentUserId(): Promise<string | null> {
