@@ -125,6 +125,43 @@ describe('the main page document', () => {
   });
 });
 
+// The pet's window has no see-through pixels: whatever fades over it shows white, so a white pill
+// with words that fades (the visitor's name tag as it flies home, the departure cloud) is a white
+// pill without its words for a moment.
+describe('white pills on the stage as they leave', () => {
+  it.each([
+    ['the visitor\'s name tag as the visitor flies home', '#visitorPetName', () => {
+      document.body.classList.add('visit-mode');
+      document.getElementById('visitorPet')!.classList.remove('hidden');
+      document.getElementById('visitorPetName')!.textContent = '豆包 · 小明';
+      document.getElementById('visitorPet')!.classList.add('leaving');
+    }],
+    ['the departure cloud', '#travelCloud', () => document.getElementById('travelCloud')!.classList.remove('hidden')],
+  ])('%s shows whole or not at all', async (_what, selector, start) => {
+    const { page } = await openMainPage();
+    await page.evaluate(() => document.getElementById('appView')!.classList.remove('hidden'));
+    await page.evaluate(start);
+    const samples = await page.evaluate((chosen) => {
+      const pill = document.querySelector(chosen)!;
+      const chain: Element[] = [];
+      for (let element: Element | null = pill; element; element = element.parentElement) chain.push(element);
+      const animations = chain.flatMap((element) => element.getAnimations());
+      for (const animation of animations) animation.pause();
+      const end = Math.max(...animations.map((animation) => Number(animation.effect?.getComputedTiming().endTime ?? 0)));
+      return Array.from({ length: 41 }, (_, i) => {
+        for (const animation of animations) animation.currentTime = (end * i) / 40;
+        // What shows is the pill's own opacity times its ancestors'.
+        const opacity = chain.reduce((product, element) => product * Number(getComputedStyle(element).opacity), 1);
+        return { at: i / 40, opacity: Math.round(opacity * 1000) / 1000 };
+      });
+    }, selector);
+    expect(samples.filter((sample) => sample.opacity !== 0 && sample.opacity !== 1)).toEqual([]);
+    expect(samples[0]!.opacity).toBe(1);
+    expect(samples.at(-1)!.opacity).toBe(0);
+    await page.close();
+  });
+});
+
 describe('toasts', () => {
   type Core = { toast(message: string): void; showManager(): Promise<unknown>; showPetSpace(page?: string): Promise<unknown>; openManagerPage(page: string): string };
   // Lengths that left one character alone on the last line of a toast half the view wide.
