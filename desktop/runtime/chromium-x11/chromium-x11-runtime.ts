@@ -570,8 +570,9 @@ export class ChromiumX11Runtime implements DesktopRuntime {
 
   /**
    * Hides the menu that shows, if any, without a choice; its window waits for the next menu.
-   * Its rows stay until the next menu replaces them: a page cleared before its window is gone
-   * would show as a blank box for a frame.
+   * Its page answers nothing from now on, and clears its rows once the window is gone: cleared
+   * while it still showed, it was a blank box for a moment. (Cleared it must be: a next menu
+   * that drew the same rows again would give its window no new frame to take its shape from.)
    */
   private closeMenu(): void {
     const open = this.openMenu;
@@ -579,7 +580,9 @@ export class ChromiumX11Runtime implements DesktopRuntime {
     this.openMenu = null;
     open.unwatch();
     open.menu.hide();
-    void open.menu.protocolSession()?.send('Runtime.evaluate', { expression: 'closeMenu()' }).catch(() => undefined);
+    const evaluate = (expression: string) => void open.menu.protocolSession()?.send('Runtime.evaluate', { expression }).catch(() => undefined);
+    evaluate('closeMenu()');
+    void open.menu.whenIdle().then(() => evaluate(`clearMenu(${JSON.stringify(open.token)})`));
   }
 
   /** A press outside the menu closes it, as a click elsewhere closes a menu of the system's. */

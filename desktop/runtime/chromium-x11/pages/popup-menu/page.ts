@@ -1,8 +1,9 @@
 // The popup menu page: one page serves every menu of the runtime's one menu window. The runtime
-// opens a menu by calling `openMenu(entries, token)`, ends it with `closeMenu()`, and reads the
-// choice back as a console message it watches (the page has no bridge); so it also learns when
-// the page lost the keyboard, and decides whether that ends the menu. Messages carry the menu's
-// token, so a late one of a menu that closed is told from the next menu's.
+// opens a menu by calling `openMenu(entries, token)`, ends it with `closeMenu()` (and `clearMenu`
+// once its window is gone), and reads the choice back as a console message it watches (the page
+// has no bridge); so it also learns when the page lost the keyboard, and decides whether that
+// ends the menu. Messages carry the menu's token, so a late one of a menu that closed is told
+// from the next menu's.
 import { MENU_BLUR_MARK, MENU_CHOICE_MARK, type MenuEntry } from '../../popup-menu-layout.js';
 
 const menu = document.getElementById('menu')!;
@@ -63,13 +64,19 @@ function openMenu(entries: MenuEntry[], menuToken: string): number {
   return menu.childElementCount;
 }
 
-/** The menu ended (its window hides): nothing is answered any more. Its rows stay until the next menu's replace them. */
+/** The menu ended (its window hides): nothing is answered any more. */
 function closeMenu(): void {
   answered = true;
 }
 
+/** Once the window is gone: the page shows nothing, unless a next menu has opened meanwhile. */
+function clearMenu(menuToken: string): void {
+  if (menuToken === token) openMenu([], '');
+}
+
 Object.defineProperty(globalThis, 'openMenu', { value: openMenu });
 Object.defineProperty(globalThis, 'closeMenu', { value: closeMenu });
+Object.defineProperty(globalThis, 'clearMenu', { value: clearMenu });
 
 addEventListener('keydown', (event) => {
   if (event.key === 'Escape') answer(-1);
