@@ -174,7 +174,7 @@ describe('collecting', () => {
 });
 
 describe('without a session', () => {
-  it('lists nothing, consumes and notifies nothing, and asks to sign in before listing, submitting, cancelling or collecting', async () => {
+  it('consumes and notifies nothing, asks to sign in before submitting, cancelling or collecting, and lists once signed in', async () => {
     const signedOut = createClient(backend.server.url, backend.server.anonKey, {
       auth: { persistSession: false, autoRefreshToken: false },
       realtime: { transport: WebSocket as never },
@@ -186,8 +186,17 @@ describe('without a session', () => {
     expect(await failure(jobs.collectVideoJob('11111111-2222-4333-8444-555555555555'))).toBe(VIDEO_JOB_TEXT.login);
     // Not the backend's own refusal of a signed-out caller ("permission denied for function …").
     const refusals = await Promise.all([
-      jobs.listVideoJobs(), jobs.submitVideoJob({ name: '扑蝴蝶', source: source(frames12) }), jobs.cancelVideoJob('11111111-2222-4333-8444-555555555555'),
+      jobs.submitVideoJob({ name: '扑蝴蝶', source: source(frames12) }), jobs.cancelVideoJob('11111111-2222-4333-8444-555555555555'),
     ].map(failure));
-    expect(refusals).toEqual([VIDEO_JOB_TEXT.login, VIDEO_JOB_TEXT.login, VIDEO_JOB_TEXT.login]);
+    expect(refusals).toEqual([VIDEO_JOB_TEXT.login, VIDEO_JOB_TEXT.login]);
+    // A list asked for before the sign-in (the page's first poll, before the adoption) answers after it.
+    let listed: unknown = null;
+    const listing = jobs.listVideoJobs().then((answer) => (listed = answer), (error: Error) => (listed = error.message));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(listed).toBeNull();
+    const { error } = await signedOut.auth.signInAnonymously({ options: { data: { display_name: '小林', pet_name: '团子' } } });
+    expect(error).toBeNull();
+    await listing;
+    expect(listed).toMatchObject({ jobs: [] });
   });
 });

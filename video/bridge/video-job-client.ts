@@ -106,6 +106,22 @@ export function createVideoJobClient(
     return data.session?.user?.id ?? null;
   }
 
+  /**
+   * Settles once the client holds a session: at once when it does, else on the sign-in that
+   * gives it one (the pet's adoption), so a list asked for before that answers for the new user.
+   */
+  async function signedIn(): Promise<void> {
+    if (!backend || (await sessionOwner())) return;
+    await new Promise<void>((resolve) => {
+      const { data } = backend.auth.onAuthStateChange((_event, session) => {
+        if (!session) return;
+        // The callback may run before the subscription is handed back.
+        queueMicrotask(() => data.subscription.unsubscribe());
+        resolve();
+      });
+    });
+  }
+
   async function submitVideoJob(nameOrRequest: unknown, maybeSource?: unknown): Promise<VideoMattingJob> {
     const byRecord = nameOrRequest !== null && typeof nameOrRequest === 'object';
     const name = byRecord ? field(nameOrRequest, 'name') : nameOrRequest;
@@ -184,7 +200,10 @@ export function createVideoJobClient(
 
   return {
     submitVideoJob,
-    listVideoJobs: () => job<VideoMattingJobList>('list'),
+    listVideoJobs: async () => {
+      await signedIn();
+      return job<VideoMattingJobList>('list');
+    },
     cancelVideoJob: async (id: unknown) => {
       await job('cancel', { id });
     },

@@ -2,7 +2,7 @@
 // way a person reaches it: the pet menu opens the manager, a click on the pet's page and on its
 // edit button opens the editor, and the wheel scrolls down to the workshop. What shows there is
 // read from the screen: no dark box of an empty player stands among its fields; and the job
-// list's status line, polled first before the pet was adopted, holds no words of the backend's.
+// list, polled first before the pet was adopted, tells the service's state once it is.
 import type { PNG } from 'pngjs';
 import { describe, expect, it } from 'vitest';
 import { sleep, until } from '../../desktop/runtime/chromium-x11/e2e-helpers.js';
@@ -10,6 +10,7 @@ import type { Box } from '../../desktop/runtime/types.js';
 import { choosePetMenuEntry, clickOn, elementBox, xdotool } from '../../e2e/page-start-run.js';
 import { adoptPet, visitRoad } from '../../e2e/visit-run.js';
 import { keepScreenshot, pixelAt, screenshot } from '../../test-support/desktop-shots.js';
+import { VIDEO_PETS_TEXT } from '../pets/video-pets-texts.js';
 
 const road = visitRoad('fq-empty-workshop-', { desktopColour: '#3a6ea5' });
 
@@ -28,7 +29,7 @@ function darkRows(shot: PNG, box: Box): number {
 }
 
 describe('the video workshop with no video chosen', () => {
-  it('shows no empty dark player in the compact manager\'s editor', async () => {
+  it('shows no empty dark player, and the service\'s state, in the compact manager\'s editor', async () => {
     const run = await road.start('a');
     await adoptPet(run, '小林', '团子');
     await choosePetMenuEntry(run, '管理蕨羽铃铃', 'FernquillCore.managerModeActive()');
@@ -53,6 +54,11 @@ describe('the video workshop with no video chosen', () => {
     keepScreenshot('empty-workshop.png', shot);
     const inside: Box = { x: panel.x + 16, y: panel.y, width: panel.width - 40, height: panel.height };
     expect(darkRows(shot, inside)).toBeLessThan(8);
-    expect(await run.page<string>(`document.getElementById('videoPetJobs').textContent`)).not.toMatch(/[A-Za-z]/);
+    // The status line of the job list speaks of the service, not of a sign-in that already happened.
+    const status = () => run.page<string>(`document.getElementById('videoPetJobs').textContent`);
+    await until(async () => (await status()) === VIDEO_PETS_TEXT.serviceOnline || null, 'the service online in the status line', 10_000)
+      .catch(async (error: Error) => {
+        throw new Error(`${error.message}; it reads ${JSON.stringify(await status())}`);
+      });
   }, 120_000);
 });
