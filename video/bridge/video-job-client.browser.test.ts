@@ -18,7 +18,10 @@ const HARNESS = `import { createVideoJobClient } from './video/bridge/video-job-
 window.jobHarness = {
   async collect(result) {
     const backend = {
-      auth: { getUser: async () => ({ data: { user: { id: '0b6f1d2e-3c4a-4b5c-8d9e-0f1a2b3c4d5e' } }, error: null }) },
+      auth: {
+        getUser: async () => ({ data: { user: { id: '0b6f1d2e-3c4a-4b5c-8d9e-0f1a2b3c4d5e' } }, error: null }),
+        getSession: async () => ({ data: { session: { user: { id: '0b6f1d2e-3c4a-4b5c-8d9e-0f1a2b3c4d5e' } } } }),
+      },
       rpc: async (_name, { p_action }) => ({ data: p_action === 'result' ? { result_path: 'r.json', frames: result.frames, name: 'n' } : null, error: null }),
       storage: { from: () => ({ download: async () => ({ data: new Blob([JSON.stringify(result)]), error: null }) }) },
     };
