@@ -27,6 +27,7 @@ export interface DesktopBridgeView {
   enterPetSpaceMode?: () => Promise<PetSpaceBoundsAnswer | null | undefined>;
   enterCompactManagerMode?: () => Promise<Partial<WindowBox> | null | undefined>;
   setManagerTransitionLock?: (locked: boolean) => Promise<unknown>;
+  holdWindowLook?: () => Promise<unknown>;
   setIgnoreMouse?: (ignore: boolean) => void;
   stopPetRoam?: () => void;
   showSpeech?: (text: string, duration: number) => void;

@@ -107,6 +107,34 @@ describe('pet and visit mode requests', () => {
     expect(t.state.windowModeRequestPromise).toBeNull();
   });
 
+  it('leaving the manager, draws the pet only once the window holds its look', async () => {
+    const t = setup(bridge);
+    const held = deferred<unknown>();
+    const holdWindowLook = vi.fn(() => held.promise);
+    Object.assign(bridge, { holdWindowLook });
+    expect(t.modes.showPetMode()).toBe(true);
+    expect(holdWindowLook).not.toHaveBeenCalled();
+    await enterManager(t, pending);
+    expect(t.modes.exitManagerToPet()).toBe(true);
+    expect(holdWindowLook).toHaveBeenCalledTimes(1);
+    await settle();
+    expect(t.marks()).toEqual(['manager-mode']);
+    held.resolve(true);
+    await settle();
+    expect([t.marks(), t.panelShown()]).toEqual([['pet-mode'], false]);
+    expect(bridge.enterPetMode).toHaveBeenCalledTimes(1);
+
+    // A newer request that came meanwhile keeps its own marks.
+    await enterManager(t, pending);
+    const late = deferred<unknown>();
+    holdWindowLook.mockReturnValueOnce(late.promise);
+    t.modes.exitManagerToPet();
+    await enterManager(t, pending);
+    late.resolve(true);
+    await settle();
+    expect(t.marks()).toEqual(['manager-mode']);
+  });
+
   it('asks for pet mode again when the pet turns visible after it was minimised, and not from the manager', async () => {
     const t = setup(bridge);
     t.modes.watchWindowRestore();

@@ -177,13 +177,26 @@ export function createWindowModes(deps: WindowModeDeps) {
     const visit = typeof options.visitActive === 'boolean' ? options.visitActive : visitorShown();
     const snapshot = captureRendererWindowMode();
     const generation = ++state.windowModeRequestGeneration;
-    setMark('pet-mode', true);
-    setMark('manager-mode', false);
-    setMark('space-mode', false);
-    setMark('visit-mode', visit);
-    if (visit && state.petPose.facingLock) hooks.call('lockPetsFaceToFace', state.visitSession);
-    applyPetPlacement({ horizontal: 'left', vertical: 'above' });
-    setPanelHidden(true);
+    const drawPet = () => {
+      setMark('pet-mode', true);
+      setMark('manager-mode', false);
+      setMark('space-mode', false);
+      setMark('visit-mode', visit);
+      if (visit && state.petPose.facingLock) hooks.call('lockPetsFaceToFace', state.visitSession);
+      applyPetPlacement({ horizontal: 'left', vertical: 'above' });
+      setPanelHidden(true);
+    };
+    // Leaving the manager, the pet is drawn only once the window shows none of it until its new
+    // box: the window is asked only after the lock is synced, and meanwhile the manager's window
+    // would show the pet in its own outline, white around it.
+    const holdLook = snapshot.managerMode ? bridgeMember('holdWindowLook') : null;
+    if (holdLook) {
+      void Promise.resolve(holdLook()).catch(() => undefined).then(() => {
+        if (isCurrent(generation)) drawPet();
+      });
+    } else {
+      drawPet();
+    }
     const pending = requestDesktopWindowMode(visit ? 'visit' : 'pet', {
       generation, snapshot, allowManagerExit, handoff: options.handoff ?? null,
     });

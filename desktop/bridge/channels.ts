@@ -63,6 +63,7 @@ export const CHANNELS = {
   'window:pet-space-mode': request(),
   'window:compact-manager-mode': request(),
   'window:manager-transition-lock': request({ accept: 'main-window', refuse: 'answer', answer: false }),
+  'window:hold-look': request(),
   'window:recall': oneWay(),
   'window:set-ignore-mouse': oneWay(),
   'window:drag-start': oneWay(MAIN_IGNORE),

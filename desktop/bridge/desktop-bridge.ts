@@ -81,6 +81,7 @@ export function createDesktopBridge(transport: PageTransport, config: PreloadCon
     enterPetSpaceMode: () => invoke('window:pet-space-mode'),
     enterCompactManagerMode: () => invoke('window:compact-manager-mode'),
     setManagerTransitionLock: (locked: unknown) => invoke('window:manager-transition-lock', Boolean(locked)),
+    holdWindowLook: () => invoke('window:hold-look'),
     quitTestApp: () => send('app:test-quit'),
     testWindowGeometry: (payload: unknown) => invoke('window:test-geometry', payload),
     testVisibleContentGeometry: (payload: unknown) => invoke('window:test-visible-content-geometry', payload),

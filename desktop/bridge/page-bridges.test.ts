@@ -47,7 +47,7 @@ const DESKTOP_MEMBERS = [
   'collectVideoJob', 'localVideoJobs', 'consumeVideoJob', 'notifyVideoJob', 'onVideoJobOpen', 'loadMotionPackAsset',
   'loadBundledMotionMetadata', 'deleteMotionPackAsset', 'playVisitorEntry', 'cancelVisitorEntry', 'onVisitorEntryPhase',
   'enterPetMode', 'enterVisitMode', 'enterManagerMode', 'enterPetSpaceMode', 'enterCompactManagerMode',
-  'setManagerTransitionLock', 'quitTestApp', 'testWindowGeometry', 'testVisibleContentGeometry', 'testSafePosition',
+  'setManagerTransitionLock', 'holdWindowLook', 'quitTestApp', 'testWindowGeometry', 'testVisibleContentGeometry', 'testSafePosition',
   'rejectNextTestModeBounds', 'recallPet', 'roamPet', 'showSpeech', 'hideSpeech', 'testGetSpeechWindowState',
   'testMaximizePetWindow', 'testSetPetPosition', 'testSetSystemIdleSeconds', 'testPlanVisitorEntry',
   'testGetVisitorEntryState', 'testCaptureVisitorEntryFrame', 'testPrepareVisitorEntryCapture',
@@ -70,8 +70,9 @@ describe('page bridges: exactly their members, fixed among the globals', () => {
       expect(Object.keys(globals).filter((name) => name !== 'hopnestCloud')).toEqual([global]);
       const bridge = globals[global] as Bridge;
       expect(Object.keys(bridge)).toEqual(members);
-      // The 68 members of the shell's own list, the confirmation dialog the workshop asks in, and the web site's address.
-      if (global === 'desktop') expect(members).toHaveLength(70);
+      // The 68 members of the shell's own list, the confirmation dialog the workshop asks in, the web
+      // site's address, and the hold of the window's look while the page leaves the manager.
+      if (global === 'desktop') expect(members).toHaveLength(71);
       expect(Object.isFrozen(bridge)).toBe(true);
       const descriptor = Object.getOwnPropertyDescriptor(globals, global)!;
       expect(descriptor.writable).toBe(false);

@@ -129,6 +129,33 @@ export const CONTRACT_CASES: readonly ContractCase[] = [
     },
   },
   {
+    name: 'a held look leaves the window as it is asked to be: its box, state and visibility; each release counts once',
+    async run(h) {
+      const start = boxInside(h.runtime, 0);
+      const other = boxInside(h.runtime, 120, 301, 199);
+      const window = h.runtime.createWindow(windowOptions(start, { show: true, transparent: true }));
+      await withWindows([window], async () => {
+        await h.settle();
+        const outer = window.holdLook();
+        const inner = window.holdLook();
+        window.setBounds(other);
+        inner();
+        inner();
+        window.maximize();
+        window.unmaximize();
+        outer();
+        await h.settle();
+        assert.deepEqual([window.getBounds(), window.isMaximized(), window.isVisible()], [other, false, true]);
+        await untilShown(h, window, { ...other, maximized: false });
+        // A hold of a hidden window or one released at once changes nothing either.
+        window.hide();
+        window.holdLook()();
+        await h.settle();
+        assert.equal(window.isVisible(), false);
+      });
+    },
+  },
+  {
     name: 'maximise and full screen answer the box they fill at once, and give the old box back after',
     async run(h) {
       const start = boxInside(h.runtime, 0);

@@ -515,6 +515,24 @@ class MemoryWindow implements RuntimeWindow {
     return this.ignoringMouse;
   }
 
+  private lookHolds = 0;
+
+  holdLook(): () => void {
+    this.alive();
+    this.lookHolds += 1;
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this.lookHolds -= 1;
+    };
+  }
+
+  /** Whether a hold keeps what the page draws from showing (`holdLook`). */
+  isLookHeld(): boolean {
+    return this.lookHolds > 0;
+  }
+
   /** Whether pointer movements still reach the page while clicks pass through. */
   isForwardingMouseMoves(): boolean {
     this.alive();

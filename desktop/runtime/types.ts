@@ -135,6 +135,15 @@ export interface RuntimeWindow {
   setFocusable(focusable: boolean): void;
   setIgnoreMouseEvents(ignore: boolean, options?: IgnoreMouseOptions): void;
   isIgnoringMouseEvents(): boolean;
+  /**
+   * Shows none of what a transparent window's page draws from now on until the answer is called
+   * and, after every operation asked of the window before that call, the page has drawn a frame
+   * at the window's box; then the window shows that frame whole. For a change of box and layout
+   * together (a change of window mode), which the page draws a moment before or after the box
+   * changes: without it the window shows the old outline filled with the new layout, or the new
+   * outline with the old one. Holds nest: the window shows again once every one is released.
+   */
+  holdLook(): () => void;
   /** Loads a page (replacing the current one); resolves when it has loaded, fails when it cannot. */
   loadPage(page: PageSpec): Promise<void>;
   /** Identity of the page the window shows now; changes with every load. None before the first load. */

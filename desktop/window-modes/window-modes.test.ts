@@ -3,6 +3,7 @@ import { MemoryRuntime, type MemoryWindow } from '../runtime/memory-runtime.js';
 import type { Box, DisplayInfo, WindowEvents } from '../runtime/types.js';
 import { startMainProcess } from '../spine/main-process.js';
 import { recordingServices } from '../spine/recording-services.js';
+import type { RequestChannel } from '../bridge/channels.js';
 
 const display = (id: number, bounds: Box, workArea: Box = bounds): DisplayInfo => ({ id, bounds, workArea, scaleFactor: 1 });
 const PRIMARY = display(1, { x: 0, y: 0, width: 1920, height: 1080 }, { x: 0, y: 0, width: 1920, height: 1040 });
@@ -298,5 +299,76 @@ describe('display changes', () => {
     const box = window().getBounds();
     expect(box.y + box.height).toBeLessThanOrEqual(600);
     expect(main.context.state.petPose.anchorBounds).toEqual({ x: 0, y: 360, width: 260, height: 240 });
+  });
+});
+
+describe('the window\'s look across a change between the pet and the panel', () => {
+  /** Notes the holds of the window's look among the box and state changes it is asked for. */
+  function journal(window: MemoryWindow): string[] {
+    const seen: string[] = [];
+    const holdLook = window.holdLook.bind(window);
+    window.holdLook = () => {
+      seen.push('hold');
+      const release = holdLook();
+      return () => {
+        seen.push('release');
+        release();
+      };
+    };
+    for (const name of ['setBounds', 'maximize', 'unmaximize'] as const) {
+      const original = (window[name] as (...args: unknown[]) => void).bind(window);
+      (window as unknown as Record<string, unknown>)[name] = (...args: unknown[]) => {
+        seen.push(name);
+        original(...args);
+      };
+    }
+    return seen;
+  }
+
+  // [change, the requests before it, its request, whether the look is held around it]
+  const cases: [string, RequestChannel[], RequestChannel, boolean][] = [
+    ['manager to pet', ['window:compact-manager-mode'], 'window:pet-mode', true],
+    ['pet to manager', ['window:pet-mode'], 'window:ensure-manager-mode', true],
+    ['compact manager to pet space', ['window:compact-manager-mode'], 'window:pet-space-mode', true],
+    ['pet space to compact manager', ['window:pet-space-mode'], 'window:compact-manager-mode', true],
+    ['pet space to pet', ['window:pet-space-mode'], 'window:pet-mode', true],
+    ['pet to pet', ['window:pet-mode'], 'window:pet-mode', false],
+    ['compact manager to itself', ['window:compact-manager-mode'], 'window:ensure-manager-mode', false],
+    ['pet to visit', ['window:pet-mode'], 'window:visit-mode', false],
+  ];
+  it.each(cases)('%s', async (_name, before, request, held) => {
+    const { window, page } = await startShell();
+    for (const earlier of before) await page().invoke(earlier, {});
+    const seen = journal(window());
+    await page().invoke(request, {});
+    if (!held) {
+      expect(seen).not.toContain('hold');
+      return;
+    }
+    // Held before the first change of the box, released after the last.
+    expect(seen[0]).toBe('hold');
+    expect(seen.at(-1)).toBe('release');
+    expect(seen.filter((entry) => entry === 'hold' || entry === 'release')).toEqual(['hold', 'release']);
+    expect(seen.length).toBeGreaterThan(2);
+    expect(window().isLookHeld()).toBe(false);
+  });
+
+  it('holds from the page\'s word as it leaves the manager until its pet-mode request is answered, or for a second at most', async () => {
+    const { runtime, window, page } = await startShell();
+    await page().invoke('window:compact-manager-mode');
+    expect(await page().invoke('window:hold-look')).toBe(true);
+    expect(window().isLookHeld()).toBe(true);
+    await page().invoke('window:pet-mode');
+    expect(window().isLookHeld()).toBe(false);
+
+    // A word outside the manager holds nothing; one that no request follows ends by itself.
+    expect(await page().invoke('window:hold-look')).toBe(false);
+    expect(window().isLookHeld()).toBe(false);
+    await page().invoke('window:compact-manager-mode');
+    await page().invoke('window:hold-look');
+    await runtime.clock.advance(999);
+    expect(window().isLookHeld()).toBe(true);
+    await runtime.clock.advance(1);
+    expect(window().isLookHeld()).toBe(false);
   });
 });

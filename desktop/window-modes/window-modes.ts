@@ -1,7 +1,7 @@
 // The main window's modes (pet, visit, compact manager, pet space): where each goes, whether
 // the platform honoured it (else roll back), the reflow that keeps the window on a display,
 // the recall to the bottom-right corner and the manager transition lock.
-import type { Box, DisplayInfo, Point, RuntimeWindow } from '../runtime/types.js';
+import type { Box, DisplayInfo, Point, RuntimeTimer, RuntimeWindow } from '../runtime/types.js';
 import type { OneWayHandlers, RequestHandlers } from '../bridge/register-channels.js';
 import { boundsEqual, boundsInsideWorkArea, displayMatchingBox, displayNearestPoint, fitBoundsToWorkArea, normalizeWorkArea } from '../geometry/work-area.js';
 import { rememberPetAnchor } from '../geometry/pet-content.js';
@@ -46,6 +46,9 @@ export interface WindowModesDeps {
 }
 
 export type WindowModes = ReturnType<typeof createWindowModes>;
+
+/** How long a hold the page asked for lasts when no mode request follows it. */
+const PAGE_LOOK_HOLD_MS = 1000;
 
 export function createWindowModes(context: ShellContext, deps: WindowModesDeps) {
   const { state, services } = context;
@@ -367,14 +370,58 @@ export function createWindowModes(context: ShellContext, deps: WindowModesDeps) 
     state.managerTransitionLocked = false;
   }
 
+  /**
+   * Runs a change between the pet and the panel's two forms with the window's look held: the
+   * page draws its new layout as it asks, a moment before the window has its new box, and the
+   * window would show the pet in the manager's outline, white around it, or the manager in the
+   * pet's. So nothing of the window shows until its page has drawn the new layout at the new box.
+   */
+  function withLookHeld<T>(changes: boolean, change: () => T): T {
+    const release = changes ? context.liveMainWindow()?.holdLook() : undefined;
+    try {
+      return change();
+    } finally {
+      release?.();
+      releasePageHold();
+    }
+  }
+
+  /**
+   * The page holds the look as it leaves the manager, before it draws the pet, syncs the lock and
+   * asks for the pet: the mode request that follows ends the hold, or, when none comes, the time
+   * limit does.
+   */
+  let pageHold: { release: () => void; timer: RuntimeTimer } | null = null;
+
+  /** True once the look is held: the page may draw the pet from then on. */
+  function holdLookForPage(): boolean {
+    const window = context.liveMainWindow();
+    if (!window || state.windowMode !== 'manager') return false;
+    releasePageHold();
+    const release = window.holdLook();
+    pageHold = { release, timer: context.runtime.clock.setTimeout(releasePageHold, PAGE_LOOK_HOLD_MS) };
+    return true;
+  }
+
+  function releasePageHold(): void {
+    const hold = pageHold;
+    if (!hold) return;
+    pageHold = null;
+    context.runtime.clock.clearTimeout(hold.timer);
+    hold.release();
+  }
+
+  const isCompactManager = () => state.windowMode === 'manager' && !state.managerExpanded;
+
   const requests: RequestHandlers = {
-    'window:pet-mode': () => enterPetMode(),
+    'window:pet-mode': () => withLookHeld(state.windowMode === 'manager', () => enterPetMode()),
     'window:visit-mode': (payload) => enterVisitMode({ handoff: (payload as { handoff?: unknown } | null)?.handoff }),
-    'window:ensure-manager-mode': () => enterManagerMode(),
-    'window:pet-space-mode': () => enterPetSpaceMode(),
-    'window:compact-manager-mode': () => enterCompactManagerMode(),
+    'window:ensure-manager-mode': () => withLookHeld(state.windowMode !== 'manager', () => enterManagerMode()),
+    'window:pet-space-mode': () => withLookHeld(!isPetSpace(), () => enterPetSpaceMode()),
+    'window:compact-manager-mode': () => withLookHeld(!isCompactManager(), () => enterCompactManagerMode()),
     'window:toggle-space-maximize': () => toggleSpaceMaximize(),
     'window:manager-transition-lock': (payload) => setManagerTransitionLock(payload),
+    'window:hold-look': () => holdLookForPage(),
   };
   const oneWays: OneWayHandlers = {
     'window:recall': () => void recallPet(),

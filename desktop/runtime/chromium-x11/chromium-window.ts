@@ -108,6 +108,8 @@ export class ChromiumWindow implements RuntimeWindow {
    * its blank boot document when no page was asked of it); then its shape is the browser's.
    */
   private revealed = false;
+  /** Holds of the window's look (`holdLook`): while one is on, the window shows nothing of its page. */
+  private lookHolds = 0;
   private drawn = false;
   private pageRequested = false;
   private screencasting = false;
@@ -506,8 +508,9 @@ export class ChromiumWindow implements RuntimeWindow {
   }
 
   private onFrame(data: string): void {
-    // A hidden window keeps its empty shape until it shows (then followShapeNow).
-    if (!data || !this.xid || !this.visible) return;
+    // A hidden window keeps its empty shape until it shows (then followShapeNow); a held one
+    // until its page has drawn at its box (then the same).
+    if (!data || !this.xid || !this.visible || this.lookHolds > 0) return;
     let png: PNG;
     try {
       png = PNG.sync.read(Buffer.from(data, 'base64'));
@@ -533,6 +536,7 @@ export class ChromiumWindow implements RuntimeWindow {
 
   /** The shape we set for a kind: null when we leave that kind to the browser (an opaque window once revealed). */
   private ownShape(kind: number): ShapeRect[] | null {
+    if (this.lookHolds > 0) return [];
     const opaque = this.revealed ? null : [];
     if (kind === SHAPE_BOUNDING) return this.options.transparent ? (this.shapeRects ?? []) : opaque;
     return this.ignoringMouse ? [] : this.options.transparent ? (this.shapeRects ?? []) : opaque;
@@ -799,6 +803,48 @@ export class ChromiumWindow implements RuntimeWindow {
 
   isIgnoringMouseEvents(): boolean {
     return this.ignoringMouse;
+  }
+
+  holdLook(): () => void {
+    this.lookHolds += 1;
+    // At once, not after the operations queued: the page may draw its change any moment now.
+    this.pushShape();
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      void this.enqueue(async () => {
+        await this.drawnAtItsBox();
+        this.lookHolds -= 1;
+        if (this.lookHolds > 0) return;
+        if (!this.options.transparent) {
+          this.pushShape();
+          return;
+        }
+        // The outline from before the hold is not what the page shows now: nothing shows
+        // until the first frame of the page as it stands gives the new one.
+        this.applyShape([]);
+        this.followShapeNow();
+      }, 'show the window again');
+    };
+  }
+
+  /** Settles once the page has drawn a frame at the window's present size (or gave up waiting). */
+  private async drawnAtItsBox(): Promise<void> {
+    const target = this.target;
+    if (!target) return;
+    const { width, height } = await this.browserBounds().catch(() => this.bounds);
+    const expression = `new Promise((resolve) => {
+      const until = performance.now() + ${FRAME_DRAWN_TIMEOUT_MS};
+      const look = () => (innerWidth === ${width} && innerHeight === ${height}) || performance.now() > until
+        ? requestAnimationFrame(() => requestAnimationFrame(() => resolve(true)))
+        : requestAnimationFrame(look);
+      look();
+    })`;
+    await Promise.race([
+      this.host.pipe.send('Runtime.evaluate', { expression, awaitPromise: true }, target.sessionId).catch(() => undefined),
+      new Promise((resolve) => setTimeout(resolve, FRAME_DRAWN_TIMEOUT_MS + 250)),
+    ]);
   }
 
   loadPage(page: PageSpec): Promise<void> {

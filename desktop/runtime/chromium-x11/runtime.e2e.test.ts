@@ -160,6 +160,45 @@ describe('ChromiumX11Runtime on the X server', () => {
     }
   });
 
+  it('shows nothing of a held window until its page has drawn at its new box, and then all of it', async () => {
+    // As the panel leaves for the pet: a full window whose page turns to a small figure in its
+    // corner while the window shrinks around it.
+    const big = { x: 900, y: 300, width: 420, height: 600 };
+    const small = { x: 1060, y: 660, width: 260, height: 240 };
+    colourDesktop();
+    try {
+      await shrinkHeld(big, small);
+    } finally {
+      plainDesktop();
+    }
+  });
+
+  async function shrinkHeld(big: Box, small: Box): Promise<void> {
+    const window = open({ bounds: big, show: true, transparent: true });
+    await window.loadPage({ path: 'placeholder/index.html' });
+    const draw = (css: string) => window.protocolSession()!.send('Runtime.evaluate', {
+      expression: `document.body.innerHTML = '<div style="position:fixed;${css};background:#2e7d32"></div>'`,
+    });
+    await draw('inset:0');
+    await runtime.settle();
+    await sleep(600);
+    const recording = await recordScreen(big, 20);
+    const release = window.holdLook();
+    await draw('right:0;bottom:0;width:120px;height:120px');
+    await sleep(150);
+    window.setBounds(small);
+    release();
+    await runtime.settle();
+    await sleep(600);
+    const frames = await recording.frames();
+    const white = frames.map(({ picture }) => undrawnPixels(picture));
+    expect(white.filter((count) => count > 0)).toEqual([]);
+    // It ends showing its page's figure, and only that.
+    const last = frames.at(-1)!.picture;
+    expect(pixelAt(last, big.width - 60, big.height - 60)).toEqual([0x2e, 0x7d, 0x32]);
+    expect(isDesktop(pixelAt(last, 20, 20))).toBe(true);
+  }
+
   it('sets the window-manager hints and applies them again after every show', async () => {
     const window = open({ bounds: { x: 100, y: 100, width: 300, height: 200 }, show: true, alwaysOnTop: true, skipTaskbar: true, visibleOnAllWorkspaces: true });
     await runtime.settle();
