@@ -54,7 +54,11 @@ describe('the manager window on a desktop with a tray strip', () => {
     const bar = await elementBox(run, '.window-bar');
     // The line under the bar is the panel's, not the bar's.
     const barBox = { ...bar, height: bar.height - 2 };
-    const before = await screenshot();
+    // The window shows once its page has drawn the manager at its box.
+    const before = await until(async () => {
+      const shot = await screenshot();
+      return coveredShare(shot, barBox) > 0.9 ? shot : null;
+    }, 'the manager on the screen');
     const panel = await elementBox(run, '#panel');
     xdotool('mousemove', String(panel.x + panel.width / 2), String(panel.y + panel.height / 2));
     for (let i = 0; i < 3; i++) xdotool('click', '5');
