@@ -1,14 +1,18 @@
 // The manager's window on the real runtime, with a tray that reserves a strip at the bottom of
 // the screen, driven with the real pointer and keys: scrolling the panel leaves the title bar as
-// it was; the pet space stays off the tray's strip; the manager's "–" puts the pet away and the
-// tray's "显示桌宠" brings back the pet, not the manager; the pet menu's "最小化" gives the window a
-// taskbar entry while it is minimised, which a restore by the window manager or "显示桌宠" takes away.
+// it was; the panel's slim scrollbar stays inside its rounded box and scrolls by a drag and by
+// the keys as well as by the wheel, in the compact manager and in the pet space; the pet space
+// stays off the tray's strip; the manager's "–" puts the pet away and the tray's "显示桌宠" brings
+// back the pet, not the manager; the pet menu's "最小化" gives the window a taskbar entry while it
+// is minimised, which a restore by the window manager or "显示桌宠" takes away.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { afterAll, describe, expect, it } from 'vitest';
 import { sleep, until } from '../../../desktop/runtime/chromium-x11/e2e-helpers.js';
 import { changedPixels, choosePetMenuEntry, clickOn, elementBox, type AppRun } from '../../../e2e/page-start-run.js';
 import { adoptPet, visitRoad } from '../../../e2e/visit-run.js';
-import { coveredShare, keepScreenshot, screenshot } from '../../../test-support/desktop-shots.js';
+import type { PNG } from 'pngjs';
+import type { Box } from '../../../desktop/runtime/types.js';
+import { coveredShare, isDesktop, keepScreenshot, pixelAt, screenshot } from '../../../test-support/desktop-shots.js';
 
 const TRAY_HEIGHT = 32;
 const road = visitRoad('fq-manager-window-', { desktopColour: '#3a6ea5' });
@@ -35,6 +39,76 @@ async function chooseShowFromTray(): Promise<void> {
   await sleep(600);
   xdotool('key', 'Down');
   xdotool('key', 'Return');
+}
+
+/**
+ * The scrollbar's thumb drawn at the right edge of a scrolling box: the box of the grey pixels in
+ * its last 12 columns (the box's own border line aside), null when none show.
+ */
+function thumbIn(shot: PNG, box: Box): Box | null {
+  let [left, top, right, bottom] = [Infinity, Infinity, -Infinity, -Infinity];
+  for (let y = box.y; y < box.y + box.height; y++) {
+    for (let x = box.x + box.width - 12; x < box.x + box.width - 1; x++) {
+      const rgb = pixelAt(shot, x, y);
+      const grey = Math.max(...rgb) - Math.min(...rgb) < 24 && rgb[0] + rgb[1] + rgb[2] < 660;
+      if (!grey) continue;
+      [left, top, right, bottom] = [Math.min(left, x), Math.min(top, y), Math.max(right, x), Math.max(bottom, y)];
+    }
+  }
+  return top === Infinity ? null : { x: left, y: top, width: right - left + 1, height: bottom - top + 1 };
+}
+
+/** Pixels of a box's rounded top-right and bottom-right corners that lie outside its rounding and are not the desktop. */
+function pastTheCorners(shot: PNG, box: Box, radius: number): number {
+  let count = 0;
+  const right = box.x + box.width;
+  for (const [top, centreY] of [[box.y, box.y + radius], [box.y + box.height - radius, box.y + box.height - radius]] as const) {
+    for (let y = top; y < top + radius; y++) {
+      for (let x = right - radius; x < right; x++) {
+        const outside = Math.hypot(x + 0.5 - (right - radius), y + 0.5 - centreY) > radius + 1;
+        if (outside && !isDesktop(pixelAt(shot, x, y))) count += 1;
+      }
+    }
+  }
+  return count;
+}
+
+/**
+ * Checks a scrolling box's scrollbar on the screen, scrolled down by the wheel (slim, below the
+ * box's top edge and clear of its bottom, nothing past the panel's rounded corners), then scrolls
+ * it back to the top by the Home key after a click in it, and down again by a drag of its thumb.
+ */
+async function checkScrollbar(run: AppRun, selector: string, what: string, options: { radius: number; below: number }): Promise<void> {
+  const scrollTop = () => run.page<number>(`document.querySelector(${JSON.stringify(selector)}).scrollTop`);
+  const box = await elementBox(run, selector);
+  const shot = await screenshot();
+  keepScreenshot(`manager-window-${what}-scrollbar.png`, shot);
+  const thumb = thumbIn(shot, box);
+  expect(thumb, `the thumb of ${what}'s scrollbar`).not.toBeNull();
+  expect(thumb!.width, `the width of ${what}'s thumb`).toBeLessThanOrEqual(6);
+  expect(thumb!.y, `the top of ${what}'s thumb`).toBeGreaterThanOrEqual(box.y + options.below);
+  expect(thumb!.y + thumb!.height, `the bottom of ${what}'s thumb`).toBeLessThanOrEqual(box.y + box.height - options.radius / 2);
+  expect(pastTheCorners(shot, await elementBox(run, '#panel'), options.radius), `pixels past the panel's rounded corners in the ${what} view`).toBe(0);
+
+  // Keys scroll the box a click went to last: a click on its bare left margin, where no control is.
+  xdotool('mousemove', String(box.x + 6), String(box.y + Math.round(box.height / 2)));
+  xdotool('click', '1');
+  await sleep(100);
+  xdotool('key', 'Home');
+  await until(async () => (await scrollTop()) === 0 || null, `${what} back at its top by the Home key`);
+  await sleep(300);
+  const top = thumbIn(await screenshot(), box);
+  expect(top, `the thumb of ${what}'s scrollbar at the top`).not.toBeNull();
+  const [x, y] = [top!.x + Math.floor(top!.width / 2), top!.y + Math.floor(top!.height / 2)];
+  xdotool('mousemove', String(x), String(y));
+  await sleep(100);
+  xdotool('mousedown', '1');
+  for (let step = 1; step <= 5; step++) {
+    xdotool('mousemove', String(x), String(y + step * 16));
+    await sleep(30);
+  }
+  xdotool('mouseup', '1');
+  await until(async () => (await scrollTop()) > 0 || null, `${what} scrolled by a drag of its thumb`);
 }
 
 describe('the manager window on a desktop with a tray strip', () => {
@@ -68,6 +142,7 @@ describe('the manager window on a desktop with a tray strip', () => {
     keepScreenshot('manager-window-scrolled.png', scrolled);
     // Even a faint show-through counts: what passes under a see-through bar changes its pixels a little.
     expect(changedPixels(scrolled, before, barBox, 6)).toBe(0);
+    await checkScrollbar(run, '#panel', 'compact', { radius: 20, below: bar.height });
 
     // The pet space fills the work area, and the tray's strip still shows the tray.
     await clickOn(run, '#openPetSpaceBtn');
@@ -79,6 +154,19 @@ describe('the manager window on a desktop with a tray strip', () => {
     expect(bounds.y + bounds.height).toBeLessThanOrEqual(workArea.y + workArea.height);
     const strip = { x: 0, y: workArea.y + workArea.height, width: space.width - 200, height: TRAY_HEIGHT };
     expect(coveredShare(space, strip)).toBe(0);
+    // Restored to its own size, the pet space's settings page is longer than the window: its pages scroll beside the sidebar.
+    await clickOn(run, '#spaceMaxBtn');
+    await until(() => !run.window.isMaximized() || null, 'the pet space at its own size');
+    await clickOn(run, '.tab[data-tab="settings"]');
+    await until(() => run.page<boolean>(`(() => { const pages = document.querySelector('.tab-pages'); return pages.scrollHeight > pages.clientHeight + 40; })()`), 'the settings page longer than the window');
+    const pages = await elementBox(run, '.tab-pages');
+    xdotool('mousemove', String(pages.x + pages.width / 2), String(pages.y + pages.height / 2));
+    for (let i = 0; i < 3; i++) xdotool('click', '5');
+    await until(() => run.page<boolean>(`document.querySelector('.tab-pages').scrollTop > 20`), 'the pet space\'s page scrolled by the wheel');
+    await sleep(300);
+    await checkScrollbar(run, '.tab-pages', 'space', { radius: 14, below: 0 });
+    await clickOn(run, '#spaceMaxBtn');
+    await until(() => run.window.isMaximized() || null, 'the pet space maximised again');
 
     // The manager's "–" puts the pet away; the tray's "显示桌宠" brings back the pet.
     await clickOn(run, '#collapseManagerBtn');
