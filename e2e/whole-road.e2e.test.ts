@@ -243,7 +243,7 @@ const HELD_OFF = {
   /** An empty white pill (a speech bubble or note without its words) shows in the pet's window, seen on the host after a visit. */
   emptyBubbleShows: false,
   /** Part of the pet shows as a white silhouette for a moment while it moves (its shape comes before its pixels), seen on the host after a visit. */
-  whiteSilhouetteWhileMoving: true,
+  whiteSilhouetteWhileMoving: false,
 };
 
 describe('the whole road by hand, on two computers', () => {

@@ -267,15 +267,12 @@ describe('the pet under a person\'s mouse', () => {
     await until(async () => !(await petState()).locked || null, 'the play-dash to end', 3000);
     expect(await petState()).toMatchObject({ mode: null, locked: false });
 
-    // The pet never stays a white silhouette (or its bubble a white box) while it runs: a shape
-    // that follows the page a frame late leaves at most a thin white rim at a changing edge. The
-    // browser still puts back a rectangular shape at every move, and once in a while a picture
-    // catches the moment before the window's own shape is back: never two pictures in a row.
+    // No picture shows the pet white or half drawn while it runs (no white silhouette, box or
+    // rim), nor its bubble as a white box: only the pet's own white highlights, which grow and
+    // shrink by some hundred pixels with its pose.
     const frames = await recording.frames();
-    const white = whiteFrames(frames, rest, (box.width * box.height) / 8);
-    const inARow = white.filter((found, i) => i > 0 && white[i - 1].index === found.index - 1);
-    expect(described(inARow), `white frames ${described(white).join(', ')}`).toEqual([]);
-    expect(white.length, `white frames ${described(white).join(', ')} of ${frames.length}`).toBeLessThanOrEqual(frames.length / 10);
+    const white = whiteFrames(frames, rest, (box.width * box.height) / 50);
+    expect(described(white), `white frames of ${frames.length}`).toEqual([]);
 
     // A bubble that comes up shows its text from its first picture on (the dash's first line,
     // and whichever line it replaces): never an empty bubble that fills in later. Its text is

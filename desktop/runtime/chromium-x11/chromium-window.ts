@@ -12,7 +12,7 @@ import type { DevToolsPipe, ProtocolEvent } from './devtools-pipe.js';
 import { APP_ORIGIN, BOOT_PATH, withoutFragment } from './page-server.js';
 import { activateWindow, applyWindowHints, currentActiveWindow, setFrameless, setNoFocusOnMap, waitForWindowByTitle } from './wm-hints.js';
 import { handToWindowManager, keepUndrawnPartsClear } from './window-dressing.js';
-import type { ShapeKeeper } from './shape-keeper.js';
+import type { KeptFrame, ShapeKeeper } from './shape-keeper.js';
 import type { X11Connection } from './x11-connection.js';
 
 /** Where hidden windows wait: placed off every screen until they are first shown. */
@@ -236,7 +236,10 @@ export class ChromiumWindow implements RuntimeWindow {
     if (this.options.frameless) await setFrameless(x, this.xid);
     else x.X.DeleteProperty(this.xid, await x.atom('_MOTIF_WM_HINTS'));
     keepUndrawnPartsClear(x, this.xid);
-    if (this.options.transparent) this.applyShape([]);
+    if (this.options.transparent) {
+      this.host.shapes?.onUnsteady(this.xid, () => void this.startScreencast());
+      this.applyShape([]);
+    }
     else this.pushShape();
     // Its hints are all set now: the window manager's first map of it is an undecorated one.
     if (heldBack) await handToWindowManager(x, this.xid);
@@ -442,6 +445,9 @@ export class ChromiumWindow implements RuntimeWindow {
     this.armScreencastStop();
     if (this.screencasting || !this.target || !this.host.shapes) return;
     this.screencasting = true;
+    // The page announces a change before it draws it: from now on the window shows its frames
+    // only together with their shapes.
+    this.host.shapes.steady(this.xid, false);
     // A one-frame cast still on its way becomes this one.
     this.oneFrameCast = false;
     await this.host.pipe
@@ -468,7 +474,10 @@ export class ChromiumWindow implements RuntimeWindow {
     this.oneFrameTimer = null;
     if (!this.oneFrameCast || this.screencasting) return;
     this.oneFrameCast = false;
-    if (this.target === target && !this.destroyed) void this.host.pipe.send('Page.stopScreencast', {}, target.sessionId).catch(() => undefined);
+    if (this.target !== target || this.destroyed) return;
+    void this.host.pipe.send('Page.stopScreencast', {}, target.sessionId).catch(() => undefined);
+    // The outline stands still now: the window shows the browser's own drawing again.
+    this.host.shapes?.steady(this.xid, true);
   }
 
   /** Takes the shape from a frame of the page at once, and follows its frames for a while. */
@@ -518,20 +527,23 @@ export class ChromiumWindow implements RuntimeWindow {
       return;
     }
     let rects = rectanglesFromAlpha(png.data, png.width, png.height);
-    if (png.width !== this.bounds.width && png.width > 0) {
+    // A frame of the window's own size is shown with its shape; a scaled one only gives the shape.
+    const own = png.width === this.bounds.width && png.height === this.bounds.height;
+    if (!own && png.width > 0) {
       const scale = this.bounds.width / png.width;
       rects = rects.map(([x, y, w, h]) => [Math.floor(x * scale), Math.floor(y * scale), Math.ceil(w * scale), Math.ceil(h * scale)]);
     }
-    if (sameShape(this.shapeRects, rects)) return;
+    const changed = !sameShape(this.shapeRects, rects);
     // Only a change of the outline keeps the follower going: frames of an animation inside a
     // steady outline (a breathing pet) let it stop, while the page's activity notices restart it.
-    if (this.screencasting) this.armScreencastStop();
-    this.applyShape(rects);
+    if (changed && this.screencasting) this.armScreencastStop();
+    if (own) this.applyShape(rects, { data: png.data, width: png.width, height: png.height });
+    else if (changed) this.applyShape(rects);
   }
 
-  private applyShape(rects: ShapeRect[]): void {
+  private applyShape(rects: ShapeRect[], frame?: KeptFrame): void {
     this.shapeRects = rects;
-    this.pushShape();
+    this.pushShape(frame);
   }
 
   /** The shape we set for a kind: null when we leave that kind to the browser (an opaque window once revealed). */
@@ -543,9 +555,10 @@ export class ChromiumWindow implements RuntimeWindow {
   }
 
   /** Hands the window's shapes to the keeper, which sets them and puts them back after the browser. */
-  private pushShape(): void {
+  private pushShape(frame?: KeptFrame): void {
     if (!this.xid) return;
-    this.host.shapes?.keep(this.xid, { bounding: this.ownShape(SHAPE_BOUNDING), input: this.ownShape(SHAPE_INPUT) });
+    const shape = { bounding: this.ownShape(SHAPE_BOUNDING), input: this.ownShape(SHAPE_INPUT), overlay: this.options.transparent === true };
+    this.host.shapes?.keep(this.xid, shape, frame);
   }
 
   // ---- RuntimeWindow

@@ -301,6 +301,39 @@ describe('ChromiumX11Runtime on the X server', () => {
     }
   });
 
+  it('shows no white pixel of a transparent window that moves 60 times a second while its outline turns', async () => {
+    colourDesktop();
+    try {
+      const window = open({ bounds: { x: 300, y: 200, width: 420, height: 600 }, show: true, transparent: true });
+      await window.loadPage({ path: 'placeholder/index.html' });
+      // The page's own pixels hold no pure white: any white on the screen is the window's clear part.
+      await window.protocolSession()!.send('Runtime.evaluate', {
+        expression: `const style = document.createElement('style');
+          style.textContent = '@keyframes turn { to { transform: rotate(360deg); } } #petStage { color: #ff0; animation: turn 3s linear infinite; }';
+          document.head.append(style)`,
+      });
+      await until(async () => (await inputRects(window)).length > 0, 'the first shape');
+      const band = { x: 250, y: 150, width: 1100, height: 700 };
+      const recording = await recordScreen(band, 20);
+      for (let i = 0; i < 200; i++) {
+        const step = i % 100;
+        window.setBounds({ x: 300 + (i < 100 ? step : 100 - step) * 6, y: 200, width: 420, height: 600 });
+        await sleep(16);
+      }
+      await runtime.settle();
+      const frames = await recording.frames();
+      const white = frames.map(({ picture }, i) => ({ i, white: undrawnPixels(picture) })).filter(({ white }) => white > 0);
+      for (const { i } of white.slice(0, 3)) keepScreenshot(`runtime-moving-white-${i}.png`, frames[i].picture);
+      expect(white.map(({ i, white }) => `frame ${i}: ${white} white pixels`), `of ${frames.length} frames`).toEqual([]);
+      // The window did show its page all along, where it was.
+      const last = frames.at(-1)!;
+      const { x, y } = window.getBounds();
+      expect(pixelAt(last.picture, x + 210 - band.x, y + 370 - band.y)).toEqual([0x2e, 0x7d, 0x32]);
+    } finally {
+      plainDesktop();
+    }
+  });
+
   it('follows the page when its content moves after a quiet spell, and only then', async () => {
     const window = open({ bounds: { x: 300, y: 200, width: 420, height: 600 }, show: true, transparent: true });
     await window.loadPage({ path: 'placeholder/index.html' });

@@ -1,0 +1,385 @@
+// The shape keeper's thread, as plain JavaScript run from a string (see shape-keeper.ts).
+//
+// It sets each shape it is sent, watches the window's shape, and sets its own again whenever
+// the window's differs from it: the browser drops a window's shape at every configure, a move
+// included. For a transparent window that is not enough: until the shape is back, whatever the
+// browser draws lands on the whole window, white where its page is clear. So such a window is
+// shown through a picture window of the thread's own instead. The browser's window (its
+// top-level, the window manager's frame when there is one) is redirected off the screen with
+// Composite, and the picture window, stacked right above it, override-redirect and taking no
+// input, shows its pixels cut to the shape: only this thread ever shapes it. The browser's
+// window stays where it is and takes the pointer and the keys as before, through its input
+// shape. The pixels come from the browser's own drawing (Damage) while the outline stands
+// still, each drawing looked at first; while it changes, each frame of the page comes together
+// with its own shape, so that the shape never reaches past the pixels drawn.
+export const KEEPER_SOURCE = `
+const { parentPort, workerData } = require('node:worker_threads');
+const x11 = require(workerData.x11);
+const SET = 0, BOUNDING = 0, INPUT = 2;
+const MANUAL = 1, NON_EMPTY = 3;
+const INPUT_OUTPUT = 1, NORTH_WEST = 1, ABOVE = 0, Z_PIXMAP = 2, UNMAPPED = 0;
+const STRUCTURE_NOTIFY = 0x20000, SUBSTRUCTURE_NOTIFY = 0x80000;
+/** Rows of a frame per PutImage request, small enough for any server's request size. */
+const STRIP_BYTES = 200000;
+const kept = new Map();
+function extents(rects) {
+  if (rects.length === 0) return null;
+  let left = Infinity, top = Infinity, right = -Infinity, bottom = -Infinity;
+  for (const [x, y, w, h] of rects) {
+    left = Math.min(left, x); top = Math.min(top, y); right = Math.max(right, x + w); bottom = Math.max(bottom, y + h);
+  }
+  return { x: left, y: top, width: right - left, height: bottom - top };
+}
+function intersection(a, b) {
+  const out = [];
+  for (const [ax, ay, aw, ah] of a) {
+    for (const [bx, by, bw, bh] of b) {
+      const x = Math.max(ax, bx), y = Math.max(ay, by);
+      const w = Math.min(ax + aw, bx + bw) - x, h = Math.min(ay + ah, by + bh) - y;
+      if (w > 0 && h > 0) out.push([x, y, w, h]);
+    }
+  }
+  return out;
+}
+x11.createClient({ display: workerData.display }, (error, display) => {
+  if (error) { parentPort.postMessage({ failed: String(error) }); return; }
+  const X = display.client;
+  const root = display.screen[0].root;
+  const lsbFirst = display.image_byte_order === 0;
+  const failedRequests = new Set();
+  X.on('error', (failure) => {
+    failedRequests.add(failure.seq);
+    if (failedRequests.size > 256) failedRequests.delete(failedRequests.values().next().value);
+  });
+  const call = (request, ...args) => new Promise((resolve, reject) => {
+    X[request](...args, (failure, result) => { if (failure) reject(failure); else resolve(result); return true; });
+  });
+  const optional = (name) => new Promise((resolve) => {
+    try { X.require(name, (failure, ext) => resolve(failure ? null : ext)); } catch { resolve(null); }
+  });
+  X.require('shape', async (failure, shape) => {
+    if (failure) { parentPort.postMessage({ failed: String(failure) }); return; }
+    const [composite, damage] = await Promise.all([optional('composite'), optional('damage')]);
+    const pictures = Boolean(composite && damage);
+    if (pictures) X.ChangeWindowAttributes(root, { eventMask: SUBSTRUCTURE_NOTIFY });
+    const put = (window, kind, rects) => {
+      if (rects === null) shape.Mask(SET, kind, window, 0, 0, 0);
+      else shape.Rectangles(SET, kind, window, 0, 0, rects, 0);
+    };
+    /** The pictures that exist (a picture whose window is still being looked at does not yet). */
+    const overlays = () => [...kept.values()].map((entry) => entry.overlay).filter((overlay) => overlay && overlay.created && !overlay.closed);
+    const overlayOf = (window) => overlays().find((overlay) => overlay.window === window) ?? null;
+    const isPicture = (window) => overlays().some((overlay) => overlay.id === window);
+
+    async function topLevel(window) {
+      for (let current = window; ;) {
+        const tree = await call('QueryTree', current);
+        if (!tree.parent || tree.parent === root) return current;
+        current = tree.parent;
+      }
+    }
+    // A window keeps no pixels where its shape hides it, so the picture's pixels are kept in a
+    // pixmap that is its background: whatever part the shape uncovers, the server fills from it
+    // at once. Drawing into a background shows only once the background is set again.
+    function refresh(overlay) {
+      X.ChangeWindowAttributes(overlay.id, { backgroundPixmap: overlay.pixmap });
+      X.ClearArea(overlay.id, 0, 0, 0, 0, 0);
+    }
+    function newPixmap(overlay) {
+      const previous = overlay.pixmap;
+      overlay.pixmap = X.AllocID();
+      X.CreatePixmap(overlay.pixmap, overlay.id, overlay.depth, overlay.width, overlay.height);
+      if (previous) {
+        X.CopyArea(previous, overlay.pixmap, overlay.gc, 0, 0, 0, 0, overlay.width, overlay.height);
+        X.FreePixmap(previous);
+      }
+    }
+    function copy(overlay) {
+      X.CopyArea(overlay.window, overlay.pixmap, overlay.gc, 0, 0, 0, 0, overlay.width, overlay.height);
+      overlay.pixels = null;
+      refresh(overlay);
+    }
+    const whiteAt = (data, i) => (lsbFirst ? data[i] === 255 && data[i + 1] === 255 && data[i + 2] === 255 : data[i + 1] === 255 && data[i + 2] === 255 && data[i + 3] === 255);
+    /**
+     * Shows what the browser drew, unless it is white where the picture shows and was not white
+     * before: then the page's outline has moved away from its shape, and only frames that come
+     * with their shape are shown until it stands still again (the main process is asked for
+     * them). The pixels checked are the pixels shown, whatever the browser draws meanwhile.
+     */
+    function update(overlay) {
+      const box = extents(overlay.shown);
+      const right = box && Math.min(overlay.width, box.x + box.width), bottom = box && Math.min(overlay.height, box.y + box.height);
+      if (!box || right <= box.x || bottom <= box.y) {
+        copy(overlay);
+        return;
+      }
+      const width = right - box.x, height = bottom - box.y;
+      X.GetImage(Z_PIXMAP, overlay.window, box.x, box.y, width, height, 0xffffffff, (failure, image) => {
+        if (failure || !image || overlay.closed || overlay.held || !overlay.mapped) return true;
+        const data = image.data;
+        const before = overlay.pixels;
+        for (const [rx, ry, rw, rh] of overlay.shown) {
+          for (let y = Math.max(ry, box.y); y < Math.min(ry + rh, bottom); y++) {
+            for (let x = Math.max(rx, box.x); x < Math.min(rx + rw, right); x++) {
+              const i = ((y - box.y) * width + (x - box.x)) * 4;
+              if (whiteAt(data, i) && !(before && whiteAt(before, (y * overlay.width + x) * 4))) {
+                overlay.held = true;
+                parentPort.postMessage({ window: overlay.window, unsteady: true });
+                return true;
+              }
+            }
+          }
+        }
+        putPixels(overlay, data, box.x, box.y, width, height);
+        refresh(overlay);
+        return true;
+      });
+    }
+    /** Puts pixels (the server's own format) into the picture's pixmap, and keeps them for the check above. */
+    function putPixels(overlay, data, left, top, width, height) {
+      if (!overlay.pixels || overlay.pixels.length !== overlay.width * overlay.height * 4) overlay.pixels = Buffer.alloc(overlay.width * overlay.height * 4);
+      for (let y = 0; y < height; y++) data.copy(overlay.pixels, ((top + y) * overlay.width + left) * 4, y * width * 4, (y + 1) * width * 4);
+      const rows = Math.max(1, Math.floor(STRIP_BYTES / (width * 4)));
+      for (let y = 0; y < height; y += rows) {
+        const count = Math.min(rows, height - y);
+        X.PutImage(Z_PIXMAP, overlay.pixmap, overlay.gc, width, count, left, top + y, 0, overlay.depth, data.subarray(y * width * 4, (y + count) * width * 4));
+      }
+    }
+    // The module's UnredirectWindow leaves out the update type, which the server wants.
+    function unredirect(window) {
+      X.seq_num++;
+      const request = Buffer.alloc(12);
+      request.writeUInt8(composite.majorOpcode, 0);
+      request.writeUInt8(3, 1);
+      request.writeUInt16LE(3, 2);
+      request.writeUInt32LE(window >>> 0, 4);
+      request.writeUInt8(MANUAL, 8);
+      X.pack_stream.put(request);
+      X.pack_stream.submit();
+    }
+    function stack(overlay) {
+      if (overlay.top) X.ConfigureWindow(overlay.id, { sibling: overlay.top, stackMode: ABOVE });
+    }
+    /** Sends the requests and answers whether the server refused any of them. */
+    async function refused(send) {
+      const before = X.seq_num;
+      send();
+      const after = X.seq_num;
+      await call('GetInputFocus');
+      for (let seq = before + 1; seq <= after; seq++) if (failedRequests.has(seq)) return true;
+      return false;
+    }
+    /**
+     * Redirects the window's top-level (anew after a reparent) and places the picture over the
+     * window. The place is asked once the top-level is known, so every move after the answer
+     * comes as an event of the top-level. Replies are handled in their callbacks, in order with
+     * the events around them.
+     */
+    async function follow(overlay) {
+      if (!overlay.redirected) {
+        overlay.redirected = true;
+        // The browser's window itself stays redirected whatever frame the window manager gives it;
+        // its new storage holds what the screen showed there, not the page: the browser draws it all.
+        if (await refused(() => composite.RedirectWindow(overlay.window, MANUAL))) throw new Error('the window cannot be redirected');
+        X.ClearArea(overlay.window, 0, 0, 0, 0, 1);
+      }
+      const top = await topLevel(overlay.window);
+      if (overlay.closed) return;
+      if (top !== overlay.top) {
+        const previous = overlay.top;
+        overlay.top = top;
+        // The frame is redirected too, so that nothing of it (it keeps no pixels) shows either.
+        if (top !== overlay.window && (await refused(() => composite.RedirectWindow(top, MANUAL)))) throw new Error('the frame cannot be redirected');
+        if (previous && previous !== overlay.window) unredirect(previous);
+      }
+      X.TranslateCoordinates(overlay.window, top, 0, 0, (failure, inside) => {
+        if (!failure) overlay.offset = { x: inside.destX, y: inside.destY };
+        return true;
+      });
+      X.TranslateCoordinates(overlay.window, root, 0, 0, (failure, at) => {
+        if (!failure && !overlay.closed) X.ConfigureWindow(overlay.id, { x: at.destX, y: at.destY });
+        return true;
+      });
+      stack(overlay);
+      await call('GetInputFocus');
+    }
+    function close(overlay) {
+      if (overlay.closed) return;
+      overlay.closed = true;
+      if (!overlay.created) return;
+      X.DestroyWindow(overlay.id);
+      X.FreeGC(overlay.gc);
+      X.FreePixmap(overlay.pixmap);
+      damage.Destroy(overlay.damage);
+      if (overlay.redirected) unredirect(overlay.window);
+      if (overlay.top && overlay.top !== overlay.window) unredirect(overlay.top);
+    }
+    async function startOverlay(window, entry) {
+      const overlay = {
+        window, id: X.AllocID(), gc: X.AllocID(), pixmap: 0, damage: X.AllocID(), top: 0, offset: { x: 0, y: 0 },
+        width: 1, height: 1, depth: 0, mapped: false, redirected: false, shown: [], held: false, created: false, ready: false, closed: false,
+      };
+      entry.overlay = overlay;
+      // Events from here on tell every change after the answers below, which tell the state before.
+      X.ChangeWindowAttributes(window, { eventMask: STRUCTURE_NOTIFY });
+      let geometry = null;
+      X.GetGeometry(window, (failure, result) => {
+        geometry = failure ? null : result;
+        return true;
+      });
+      X.GetWindowAttributes(window, (failure, attributes) => {
+        if (failure || !geometry || overlay.closed) return true;
+        Object.assign(overlay, { width: geometry.width, height: geometry.height, depth: geometry.depth, mapped: attributes.mapState !== UNMAPPED });
+        X.CreateWindow(overlay.id, root, 0, 0, overlay.width, overlay.height, 0, overlay.depth, INPUT_OUTPUT, attributes.visual, {
+          overrideRedirect: true, backgroundPixmap: 0, borderPixel: 0, colormap: attributes.colormap, bitGravity: NORTH_WEST,
+        });
+        shape.Rectangles(SET, INPUT, overlay.id, 0, 0, [], 0);
+        overlay.shown = entry.shape.bounding ?? [];
+        put(overlay.id, BOUNDING, overlay.shown);
+        X.CreateGC(overlay.gc, overlay.id, { graphicsExposures: 0 });
+        newPixmap(overlay);
+        damage.Create(overlay.damage, window, NON_EMPTY);
+        overlay.created = true;
+        return true;
+      });
+      await call('GetInputFocus');
+      try {
+        if (!overlay.created) throw new Error('the window is gone');
+        await follow(overlay);
+      } catch {
+        // Another program composites the screen (or the window went): the window shows as the browser draws it.
+        close(overlay);
+        if (entry.overlay === overlay) entry.overlay = null;
+        return;
+      }
+      if (overlay.closed) return;
+      overlay.ready = true;
+      if (overlay.mapped) show(overlay);
+    }
+    function show(overlay) {
+      if (!overlay.held) update(overlay);
+      X.MapWindow(overlay.id);
+      stack(overlay);
+    }
+    function paint(overlay, frame, rects) {
+      // Each step shows only pixels that are drawn: the old and the new outline's common part,
+      // then the new pixels, then their own outline.
+      put(overlay.id, BOUNDING, intersection(overlay.shown, rects));
+      const pixels = Buffer.from(frame.data.buffer, frame.data.byteOffset, frame.data.byteLength);
+      const converted = Buffer.alloc(frame.width * frame.height * 4);
+      for (let i = 0; i < converted.length; i += 4) {
+        const [r, g, b] = [pixels[i], pixels[i + 1], pixels[i + 2]];
+        if (lsbFirst) { converted[i] = b; converted[i + 1] = g; converted[i + 2] = r; } else { converted[i + 1] = r; converted[i + 2] = g; converted[i + 3] = b; }
+      }
+      putPixels(overlay, converted, 0, 0, frame.width, frame.height);
+      refresh(overlay);
+      put(overlay.id, BOUNDING, rects);
+      overlay.shown = rects;
+      overlay.held = true;
+    }
+
+    parentPort.on('message', (message) => {
+      if (message.close) { X.terminate(); parentPort.close(); return; }
+      if (message.forget) {
+        const entry = kept.get(message.window);
+        if (entry?.overlay) close(entry.overlay);
+        kept.delete(message.window);
+        return;
+      }
+      if (message.steady !== undefined) {
+        const overlay = overlayOf(message.window);
+        if (!overlay) return;
+        if (!message.steady) {
+          // The outline may change from now on: only frames that come with their shape are shown.
+          overlay.held = true;
+        } else if (overlay.held) {
+          // The page's outline stands still again: the browser's own drawing is shown as it comes.
+          overlay.held = false;
+          if (overlay.mapped) update(overlay);
+        }
+        return;
+      }
+      const entry = kept.get(message.window);
+      const next = entry ?? { shape: message.shape, overlay: null, overlayAsked: false };
+      next.shape = message.shape;
+      kept.set(message.window, next);
+      if (!entry) shape.SelectInput(message.window, 1);
+      put(message.window, BOUNDING, message.shape.bounding);
+      put(message.window, INPUT, message.shape.input);
+      const overlay = overlayOf(message.window);
+      if (overlay && message.frame && message.frame.width === overlay.width && message.frame.height === overlay.height && message.shape.bounding) {
+        paint(overlay, message.frame, message.shape.bounding);
+      } else if (overlay) {
+        // Shrinking first keeps the outline inside what is drawn; the browser's next drawing brings the rest.
+        const rects = message.shape.bounding ?? [[0, 0, overlay.width, overlay.height]];
+        put(overlay.id, BOUNDING, overlay.held ? intersection(overlay.shown, rects) : rects);
+        if (!overlay.held) overlay.shown = rects;
+      }
+      if (message.shape.overlay && pictures && !next.overlayAsked) {
+        next.overlayAsked = true;
+        void startOverlay(message.window, next).catch(() => undefined);
+      }
+    });
+
+    X.on('event', (event) => {
+      if (event.name === 'ShapeNotify') {
+        const own = kept.get(event.window);
+        const rects = own && (event.kind === BOUNDING ? own.shape.bounding : event.kind === INPUT ? own.shape.input : null);
+        if (!rects) return;
+        const box = extents(rects);
+        const matches = event.shaped === 1 && (box === null
+          ? event.width === 0 || event.height === 0
+          : event.x === box.x && event.y === box.y && event.width === box.width && event.height === box.height);
+        if (!matches) put(event.window, event.kind, rects);
+        return;
+      }
+      if (event.name === 'DamageNotify') {
+        const overlay = overlays().find((candidate) => candidate.damage === event.damage);
+        if (!overlay) return;
+        damage.Subtract(overlay.damage, 0, 0);
+        if (overlay.mapped && !overlay.held) update(overlay);
+        return;
+      }
+      if (event.name === 'ConfigureNotify' && event.wid === root) {
+        if (isPicture(event.wid1)) return;
+        for (const overlay of overlays()) {
+          if (overlay.top === event.wid1) {
+            X.ConfigureWindow(overlay.id, { x: event.x + event.borderWidth + overlay.offset.x, y: event.y + event.borderWidth + overlay.offset.y });
+          }
+          // Whatever the window manager restacked, each picture goes back right above its window.
+          stack(overlay);
+        }
+        return;
+      }
+      if (event.name === 'MapNotify' && event.event === root && !isPicture(event.wid)) {
+        for (const overlay of overlays()) stack(overlay);
+        return;
+      }
+      const overlay = overlayOf(event.wid1 ?? event.wid);
+      if (!overlay) return;
+      if (event.name === 'ConfigureNotify' && (event.width !== overlay.width || event.height !== overlay.height)) {
+        overlay.width = event.width;
+        overlay.height = event.height;
+        X.ConfigureWindow(overlay.id, { width: event.width, height: event.height });
+        newPixmap(overlay);
+        overlay.pixels = null;
+        if (overlay.ready && !overlay.held && overlay.mapped) update(overlay);
+        else refresh(overlay);
+        if (overlay.ready) void follow(overlay).catch(() => undefined);
+      } else if (event.name === 'MapNotify' && event.event === overlay.window) {
+        overlay.mapped = true;
+        if (overlay.ready) show(overlay);
+      } else if (event.name === 'UnmapNotify' && event.event === overlay.window) {
+        overlay.mapped = false;
+        X.UnmapWindow(overlay.id);
+      } else if (event.name === 'ReparentNotify' && event.event === overlay.window) {
+        if (overlay.ready) void follow(overlay).catch(() => undefined);
+      } else if (event.name === 'DestroyNotify' && event.event === overlay.window) {
+        close(overlay);
+        kept.delete(overlay.window);
+      }
+    });
+    parentPort.postMessage({ ready: true });
+  });
+});
+`;
