@@ -239,8 +239,9 @@ export class ChromiumWindow implements RuntimeWindow {
     if (this.options.transparent) {
       this.host.shapes?.onUnsteady(this.xid, () => void this.startScreencast());
       this.applyShape([]);
+    } else {
+      this.pushShape();
     }
-    else this.pushShape();
     // Its hints are all set now: the window manager's first map of it is an undecorated one.
     if (heldBack) await handToWindowManager(x, this.xid);
     if (!this.visible) {
