@@ -16,7 +16,7 @@ export const KEEPER_SOURCE = `
 const { parentPort, workerData } = require('node:worker_threads');
 const x11 = require(workerData.x11);
 const SET = 0, BOUNDING = 0, INPUT = 2;
-const MANUAL = 1, NON_EMPTY = 3;
+const MANUAL = 1, BOUNDING_BOX = 2;
 const INPUT_OUTPUT = 1, NORTH_WEST = 1, ABOVE = 0, Z_PIXMAP = 2, UNMAPPED = 0;
 const STRUCTURE_NOTIFY = 0x20000, SUBSTRUCTURE_NOTIFY = 0x80000;
 /** Rows of a frame per PutImage request, small enough for any server's request size. */
@@ -29,6 +29,16 @@ function extents(rects) {
     left = Math.min(left, x); top = Math.min(top, y); right = Math.max(right, x + w); bottom = Math.max(bottom, y + h);
   }
   return { x: left, y: top, width: right - left, height: bottom - top };
+}
+function meet(a, b) {
+  const x = Math.max(a.x, b.x), y = Math.max(a.y, b.y);
+  const width = Math.min(a.x + a.width, b.x + b.width) - x, height = Math.min(a.y + a.height, b.y + b.height) - y;
+  return width > 0 && height > 0 ? { x, y, width, height } : null;
+}
+function join(a, b) {
+  if (!a) return b;
+  const x = Math.min(a.x, b.x), y = Math.min(a.y, b.y);
+  return { x, y, width: Math.max(a.x + a.width, b.x + b.width) - x, height: Math.max(a.y + a.height, b.y + b.height) - y };
 }
 function intersection(a, b) {
   const out = [];
@@ -94,9 +104,8 @@ x11.createClient({ display: workerData.display }, (error, display) => {
         X.FreePixmap(previous);
       }
     }
-    function copy(overlay) {
-      X.CopyArea(overlay.window, overlay.pixmap, overlay.gc, 0, 0, 0, 0, overlay.width, overlay.height);
-      overlay.pixels = null;
+    function copy(overlay, area) {
+      X.CopyArea(overlay.window, overlay.pixmap, overlay.gc, area.x, area.y, area.x, area.y, area.width, area.height);
       refresh(overlay);
     }
     const whiteAt = (data, i) => (lsbFirst ? data[i] === 255 && data[i + 1] === 255 && data[i + 2] === 255 : data[i + 1] === 255 && data[i + 2] === 255 && data[i + 3] === 255);
@@ -106,14 +115,17 @@ x11.createClient({ display: workerData.display }, (error, display) => {
      * with their shape are shown until it stands still again (the main process is asked for
      * them). The pixels checked are the pixels shown, whatever the browser draws meanwhile.
      */
-    function update(overlay) {
-      const box = extents(overlay.shown);
-      const right = box && Math.min(overlay.width, box.x + box.width), bottom = box && Math.min(overlay.height, box.y + box.height);
-      if (!box || right <= box.x || bottom <= box.y) {
-        copy(overlay);
+    function update(overlay, area = { x: 0, y: 0, width: overlay.width, height: overlay.height }) {
+      const whole = meet(area, { x: 0, y: 0, width: overlay.width, height: overlay.height });
+      const shown = extents(overlay.shown);
+      const box = whole && shown && meet(whole, shown);
+      if (!box) {
+        // Nothing of it shows now: it is kept for later, unlooked at.
+        if (whole) copy(overlay, whole);
         return;
       }
-      const width = right - box.x, height = bottom - box.y;
+      const right = box.x + box.width, bottom = box.y + box.height;
+      const { width, height } = box;
       X.GetImage(Z_PIXMAP, overlay.window, box.x, box.y, width, height, 0xffffffff, (failure, image) => {
         if (failure || !image || overlay.closed || overlay.held || !overlay.mapped) return true;
         const data = image.data;
@@ -217,7 +229,7 @@ x11.createClient({ display: workerData.display }, (error, display) => {
     async function startOverlay(window, entry) {
       const overlay = {
         window, id: X.AllocID(), gc: X.AllocID(), pixmap: 0, damage: X.AllocID(), top: 0, offset: { x: 0, y: 0 },
-        width: 1, height: 1, depth: 0, mapped: false, redirected: false, shown: [], held: false, created: false, ready: false, closed: false,
+        width: 1, height: 1, depth: 0, mapped: false, redirected: false, damaged: null, updating: false, pixels: null, shown: [], held: false, created: false, ready: false, closed: false,
       };
       entry.overlay = overlay;
       // Events from here on tell every change after the answers below, which tell the state before.
@@ -238,7 +250,7 @@ x11.createClient({ display: workerData.display }, (error, display) => {
         put(overlay.id, BOUNDING, overlay.shown);
         X.CreateGC(overlay.gc, overlay.id, { graphicsExposures: 0 });
         newPixmap(overlay);
-        damage.Create(overlay.damage, window, NON_EMPTY);
+        damage.Create(overlay.damage, window, BOUNDING_BOX);
         overlay.created = true;
         return true;
       });
@@ -337,7 +349,16 @@ x11.createClient({ display: workerData.display }, (error, display) => {
         const overlay = overlays().find((candidate) => candidate.damage === event.damage);
         if (!overlay) return;
         damage.Subtract(overlay.damage, 0, 0);
-        if (overlay.mapped && !overlay.held) update(overlay);
+        // The browser's drawing of one frame comes as several reports: it is looked at once, as a whole.
+        overlay.damaged = join(overlay.damaged, { x: event.area.x, y: event.area.y, width: event.area.w, height: event.area.h });
+        if (overlay.updating) return;
+        overlay.updating = true;
+        setImmediate(() => {
+          const area = overlay.damaged;
+          overlay.updating = false;
+          overlay.damaged = null;
+          if (area && overlay.mapped && !overlay.held && !overlay.closed) update(overlay, area);
+        });
         return;
       }
       if (event.name === 'ConfigureNotify' && event.wid === root) {
