@@ -322,10 +322,10 @@ x11.createClient({ display: workerData.display }, (error, display) => {
       if (overlay && message.frame && message.frame.width === overlay.width && message.frame.height === overlay.height && message.shape.bounding) {
         paint(overlay, message.frame, message.shape.bounding);
       } else if (overlay) {
-        // Shrinking first keeps the outline inside what is drawn; the browser's next drawing brings the rest.
-        const rects = message.shape.bounding ?? [[0, 0, overlay.width, overlay.height]];
-        put(overlay.id, BOUNDING, overlay.held ? intersection(overlay.shown, rects) : rects);
-        if (!overlay.held) overlay.shown = rects;
+        // A shape without its pixels (hidden, or a frame of another size) only ever takes away:
+        // what it would add comes with the next frame of the window's size.
+        overlay.shown = intersection(overlay.shown, message.shape.bounding ?? [[0, 0, overlay.width, overlay.height]]);
+        put(overlay.id, BOUNDING, overlay.shown);
       }
       if (message.shape.overlay && pictures && !next.overlayAsked) {
         next.overlayAsked = true;
@@ -381,11 +381,13 @@ x11.createClient({ display: workerData.display }, (error, display) => {
       if (event.name === 'ConfigureNotify' && (event.width !== overlay.width || event.height !== overlay.height)) {
         overlay.width = event.width;
         overlay.height = event.height;
+        // The pixels kept are the page's at its old size: nothing shows until it draws at the new one.
+        overlay.shown = [];
+        put(overlay.id, BOUNDING, []);
         X.ConfigureWindow(overlay.id, { width: event.width, height: event.height });
         newPixmap(overlay);
         overlay.pixels = null;
-        if (overlay.ready && !overlay.held && overlay.mapped) update(overlay);
-        else refresh(overlay);
+        refresh(overlay);
         if (overlay.ready) void follow(overlay).catch(() => undefined);
       } else if (event.name === 'MapNotify' && event.event === overlay.window) {
         overlay.mapped = true;
