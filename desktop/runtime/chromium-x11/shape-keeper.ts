@@ -53,13 +53,13 @@ export async function startShapeKeeper(display: string | undefined): Promise<Sha
     void worker.terminate();
     return null;
   }
-  // The thread must not keep a main process alive that is done with everything else.
-  worker.unref();
-  let closed = false;
   const unsteady = new Map<number, () => void>();
   worker.on('message', (message: { window?: number; unsteady?: boolean }) => {
     if (message.unsteady && message.window) unsteady.get(message.window)?.();
   });
+  // The thread must not keep a main process alive that is done with everything else.
+  worker.unref();
+  let closed = false;
   return {
     keep: (window, shape, frame) => {
       // The frame is copied over (not handed over): its pixels may share memory with others.
