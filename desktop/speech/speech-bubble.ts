@@ -13,6 +13,7 @@ import {
   positionSpeechBubble,
   ringIndexOf,
   speechDuration,
+  visitSpeechKeys,
   speechText,
   type SpeechPlacement,
   type SpeechPlacementKey,
@@ -84,6 +85,7 @@ export function createSpeechBubble(context: ShellContext) {
       workArea: area,
       displays,
       startIndex,
+      preferredKeys: state.windowMode === 'visit' ? visitSpeechKeys(state.visitEntryEdge) : undefined,
     });
   }
 

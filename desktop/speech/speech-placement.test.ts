@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { DisplayInfo } from '../runtime/types.js';
 import { getPetVisualBounds } from '../pet-pose/roam-plan.js';
-import { positionSpeechBubble, speechDuration, speechText, SPEECH_PLACEMENTS, type SpeechPlacementKey } from './speech-placement.js';
+import type { Box } from '../runtime/types.js';
+import { positionSpeechBubble, speechDuration, speechText, visitSpeechKeys, SPEECH_PLACEMENTS, type SpeechPlacementKey } from './speech-placement.js';
 
 const AREA = { x: 0, y: 0, width: 1920, height: 1040 };
 const DISPLAYS: DisplayInfo[] = [{ id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: AREA, scaleFactor: 1 }];
@@ -42,6 +43,57 @@ describe('speech bubble placement', () => {
     const placement = place(0, 0, 0, tiny, displays);
     expect(SPEECH_PLACEMENTS).toContain(placement.key);
     expect(placement).toMatchObject({ x: 0, y: 0 });
+  });
+});
+
+describe('speech bubble placement in a visit', () => {
+  const overlaps = (a: Box, b: Box) => a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+
+  function placeInVisit(visit: Box, edge: 'left' | 'right', startIndex: number, preferred = true) {
+    return positionSpeechBubble({
+      petBounds: visit, visualBounds: getPetVisualBounds(visit, 'visit', edge), workArea: AREA, displays: DISPLAYS, startIndex,
+      preferredKeys: preferred ? visitSpeechKeys(edge) : undefined,
+    });
+  }
+
+  // The 420 × 360 visit window at the corner of the edge the visitor came in from; in it, the
+  // scene's shared note between the two heads (with room to spare), the visitor on the entry side
+  // and the status line at the top. A bubble is drawn centred in its window, at most 204 × 116.
+  it.each([
+    ['right', { x: 1500, y: 680, width: 420, height: 360 }, 'above-left'],
+    ['left', { x: 0, y: 680, width: 420, height: 360 }, 'above-right'],
+  ] as const)('after an entry from the %s stands above the resident pet on its outer side, whatever the ring says', (edge, visit, key) => {
+    const at = (x: number, y: number, width: number, height: number) => ({ x: visit.x + x, y: visit.y + y, width, height });
+    const scene = {
+      note: at(130, 128, 160, 40),
+      visitor: edge === 'right' ? at(238, 168, 148, 170) : at(34, 168, 148, 170),
+      status: at(110, 8, 200, 30),
+    };
+    for (let start = 0; start < SPEECH_PLACEMENTS.length; start++) {
+      const placement = placeInVisit(visit, edge, start);
+      expect(placement.key).toBe(key);
+      const drawn = { x: placement.x + 8, y: placement.y + 8, width: 204, height: 116 };
+      expect(Object.entries(scene).filter(([, box]) => overlaps(drawn, box)).map(([name]) => name), `start ${start}`).toEqual([]);
+    }
+  });
+
+  it('takes the ring\'s place when nothing on the outer side fits on the screen', () => {
+    // A visit window against the left edge with the resident on its left: every left key overflows.
+    const visit = { x: 0, y: 680, width: 420, height: 360 };
+    for (let start = 0; start < SPEECH_PLACEMENTS.length; start++) {
+      expect(placeInVisit(visit, 'right', start)).toEqual(placeInVisit(visit, 'right', start, false));
+    }
+  });
+
+  it('goes beside the resident pet when the screen has no room above it', () => {
+    const top = { x: 0, y: 0, width: 1920, height: 1040 };
+    // A work area whose top cuts through the space above the pet.
+    const low = { ...top, y: 780, height: 260 };
+    const visit = { x: 1500, y: 680, width: 420, height: 360 };
+    const placement = positionSpeechBubble({
+      petBounds: visit, visualBounds: getPetVisualBounds(visit, 'visit', 'right'), workArea: low, displays: DISPLAYS, startIndex: 0, preferredKeys: visitSpeechKeys('right'),
+    });
+    expect(placement.key).toBe('side-left');
   });
 });
 

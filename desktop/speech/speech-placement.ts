@@ -65,20 +65,35 @@ export interface SpeechPositionInput {
   displays: readonly DisplayInfo[];
   /** Index in the ring where the walk starts. */
   startIndex: number;
+  /** Keys tried in this order before the ring: the first of them that fits wins. */
+  preferredKeys?: readonly SpeechPlacementKey[];
+}
+
+/**
+ * The keys on the resident pet's outer side of the visit window, the side away from the edge the
+ * visitor came in from: above, beside and below the pet. The rest of the window is the scene's
+ * (the visitor, the note the two share between their heads, the status line over them), and a
+ * bubble on the inner side covered them or the resident pet's own face.
+ */
+export function visitSpeechKeys(entryEdge: 'left' | 'right' | null): readonly SpeechPlacementKey[] {
+  return entryEdge === 'left' ? ['above-right', 'side-right', 'below-right'] : ['above-left', 'side-left', 'below-left'];
 }
 
 export function positionSpeechBubble(input: SpeechPositionInput): SpeechPlacement {
   const count = SPEECH_PLACEMENTS.length;
   const start = ((Math.trunc(input.startIndex) % count) + count) % count;
-  let best: { x: number; y: number; key: SpeechPlacementKey; overflow: number } | null = null;
-  for (let step = 0; step < count; step += 1) {
-    const key = SPEECH_PLACEMENTS[(start + step) % count]!;
+  const candidate = (key: SpeechPlacementKey) => {
     const raw = speechCandidate(key, input.visualBounds);
     const x = roundHalfUp(raw.x);
     const y = roundHalfUp(raw.y);
-    const overflow = speechOverflow({ x, y, width: SPEECH_WINDOW_WIDTH, height: SPEECH_WINDOW_HEIGHT }, input.workArea);
-    if (!best || overflow < best.overflow) best = { x, y, key, overflow };
-    if (overflow === 0) break;
+    return { x, y, key, overflow: speechOverflow({ x, y, width: SPEECH_WINDOW_WIDTH, height: SPEECH_WINDOW_HEIGHT }, input.workArea) };
+  };
+  const preferred = (input.preferredKeys ?? []).map(candidate).find((place) => place.overflow === 0);
+  let best = preferred ?? null;
+  for (let step = 0; !preferred && step < count; step += 1) {
+    const place = candidate(SPEECH_PLACEMENTS[(start + step) % count]!);
+    if (!best || place.overflow < best.overflow) best = place;
+    if (place.overflow === 0) break;
   }
   const winner = best!;
   const kept = clampPositionToVisibleArea(input.displays, winner.x, winner.y, SPEECH_WINDOW_WIDTH, SPEECH_WINDOW_HEIGHT);
