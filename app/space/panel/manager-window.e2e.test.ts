@@ -42,18 +42,27 @@ async function chooseShowFromTray(): Promise<void> {
 }
 
 /**
- * The scrollbar's thumb drawn at the right edge of a scrolling box: the box of the grey pixels in
- * its last 12 columns (the box's own border line aside), null when none show.
+ * The scrollbar's thumb drawn at the right edge of a scrolling box: the box of the longest runs of
+ * grey in its last 12 columns (a few grey pixels are the rounded border's), null when none.
  */
 function thumbIn(shot: PNG, box: Box): Box | null {
+  const grey = (x: number, y: number) => {
+    const rgb = pixelAt(shot, x, y);
+    return Math.max(...rgb) - Math.min(...rgb) < 24 && rgb[0] + rgb[1] + rgb[2] < 660;
+  };
   let [left, top, right, bottom] = [Infinity, Infinity, -Infinity, -Infinity];
-  for (let y = box.y; y < box.y + box.height; y++) {
-    for (let x = box.x + box.width - 12; x < box.x + box.width - 1; x++) {
-      const rgb = pixelAt(shot, x, y);
-      const grey = Math.max(...rgb) - Math.min(...rgb) < 24 && rgb[0] + rgb[1] + rgb[2] < 660;
-      if (!grey) continue;
-      [left, top, right, bottom] = [Math.min(left, x), Math.min(top, y), Math.max(right, x), Math.max(bottom, y)];
+  for (let x = box.x + box.width - 12; x < box.x + box.width - 1; x++) {
+    // The longest unbroken run of grey in the column.
+    let run = { from: 0, length: 0 };
+    for (let y = box.y, from = y, length = 0; y < box.y + box.height; y++) {
+      if (grey(x, y)) {
+        if (length === 0) from = y;
+        length += 1;
+        if (length > run.length) run = { from, length };
+      } else length = 0;
     }
+    if (run.length < 20) continue;
+    [left, right, top, bottom] = [Math.min(left, x), Math.max(right, x), Math.min(top, run.from), Math.max(bottom, run.from + run.length - 1)];
   }
   return top === Infinity ? null : { x: left, y: top, width: right - left + 1, height: bottom - top + 1 };
 }
