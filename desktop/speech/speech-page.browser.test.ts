@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, serveStatic, type StaticServer } from '../../test-support/browser.js';
+import { halfShown, shownOverAnimations } from '../../test-support/shown-over-animations.js';
 
 const root = path.resolve(import.meta.dirname, '../..');
 let browser: Browser;
@@ -104,21 +105,12 @@ describe('speech bubble page', () => {
   // desktop whose words fade before it goes.
   it('shows the bubble whole or not at all while it rises in and leaves', async () => {
     await deliver('show', { text: '我们去散步吧', duration: 4000, placement: 'above-left' });
-    const frames = await page.evaluate(() => {
-      const bubble = document.getElementById('bubble')!;
-      const animations = bubble.getAnimations();
-      for (const animation of animations) animation.pause();
-      return Array.from({ length: 51 }, (_, i) => {
-        for (const animation of animations) animation.currentTime = i * 80;
-        const style = getComputedStyle(bubble);
-        return { at: i / 50, opacity: Number(style.opacity), transform: style.transform };
-      });
-    });
-    expect(frames.filter((frame) => frame.opacity !== 0 && frame.opacity !== 1)).toEqual([]);
+    const frames = await shownOverAnimations(page, '#bubble', { steps: 50 });
+    expect(halfShown(frames)).toEqual([]);
     const shown = frames.filter((frame) => frame.opacity === 1).map((frame) => frame.at);
     expect([shown[0], shown.at(-1)]).toEqual([0.06, 0.9]);
     // While shown it still rises into place.
-    expect(frames.find((frame) => frame.at === 0.06)!.transform).not.toBe(frames.find((frame) => frame.at === 0.5)!.transform);
+    expect(frames.find((frame) => frame.at === 0.06)!.box.top).toBeGreaterThan(frames.find((frame) => frame.at === 0.5)!.box.top);
   });
 
   it.each([
