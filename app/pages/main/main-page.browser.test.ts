@@ -4,6 +4,7 @@ import type { Browser, Page } from 'playwright-core';
 import { openBuiltPages, type BuiltPages, type StaticServer } from '../../../test-support/browser.js';
 import { colouredPixels } from '../../../test-support/desktop-shots.js';
 import { openSignedInPage } from '../../../test-support/signed-in-page.js';
+import { halfShown, movedWhileShown, shownOverAnimations } from '../../../test-support/shown-over-animations.js';
 
 let browser: Browser;
 let server: StaticServer;
@@ -127,7 +128,7 @@ describe('the main page document', () => {
 
 // The pet's window has no see-through pixels: whatever fades over it shows white, so a white pill
 // with words that fades (the visitor's name tag as it flies home, the departure cloud) is a white
-// pill without its words for a moment.
+// pill without its words for a moment, and a fading pet or particle is a white ghost of itself.
 describe('white pills on the stage as they leave', () => {
   it.each([
     ['the visitor\'s name tag as the visitor flies home', '#visitorPetName', () => {
@@ -140,24 +141,95 @@ describe('white pills on the stage as they leave', () => {
   ])('%s shows whole or not at all', async (_what, selector, start) => {
     const { page } = await openMainPage();
     await page.evaluate(() => document.getElementById('appView')!.classList.remove('hidden'));
-    await page.evaluate(start);
-    const samples = await page.evaluate((chosen) => {
-      const pill = document.querySelector(chosen)!;
-      const chain: Element[] = [];
-      for (let element: Element | null = pill; element; element = element.parentElement) chain.push(element);
-      const animations = chain.flatMap((element) => element.getAnimations());
-      for (const animation of animations) animation.pause();
-      const end = Math.max(...animations.map((animation) => Number(animation.effect?.getComputedTiming().endTime ?? 0)));
-      return Array.from({ length: 41 }, (_, i) => {
-        for (const animation of animations) animation.currentTime = (end * i) / 40;
-        // What shows is the pill's own opacity times its ancestors'.
-        const opacity = chain.reduce((product, element) => product * Number(getComputedStyle(element).opacity), 1);
-        return { at: i / 40, opacity: Math.round(opacity * 1000) / 1000 };
-      });
-    }, selector);
-    expect(samples.filter((sample) => sample.opacity !== 0 && sample.opacity !== 1)).toEqual([]);
+    const samples = await shownOverAnimations(page, selector, { start });
+    expect(halfShown(samples)).toEqual([]);
     expect(samples[0]!.opacity).toBe(1);
     expect(samples.at(-1)!.opacity).toBe(0);
+    await page.close();
+  });
+});
+
+describe('pets and particles in the pet\'s window', () => {
+  // Each starts one animation of the stage as the page does; `shown` is where it first and last
+  // shows whole, as a share of its run (of 40 steps).
+  type Case = [string, string, (arg: string) => void, { first: number; last: number }, string?];
+  const cases: Case[] = [
+    ['the pet leaving on a visit', '#pet', () => document.getElementById('pet')!.classList.add('departing'), { first: 0, last: 0.575 }],
+    ['the pet coming home', '#pet', () => document.getElementById('pet')!.classList.add('arriving'), { first: 0.2, last: 1 }],
+    ['the visitor flying home', '#visitorPet', () => {
+      document.body.classList.add('visit-mode');
+      document.getElementById('visitorPet')!.className = 'visitor-pet visitor-custom-pet leaving';
+    }, { first: 0, last: 0.675 }],
+    ['the visitor walking in without the entry window', '#visitorPet', () => {
+      document.body.classList.add('visit-mode');
+      document.getElementById('visitorPet')!.className = 'visitor-pet visitor-custom-pet visitor-settled visitor-entry-fallback';
+    }, { first: 0.2, last: 1 }],
+    ['the visitor\'s signature entrance', '#visitorPet', () => {
+      document.body.classList.add('visit-mode', 'signature-arrival-active');
+      document.getElementById('visitorPet')!.className = 'visitor-pet visitor-custom-pet visitor-settled visitor-entry-fallback';
+    }, { first: 0.2, last: 1 }],
+    ['the visitor taken over from the entry window', '#visitorPet', () => {
+      document.body.classList.add('visit-mode');
+      const visitor = document.getElementById('visitorPet')!;
+      visitor.className = 'visitor-pet visitor-custom-pet visitor-handoff-ready';
+      void getComputedStyle(visitor).opacity; // the start of its transition
+      visitor.classList.add('visitor-handoff-visible');
+    }, { first: 0, last: 1 }],
+    ['the speech bubble popping up', '#speech', () => {
+      const bubble = document.getElementById('speech')!;
+      bubble.textContent = '我回来啦';
+      bubble.classList.remove('hidden');
+      bubble.classList.add('speech-pop');
+    }, { first: 0.3, last: 1 }],
+    ['a toast over the pet', '#toast', () => {
+      const toast = document.getElementById('toast')!;
+      toast.textContent = '已保存';
+      void getComputedStyle(toast).opacity; // the start of its transition
+      toast.classList.add('show');
+    }, { first: 0.5, last: 1 }],
+    // Particles and props, added to the effects layer with their classes (and a heart for a symbol).
+    ...([
+      ['a heart rising', 'pet-effect pet-effect-symbol', 0.075, 0.575], ['an affection dot', 'pet-effect pet-effect-graphic pet-effect-affection', 0.075, 0.575],
+      ['a bubble', 'pet-effect pet-effect-graphic pet-effect-bubble', 0.075, 0.575], ['a spark', 'pet-effect pet-effect-graphic pet-effect-spark', 0.075, 0.575],
+      ['a pixel', 'pet-effect pet-effect-graphic pet-effect-pixel', 0.075, 0.575], ['a crumb', 'pet-effect pet-effect-graphic pet-effect-crumb', 0.075, 0.575],
+      ['a touch ripple', 'pet-touch-ripple', 0, 0.475], ['a falling snack', 'pet-story-prop pet-story-snack', 0.125, 1],
+      ['a thrown ball', 'pet-story-prop pet-story-ball', 0, 1], ['the sleep aura', 'pet-story-prop pet-story-sleep-aura', 0.075, 0.925],
+      ['a dream', 'pet-story-prop pet-story-dream', 0.1, 0.575],
+    ] as const).map(([what, className, first, last]) => [what, '#petEffects > div', (className: string) => {
+      const particle = document.createElement('div');
+      particle.className = className;
+      if (className.includes('symbol')) particle.textContent = '❤';
+      document.getElementById('petEffects')!.appendChild(particle);
+    }, { first, last }, className] as Case),
+  ];
+  it.each(cases)('%s shows whole or not at all, and moves while it shows', async (what, selector, start, shown, arg) => {
+    const { page } = await openMainPage();
+    await page.evaluate(() => {
+      document.getElementById('loginView')!.classList.add('hidden');
+      document.getElementById('appView')!.classList.remove('hidden');
+      document.body.classList.add('pet-mode');
+    });
+    const samples = await shownOverAnimations(page, selector, { start, arg });
+    expect(halfShown(samples)).toEqual([]);
+    const whole = samples.filter((sample) => sample.opacity === 1).map((sample) => sample.at);
+    // Within a step of the samples: a sample on a keyframe may fall either side of it.
+    expect(Math.abs(whole[0]! - shown.first), `first shown at ${whole[0]}`).toBeLessThanOrEqual(0.026);
+    expect(Math.abs(whole.at(-1)! - shown.last), `last shown at ${whole.at(-1)}`).toBeLessThanOrEqual(0.026);
+    // A toast only slides 6 px, and the hand-off shows the visitor where it stands.
+    if (!/toast|taken over/.test(what)) expect(movedWhileShown(samples)).toBeGreaterThan(2);
+    await page.close();
+  });
+
+  it('an in-window turn hides the pictures at once half-way through', async () => {
+    const { page } = await openMainPage();
+    await page.evaluate(() => document.getElementById('appView')!.classList.remove('hidden'));
+    const samples = await shownOverAnimations(page, '#customPetImage', { start: () => {
+      const image = document.getElementById('customPetImage')!;
+      void getComputedStyle(image).opacity; // the start of its transition
+      document.getElementById('pet')!.classList.add('custom-turning');
+    } });
+    expect(halfShown(samples, [1, 0.18])).toEqual([]);
+    expect(samples.map((sample) => sample.opacity)).toContain(0.18);
     await page.close();
   });
 });

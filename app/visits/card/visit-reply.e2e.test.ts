@@ -60,9 +60,11 @@ describe('the host answers a visit', () => {
       const visitor = document.getElementById('visitorPet');
       visitor.addEventListener('animationstart', (event) => {
         if (event.animationName !== 'visitor-fly-home' || window.__flightHeld) return;
-        const flight = visitor.getAnimations().find((animation) => animation.animationName === 'visitor-fly-home');
-        flight.pause();
-        flight.currentTime = 200;
+        // The flight and the step that hides the visitor on its way are held together.
+        for (const flight of visitor.getAnimations().filter((animation) => animation.animationName.startsWith('visitor-fly-home'))) {
+          flight.pause();
+          flight.currentTime = 200;
+        }
         window.__flightHeld = { at: performance.now() - window.__farewellAt, leaving: visitor.classList.contains('leaving') };
       });
     })()`);

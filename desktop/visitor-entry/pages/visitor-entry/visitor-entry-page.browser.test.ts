@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, serveStatic, type StaticServer } from '../../../../test-support/browser.js';
+import { halfShown, shownOverAnimations } from '../../../../test-support/shown-over-animations.js';
 import { buildVisitorEntryHandoff } from '../../entry-plan.js';
 
 const root = path.resolve(__dirname, '../../../..');
@@ -223,5 +224,41 @@ describe('the entry page', () => {
     await waitForReport(page, { kind: 'ready' });
     expect((await reports(page)).filter((r) => r.kind === 'ready')).toHaveLength(1);
     expect(await stage(page)).toMatchObject({ state: 'hidden', edge: 'left' });
+  });
+
+  // The window has no see-through pixels: whatever fades in it shows blended with white, a white
+  // ghost of the visitor, of its name tag or of the rings.
+  describe('shows whole or not at all', () => {
+    const entering = async () => {
+      const { page } = await openPage();
+      await page.evaluate(() => (window as any).__emit('prepare', { sessionId: 'whole', petName: '豆包', sourceId: 'bundled-cloud', edge: 'right' }));
+      await waitForReport(page, { kind: 'ready' });
+      await page.evaluate(() => (window as any).__emit('start', { sessionId: 'whole' }));
+      await page.waitForFunction(() => document.getElementById('visitorEntry')!.dataset.state === 'entering');
+      return page;
+    };
+
+    it.each([
+      ['the name tag as it rises into place', '#visitorName', 0.93, 1],
+      ['the inner knock ring', '.knock-rings span:nth-child(1)', 0.18, 0.32],
+      ['the outer knock ring', '.knock-rings span:nth-child(3)', 0.18, 0.32],
+    ])('%s', async (_what, selector, first, last) => {
+      const page = await entering();
+      const samples = await shownOverAnimations(page, selector);
+      expect(halfShown(samples)).toEqual([]);
+      const whole = samples.filter((sample) => sample.opacity === 1).map((sample) => sample.at);
+      expect(Math.abs(whole[0]! - first), `first shown at ${whole[0]}`).toBeLessThanOrEqual(0.026);
+      expect(Math.abs(whole.at(-1)! - last), `last shown at ${whole.at(-1)}`).toBeLessThanOrEqual(0.026);
+      await page.close();
+    });
+
+    it('the visitor when an entry is cancelled: it goes half-way through the 140 ms', async () => {
+      const page = await entering();
+      const samples = await shownOverAnimations(page, '#visitorEntry', { start: (id) => (window as any).__emit('cancel', { sessionId: id }), arg: 'whole' });
+      expect(halfShown(samples)).toEqual([]);
+      expect(samples.filter((sample) => sample.opacity === 1).map((sample) => sample.at).at(-1)).toBe(0.475);
+      expect(samples.at(-1)!.opacity).toBe(0);
+      await page.close();
+    });
   });
 });
