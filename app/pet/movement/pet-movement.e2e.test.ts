@@ -11,7 +11,7 @@ import { menuWindows, sleep, until } from '../../../desktop/runtime/chromium-x11
 import type { Box } from '../../../desktop/runtime/types.js';
 import { ensureEmbeddedBackend } from '../../../localbase/embedded.js';
 import { stopEmbeddedBackend } from '../../../test-support/embedded-backend.js';
-import { colourDesktop, coveredShare, keepScreenshot, plainDesktop, screenshot } from '../../../test-support/desktop-shots.js';
+import { colourDesktop, coveredShare, isDesktop, keepScreenshot, plainDesktop, screenshot } from '../../../test-support/desktop-shots.js';
 import { recordScreen, undrawnPixels, type RecordedFrame } from '../../../test-support/screen-recorder.js';
 import { startWithAdoptedPet, type AppRun } from '../../../e2e/page-start-run.js';
 import { MENU_ITEM_HEIGHT, MENU_PADDING } from '../../../desktop/runtime/chromium-x11/popup-menu-layout.js';
@@ -105,6 +105,56 @@ function bubbleIn(picture: RecordedFrame['picture']): { box: Box; ink: number } 
     }
   }
   return { box: { x: left, y: top, width: right - left + 1, height: bottom - top + 1 }, ink };
+}
+
+/** The pixels of a picture within `margin` of anything but the desktop. */
+function around(picture: RecordedFrame['picture'], margin: number): Uint8Array {
+  const { width, height, data } = picture;
+  const near = new Uint8Array(width * height);
+  for (let p = 0; p < width * height; p++) {
+    if (isDesktop([data[p * 4]!, data[p * 4 + 1]!, data[p * 4 + 2]!])) continue;
+    const [x, y] = [p % width, Math.floor(p / width)];
+    for (let v = Math.max(0, y - margin); v <= Math.min(height - 1, y + margin); v++) {
+      near.fill(1, v * width + Math.max(0, x - margin), v * width + Math.min(width - 1, x + margin) + 1);
+    }
+  }
+  return near;
+}
+
+type Fragment = { box: Box; size: number; darkest: number; colour: number };
+
+/**
+ * What shows in a picture outside the `covered` pixels: each piece of 6 pixels or more (touching
+ * sideways) with its box, its darkest channel and its strongest colour (the largest spread of a
+ * pixel's channels). The window has no see-through pixels: a piece drawn at part alpha is blended
+ * with white, so a coloured one lacks its dark pixels.
+ */
+function fragmentsOff(picture: RecordedFrame['picture'], covered: Uint8Array): Fragment[] {
+  const { width, height, data } = picture;
+  const open = (p: number) => !covered[p] && !isDesktop([data[p * 4]!, data[p * 4 + 1]!, data[p * 4 + 2]!]);
+  const seen = new Uint8Array(width * height);
+  const fragments: Fragment[] = [];
+  for (let start = 0; start < width * height; start++) {
+    if (seen[start] || !open(start)) continue;
+    const queue = [start];
+    seen[start] = 1;
+    let [left, top, right, bottom, darkest, colour] = [width, height, 0, 0, 255, 0];
+    for (let n = 0; n < queue.length; n++) {
+      const p = queue[n]!;
+      const [x, y] = [p % width, Math.floor(p / width)];
+      const [r, g, b] = [data[p * 4]!, data[p * 4 + 1]!, data[p * 4 + 2]!];
+      [left, top, right, bottom] = [Math.min(left, x), Math.min(top, y), Math.max(right, x), Math.max(bottom, y)];
+      darkest = Math.min(darkest, r, g, b);
+      colour = Math.max(colour, Math.max(r, g, b) - Math.min(r, g, b));
+      for (const q of [x > 0 ? p - 1 : -1, x < width - 1 ? p + 1 : -1, y > 0 ? p - width : -1, y < height - 1 ? p + width : -1]) {
+        if (q < 0 || seen[q] || !open(q)) continue;
+        seen[q] = 1;
+        queue.push(q);
+      }
+    }
+    if (queue.length >= 6) fragments.push({ box: { x: left, y: top, width: right - left + 1, height: bottom - top + 1 }, size: queue.length, darkest, colour });
+  }
+  return fragments;
 }
 
 /** Puts the pointer on the pet and waits until the window takes clicks there. */
@@ -219,6 +269,38 @@ describe('the pet under a person\'s mouse', () => {
     // The next cases start from a pet at rest, its feeding line gone.
     await until(async () => (!(await petState()).locked && (await run.page<boolean>('FernquillCore.state.speechTimer === null'))) || null, 'the feeding to end', 20_000);
   }, 60_000);
+
+  // Three pettings, as the hearts fly off at random: some leave the pet's outline while they go.
+  it('pets the pet on a click: what floats off shows whole or not at all, never whitened', async () => {
+    const window = run.window.getBounds();
+    const whitened: string[] = [];
+    let floating = 0;
+    for (let petting = 1; petting <= 3; petting++) {
+      await hoverPet(centreOf(onScreen(window, await content())));
+      const recording = await recordScreen(window);
+      xdotool('click', '1');
+      await until(() => run.page<boolean>(`document.querySelectorAll('#petEffects .pet-effect-affection').length > 0`), 'the hearts', 5000)
+        .catch(async (error: Error) => {
+          await recording.stop();
+          throw error;
+        });
+      await until(() => run.page<boolean>(`document.querySelectorAll('#petEffects .pet-effect').length === 0`), 'the hearts gone', 5000);
+      const frames = await recording.frames();
+      // Clear of the pet as it stood (it squishes a little): what floats up and away from it.
+      const nearPet = around(frames[0]!.picture, 8);
+      for (const [index, frame] of frames.entries()) {
+        const fragments = fragmentsOff(frame.picture, nearPet);
+        floating = Math.max(floating, fragments.length);
+        // A sliver at the edge of the pet's surroundings is a particle's rim; white by design is no colour.
+        const pale = fragments.filter((fragment) => fragment.size >= 24 && fragment.darkest > 150 && fragment.colour >= 24);
+        if (pale.length > 0) keepScreenshot(`pet-petting-${petting}-whitened-${index}.png`, frame.picture);
+        whitened.push(...pale.map((fragment) => `petting ${petting}, frame ${index}: ${JSON.stringify(fragment)}`));
+      }
+      await until(async () => !(await petState()).locked || null, 'the petting to end', 5000);
+    }
+    expect(floating, 'pieces floating off the pet').toBeGreaterThanOrEqual(2);
+    expect(whitened).toEqual([]);
+  });
 
   it('play-dashes to the edge of the work area on a double click and celebrates there', async () => {
     const start = run.window.getBounds();
