@@ -107,16 +107,18 @@ describe('pet and visit mode requests', () => {
     expect(t.state.windowModeRequestPromise).toBeNull();
   });
 
-  it('leaving the manager, draws the pet only once the window holds its look', async () => {
+  it('between the pet and the manager, draws the next layout only once the window holds its look', async () => {
     const t = setup(bridge);
-    const held = deferred<unknown>();
-    const holdWindowLook = vi.fn(() => held.promise);
+    const holdWindowLook = vi.fn(async (): Promise<unknown> => true);
     Object.assign(bridge, { holdWindowLook });
     expect(t.modes.showPetMode()).toBe(true);
     expect(holdWindowLook).not.toHaveBeenCalled();
     await enterManager(t, pending);
-    expect(t.modes.exitManagerToPet()).toBe(true);
     expect(holdWindowLook).toHaveBeenCalledTimes(1);
+    const held = deferred<unknown>();
+    holdWindowLook.mockReturnValueOnce(held.promise);
+    expect(t.modes.exitManagerToPet()).toBe(true);
+    expect(holdWindowLook).toHaveBeenCalledTimes(2);
     await settle();
     expect(t.marks()).toEqual(['manager-mode']);
     held.resolve(true);
@@ -124,8 +126,19 @@ describe('pet and visit mode requests', () => {
     expect([t.marks(), t.panelShown()]).toEqual([['pet-mode'], false]);
     expect(bridge.enterPetMode).toHaveBeenCalledTimes(1);
 
+    // Coming back, the manager is drawn only once the look is held, too.
+    const again = deferred<unknown>();
+    holdWindowLook.mockReturnValueOnce(again.promise);
+    const shown = t.modes.showManager();
+    await settle();
+    expect([t.marks(), bridge.enterManagerMode.mock.calls.length]).toEqual([['pet-mode'], 1]);
+    again.resolve(true);
+    await settle();
+    expect(t.marks()).toEqual(['manager-mode']);
+    pending.manager!.shift()!.resolve(BOX);
+    expect(await shown).toEqual(BOX);
+
     // A newer request that came meanwhile keeps its own marks.
-    await enterManager(t, pending);
     const late = deferred<unknown>();
     holdWindowLook.mockReturnValueOnce(late.promise);
     t.modes.exitManagerToPet();

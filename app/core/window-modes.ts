@@ -70,6 +70,14 @@ export function createWindowModes(deps: WindowModeDeps) {
     const member = bridge?.[name];
     return typeof member === 'function' ? (member as (...args: unknown[]) => unknown).bind(bridge) : null;
   };
+  /**
+   * Settles once the main window shows nothing of the page until its next mode's box: a layout
+   * drawn before that would show in the old box's outline (the pet white around it in the
+   * manager's, the manager cut to the pet's).
+   */
+  const lookHeld = async (): Promise<void> => {
+    await Promise.resolve(bridgeMember('holdWindowLook')?.()).catch(() => undefined);
+  };
   const takeClicks = () => {
     state.ignoreMouse = false;
     bridgeMember('setIgnoreMouse')?.(false);
@@ -189,9 +197,8 @@ export function createWindowModes(deps: WindowModeDeps) {
     // Leaving the manager, the pet is drawn only once the window shows none of it until its new
     // box: the window is asked only after the lock is synced, and meanwhile the manager's window
     // would show the pet in its own outline, white around it.
-    const holdLook = snapshot.managerMode ? bridgeMember('holdWindowLook') : null;
-    if (holdLook) {
-      void Promise.resolve(holdLook()).catch(() => undefined).then(() => {
+    if (snapshot.managerMode && bridgeMember('holdWindowLook')) {
+      void lookHeld().then(() => {
         if (isCurrent(generation)) drawPet();
       });
     } else {
@@ -241,6 +248,10 @@ export function createWindowModes(deps: WindowModeDeps) {
     const generation = ++state.windowModeRequestGeneration;
     const enter = bridgeMember('enterManagerMode');
     stopDesktopPetActivity();
+    if (!snapshot.managerMode && bridgeMember('holdWindowLook')) {
+      await lookHeld();
+      if (!isCurrent(generation)) return null;
+    }
     setMark('pet-mode', false);
     setMark('visit-mode', false);
     setMark('manager-mode', true);
@@ -265,6 +276,10 @@ export function createWindowModes(deps: WindowModeDeps) {
     const snapshot = captureRendererWindowMode();
     // The pet space shares the generation: a later pet-mode request must win over its answer.
     const generation = ++state.windowModeRequestGeneration;
+    if (!snapshot.spaceMode && bridgeMember('holdWindowLook')) {
+      await lookHeld();
+      if (!isCurrent(generation)) return null;
+    }
     setMark('pet-mode', false);
     setMark('visit-mode', false);
     setMark('manager-mode', true);

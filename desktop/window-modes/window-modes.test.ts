@@ -353,18 +353,17 @@ describe('the window\'s look across a change between the pet and the panel', () 
     expect(window().isLookHeld()).toBe(false);
   });
 
-  it('holds from the page\'s word as it leaves the manager until its pet-mode request is answered, or for a second at most', async () => {
+  it('holds from the page\'s word until its next mode request is answered, or for a second at most', async () => {
     const { runtime, window, page } = await startShell();
     await page().invoke('window:compact-manager-mode');
-    expect(await page().invoke('window:hold-look')).toBe(true);
-    expect(window().isLookHeld()).toBe(true);
-    await page().invoke('window:pet-mode');
-    expect(window().isLookHeld()).toBe(false);
+    for (const request of ['window:pet-mode', 'window:ensure-manager-mode', 'window:pet-space-mode'] as const) {
+      expect(await page().invoke('window:hold-look')).toBe(true);
+      expect(window().isLookHeld()).toBe(true);
+      await page().invoke(request);
+      expect(window().isLookHeld()).toBe(false);
+    }
 
-    // A word outside the manager holds nothing; one that no request follows ends by itself.
-    expect(await page().invoke('window:hold-look')).toBe(false);
-    expect(window().isLookHeld()).toBe(false);
-    await page().invoke('window:compact-manager-mode');
+    // One that no request follows ends by itself.
     await page().invoke('window:hold-look');
     await runtime.clock.advance(999);
     expect(window().isLookHeld()).toBe(true);

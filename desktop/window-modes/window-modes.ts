@@ -387,16 +387,16 @@ export function createWindowModes(context: ShellContext, deps: WindowModesDeps) 
   }
 
   /**
-   * The page holds the look as it leaves the manager, before it draws the pet, syncs the lock and
-   * asks for the pet: the mode request that follows ends the hold, or, when none comes, the time
-   * limit does.
+   * The page holds the look before it draws the layout of its next mode and asks for that mode
+   * (leaving the manager, it syncs the lock first): the mode request that follows ends the hold,
+   * or, when none comes, the time limit does.
    */
   let pageHold: { release: () => void; timer: RuntimeTimer } | null = null;
 
-  /** True once the look is held: the page may draw the pet from then on. */
+  /** True once the look is held: the page may draw its next layout from then on. */
   function holdLookForPage(): boolean {
     const window = context.liveMainWindow();
-    if (!window || state.windowMode !== 'manager') return false;
+    if (!window) return false;
     releasePageHold();
     const release = window.holdLook();
     pageHold = { release, timer: context.runtime.clock.setTimeout(releasePageHold, PAGE_LOOK_HOLD_MS) };
