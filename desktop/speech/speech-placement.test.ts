@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { DisplayInfo } from '../runtime/types.js';
+import type { Box, DisplayInfo } from '../runtime/types.js';
 import { getPetVisualBounds } from '../pet-pose/roam-plan.js';
-import type { Box } from '../runtime/types.js';
 import { positionSpeechBubble, speechDuration, speechText, visitSpeechKeys, SPEECH_PLACEMENTS, type SpeechPlacementKey } from './speech-placement.js';
 
 const AREA = { x: 0, y: 0, width: 1920, height: 1040 };
@@ -49,9 +48,9 @@ describe('speech bubble placement', () => {
 describe('speech bubble placement in a visit', () => {
   const overlaps = (a: Box, b: Box) => a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
 
-  function placeInVisit(visit: Box, edge: 'left' | 'right', startIndex: number, preferred = true) {
+  function placeInVisit(visit: Box, edge: 'left' | 'right', startIndex: number, preferred = true, workArea = AREA) {
     return positionSpeechBubble({
-      petBounds: visit, visualBounds: getPetVisualBounds(visit, 'visit', edge), workArea: AREA, displays: DISPLAYS, startIndex,
+      petBounds: visit, visualBounds: getPetVisualBounds(visit, 'visit', edge), workArea, displays: DISPLAYS, startIndex,
       preferredKeys: preferred ? visitSpeechKeys(edge) : undefined,
     });
   }
@@ -85,15 +84,10 @@ describe('speech bubble placement in a visit', () => {
     }
   });
 
-  it('goes beside the resident pet when the screen has no room above it', () => {
-    const top = { x: 0, y: 0, width: 1920, height: 1040 };
+  it('goes beside the resident pet when the work area has no room above it', () => {
     // A work area whose top cuts through the space above the pet.
-    const low = { ...top, y: 780, height: 260 };
-    const visit = { x: 1500, y: 680, width: 420, height: 360 };
-    const placement = positionSpeechBubble({
-      petBounds: visit, visualBounds: getPetVisualBounds(visit, 'visit', 'right'), workArea: low, displays: DISPLAYS, startIndex: 0, preferredKeys: visitSpeechKeys('right'),
-    });
-    expect(placement.key).toBe('side-left');
+    const low = { x: 0, y: 780, width: 1920, height: 260 };
+    expect(placeInVisit({ x: 1500, y: 680, width: 420, height: 360 }, 'right', 0, true, low).key).toBe('side-left');
   });
 });
 
