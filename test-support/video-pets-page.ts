@@ -137,8 +137,11 @@ window.harness = {
     copySurface(surface('#ff0000'), saved);
     return [1, 2, 3].map((count) => {
       const target = surface('#0000ff');
+      // The new frame covers the left half only: on the right the old frame shows alone.
+      target.getContext('2d').clearRect(128, 0, 128, 256);
       blendDissolve(target, saved, count / 3);
-      return Array.from(target.getContext('2d').getImageData(128, 128, 1, 1).data);
+      const at = (x) => Array.from(target.getContext('2d').getImageData(x, 128, 1, 1).data);
+      return { both: at(64), oldOnly: at(192) };
     });
   },
 };`;

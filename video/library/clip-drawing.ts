@@ -26,6 +26,9 @@ export interface DrawContext {
   globalAlpha: number;
   globalCompositeOperation: string;
   imageSmoothingEnabled: boolean;
+  /** Read back and written by the dissolve where a page's canvas allows it; fakes may leave them out. */
+  getImageData?(x: number, y: number, w: number, h: number): { data: Uint8ClampedArray };
+  putImageData?(image: { data: Uint8ClampedArray }, x: number, y: number): void;
 }
 
 /** A drawing surface: a canvas of the page, or a fake one in tests. */
@@ -102,6 +105,38 @@ export function blendDissolve(target: Surface, saved: Surface, weight: number): 
   context.globalAlpha = 1 - weight;
   context.drawImage(saved, 0, 0);
   context.restore();
+  keepPixelsWhole(context, target.width, target.height);
+}
+
+/**
+ * The alpha from which the pet's transparent window shows a pixel: its outline is cut at that
+ * alpha, and a pixel it shows at part alpha is seen blended with white.
+ */
+const SHOWN_ALPHA = 128;
+
+/**
+ * Where only one of the two frames covers a pixel, the mix leaves it part transparent, and on
+ * the desktop a seam would flash a white rim of the outline that changes. So each such pixel is
+ * shown whole in its colour or left out, by the same alpha the window's outline is cut at; where
+ * both frames cover it the mix is opaque and stays as it is.
+ */
+function keepPixelsWhole(context: DrawContext, width: number, height: number): void {
+  if (!context.getImageData || !context.putImageData) return;
+  let image: { data: Uint8ClampedArray };
+  try {
+    image = context.getImageData(0, 0, width, height);
+  } catch {
+    return; // a canvas drawn from another origin cannot be read back
+  }
+  const { data } = image;
+  let changed = false;
+  for (let i = 3; i < data.length; i += 4) {
+    const alpha = data[i]!;
+    if (alpha === 0 || alpha === 255) continue;
+    data[i] = alpha >= SHOWN_ALPHA ? 255 : 0;
+    changed = true;
+  }
+  if (changed) context.putImageData(image, 0, 0);
 }
 
 /** Copies what `from` shows onto `to`, replacing its contents. */

@@ -66,11 +66,16 @@ describe('a page kept turned by 45°', () => {
 });
 
 describe('the dissolve at a seam', () => {
-  it('shows the new frame at 1/3, 2/3 and full weight over the last one', async () => {
-    const [third, twoThirds, full] = await page.evaluate(() => (window as any).harness.dissolve()) as number[][];
+  it('shows the new frame at 1/3, 2/3 and full weight over the last one, and no pixel part transparent', async () => {
+    const [third, twoThirds, full] = await page.evaluate(() => (window as any).harness.dissolve()) as Array<{ both: number[]; oldOnly: number[] }>;
     const near = (pixel: number[], expected: number[]) => pixel.forEach((value, i) => expect(Math.abs(value - expected[i]), `${pixel} vs ${expected}`).toBeLessThanOrEqual(2));
-    near(third, [170, 0, 85, 255]);
-    near(twoThirds, [85, 0, 170, 255]);
-    near(full, [0, 0, 255, 255]);
+    near(third.both, [170, 0, 85, 255]);
+    near(twoThirds.both, [85, 0, 170, 255]);
+    near(full.both, [0, 0, 255, 255]);
+    // Where only the old frame covers a pixel it shows whole while its weight is at least half,
+    // then goes: part alpha would show blended with white on the desktop.
+    near(third.oldOnly, [255, 0, 0, 255]);
+    expect(twoThirds.oldOnly[3]).toBe(0);
+    expect(full.oldOnly[3]).toBe(0);
   });
 });
