@@ -41,6 +41,22 @@ export async function befriend(sender: AppRun, host: AppRun, hostProfile: Profil
   await Promise.all([sender.page('FernquillCore.refreshCloudData()'), host.page('FernquillCore.refreshCloudData()')]);
 }
 
+/**
+ * The two become friends, the sender's pet takes the built-in fox's look and sends the host a
+ * visit that arrives at once; the sender then quits (its pet window stands in the same corner, it
+ * leaves the desktop to the host), and the host looks for the visit.
+ */
+export async function foxVisitsNow(sender: AppRun, host: AppRun, hostProfile: Profile, quitSender: (run: AppRun) => Promise<void>): Promise<void> {
+  await befriend(sender, host, hostProfile);
+  await sender.page(`hopnestCloud.saveAppearance({ image: '../assets/motion-packs/fox-rest.png', scale: 108, sourceId: 'bundled-fox' })`);
+  await host.page(`FernquillCore.refreshCloudData()`);
+  await until(() => host.page<number>(`FernquillCore.state.friends.length`), 'the friend on the host', 15_000);
+  const now = new Date().toISOString();
+  await sender.page(`hopnestCloud.createVisit({ targetUser: ${JSON.stringify(hostProfile.userId)}, letter: '来看看你', transport: '云朵列车', departAt: ${JSON.stringify(now)}, arriveAt: ${JSON.stringify(now)}, tone: 'hello' })`);
+  await quitSender(sender);
+  await host.page(`FernquillCore.refreshCloudData()`);
+}
+
 /** The host's entry window, once it exists. */
 export function entryWindowOf(run: AppRun): ChromiumWindow | undefined {
   return run.runtime.getAllWindows().find((w) => (w as ChromiumWindow).title === VISITOR_ENTRY_TITLE) as ChromiumWindow | undefined;

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { handoffBox, modeBoundsForDisplay, modeMinimumSize, petCornerBox } from './mode-geometry.js';
+import {
+  handoffBox, handoffWalkBoxAt, handoffWalkDuration, HANDOFF_WALK_MAX_MS, modeBoundsForDisplay, modeMinimumSize, petCornerBox,
+} from './mode-geometry.js';
 
 const area = (x: number, y: number, width: number, height: number) => ({ x, y, width, height });
 const box = area;
@@ -52,5 +54,31 @@ describe('modeMinimumSize', () => {
 
   it('keeps the corner box inside even on a 1 by 1 work area', () => {
     expect(petCornerBox(area(5, 5, 1, 1))).toEqual(box(5, 5, 1, 1));
+  });
+});
+
+describe('the walk to the hand-off corner', () => {
+  const from = box(1470, 650, 420, 360);
+  it.each([
+    ['across the screen: 1470 px at walking speed', box(0, 650, 420, 360), 2450],
+    ['a few pixels', box(1480, 650, 420, 360), 17],
+    ['standing still', from, 0],
+    ['a very wide display is capped', box(-3000, 650, 420, 360), HANDOFF_WALK_MAX_MS],
+  ])('%s', (_name, to, duration) => {
+    expect(handoffWalkDuration(from, to)).toBe(duration);
+  });
+
+  it.each([
+    [-5, box(1470, 650, 420, 360)],
+    [0, box(1470, 650, 420, 360)],
+    [1000, box(870, 662, 420, 360)],
+    [2450, box(0, 680, 420, 360)],
+    [9999, box(0, 680, 420, 360)],
+  ])('after %i ms of 2450 stands evenly on the way', (elapsed, expected) => {
+    expect(handoffWalkBoxAt(from, box(0, 680, 420, 360), elapsed, 2450)).toEqual(expected);
+  });
+
+  it('a walk of no time is at its end at once', () => {
+    expect(handoffWalkBoxAt(from, box(0, 680, 420, 360), 0, 0)).toEqual(box(0, 680, 420, 360));
   });
 });

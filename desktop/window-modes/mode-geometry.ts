@@ -115,3 +115,26 @@ export function modeBoundsForDisplay(
       return managerExpanded ? petSpaceBox(workArea) : compactManagerBox(workArea);
   }
 }
+
+/** The visit window walks to the hand-off corner at this speed (pixels per millisecond), carrying the resident pet. */
+export const HANDOFF_WALK_SPEED = 0.6;
+/** However far the corner, the walk takes no longer than this: the visitor waits at the edge meanwhile. */
+export const HANDOFF_WALK_MAX_MS = 2800;
+export const HANDOFF_WALK_TICK_MS = 16;
+
+/** How long the walk from one box to the other takes: the distance at walking speed, capped. */
+export function handoffWalkDuration(from: Box, to: Box): number {
+  const distance = Math.hypot(to.x - from.x, to.y - from.y);
+  return Math.min(HANDOFF_WALK_MAX_MS, Math.round(distance / HANDOFF_WALK_SPEED));
+}
+
+/** Where the walking window stands after `elapsed` ms of a walk of `duration` ms: evenly along the straight line. */
+export function handoffWalkBoxAt(from: Box, to: Box, elapsed: number, duration: number): Box {
+  const progress = duration > 0 ? Math.min(1, Math.max(0, elapsed) / duration) : 1;
+  return {
+    x: Math.round(from.x + (to.x - from.x) * progress),
+    y: Math.round(from.y + (to.y - from.y) * progress),
+    width: to.width,
+    height: to.height,
+  };
+}

@@ -170,6 +170,56 @@ describe('visit mode', () => {
   });
 });
 
+describe('the hand-off walk', () => {
+  const leftHandoff = { handoff: { edge: 'left', screenX: 150, screenY: 1016 } };
+
+  it('walks a visit window to the hand-off corner in small steps, then answers', async () => {
+    const { runtime, window, page } = await startShell();
+    await page().invoke('window:pet-mode');
+    await page().invoke('window:visit-mode', {});
+    const seen: Box[] = [];
+    const setBounds = window().setBounds.bind(window());
+    window().setBounds = (b: Box) => {
+      seen.push({ ...b });
+      setBounds(b);
+    };
+    let answer: unknown = null;
+    void page().invoke('window:visit-mode', leftHandoff).then((a) => (answer = a));
+    await runtime.flush();
+    await runtime.clock.advance(1000);
+    expect(answer).toBeNull();
+    expect(window().getBounds().x).toBeGreaterThan(0);
+    expect(window().getBounds().x).toBeLessThan(1470);
+    await runtime.clock.advance(2000);
+    await runtime.flush();
+    expect(answer).toEqual({ ok: true, actualBounds: { x: 0, y: 680, width: 420, height: 360 }, displayId: 1, mode: 'visit' });
+    const xs = [1470, ...seen.map((b) => b.x)];
+    const steps = xs.slice(1).map((x, i) => Math.abs(x - xs[i]!));
+    expect(Math.max(...steps)).toBeLessThanOrEqual(20);
+    expect(seen.every((b) => b.width === 420 && b.height === 360)).toBe(true);
+  });
+
+  it.each([
+    ['pet mode', 'window:pet-mode', { x: 1630, y: 770 }],
+    ['the manager', 'window:ensure-manager-mode', null],
+  ])('stops where it is when %s is asked for meanwhile', async (_name, channel, expected) => {
+    const { runtime, window, page } = await startShell();
+    await page().invoke('window:pet-mode');
+    await page().invoke('window:visit-mode', {});
+    let answer: { ok?: unknown } | null = null;
+    void page().invoke('window:visit-mode', leftHandoff).then((a) => (answer = a as { ok?: unknown }));
+    await runtime.flush();
+    await runtime.clock.advance(500);
+    await page().invoke(channel as 'window:pet-mode');
+    const after = window().getBounds();
+    await runtime.clock.advance(3000);
+    await runtime.flush();
+    expect(answer).toMatchObject({ ok: false, reason: 'visit-fit-failed' });
+    expect(window().getBounds()).toEqual(after);
+    if (expected) expect(after).toMatchObject(expected);
+  });
+});
+
 describe('manager forms', () => {
   it('pet space is centred, maximised, off top and in the taskbar; the toggle and compact manager undo it', async () => {
     const runtimeDisplays = [display(1, { x: 0, y: 0, width: 1600, height: 900 })];

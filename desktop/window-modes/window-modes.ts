@@ -6,7 +6,9 @@ import type { OneWayHandlers, RequestHandlers } from '../bridge/register-channel
 import { boundsEqual, boundsInsideWorkArea, displayMatchingBox, displayNearestPoint, fitBoundsToWorkArea, normalizeWorkArea } from '../geometry/work-area.js';
 import { rememberPetAnchor } from '../geometry/pet-content.js';
 import { errorText, type ShellContext } from '../spine/shell-context.js';
-import { handoffBox, modeBoundsForDisplay, modeMinimumSize, type WindowMode } from './mode-geometry.js';
+import {
+  handoffBox, handoffWalkBoxAt, handoffWalkDuration, HANDOFF_WALK_TICK_MS, modeBoundsForDisplay, modeMinimumSize, type WindowMode,
+} from './mode-geometry.js';
 
 export type GeometryRefusal =
   | 'manager-transition-locked'
@@ -53,6 +55,8 @@ const PAGE_LOOK_HOLD_MS = 1000;
 export function createWindowModes(context: ShellContext, deps: WindowModesDeps) {
   const { state, services } = context;
   const MAIN_LEVEL = 0;
+  // Raised by every mode entry: a walk to the hand-off corner stops at the next one.
+  let walkGeneration = 0;
 
   function displayForBox(box: Box): DisplayInfo {
     return displayMatchingBox(context.displays(), box) ?? context.runtime.screen.getPrimaryDisplay();
@@ -143,6 +147,7 @@ export function createWindowModes(context: ShellContext, deps: WindowModesDeps) 
   }
 
   function enterPetMode(options: { display?: DisplayInfo; alignToCorner?: boolean } = {}): WindowGeometryResult {
+    walkGeneration += 1;
     const window = context.liveMainWindow();
     if (!window) return windowGeometryResult(false, null);
     if (lockedInManager()) return windowGeometryResult(false, window.getBounds(), 'manager-transition-locked');
@@ -158,7 +163,34 @@ export function createWindowModes(context: ShellContext, deps: WindowModesDeps) 
     return windowGeometryResult(true, box);
   }
 
-  function enterVisitMode(options: { handoff?: unknown } = {}): WindowGeometryResult {
+  /**
+   * Moves the visit window evenly to the box, one small step a tick, so the resident pet it shows
+   * walks there instead of jumping across the screen; answers false when a newer mode entry or a
+   * closed window ended the walk.
+   */
+  async function walkVisitWindow(window: RuntimeWindow, target: Box): Promise<boolean> {
+    const generation = ++walkGeneration;
+    const clock = context.runtime.clock;
+    const from = window.getBounds();
+    const duration = handoffWalkDuration(from, target);
+    const startedAt = clock.now();
+    for (;;) {
+      await new Promise<void>((resolve) => void clock.setTimeout(resolve, HANDOFF_WALK_TICK_MS));
+      if (generation !== walkGeneration || context.liveMainWindow() !== window) return false;
+      const elapsed = clock.now() - startedAt;
+      try {
+        window.setBounds(handoffWalkBoxAt(from, target, elapsed, duration));
+      } catch (error) {
+        // The mode entry after the walk places the window in one move.
+        context.warn(`Unable to walk the visit window: ${errorText(error)}`);
+        return true;
+      }
+      if (elapsed >= duration) return true;
+    }
+  }
+
+  function enterVisitMode(options: { handoff?: unknown } = {}): WindowGeometryResult | Promise<WindowGeometryResult> {
+    walkGeneration += 1;
     const window = context.liveMainWindow();
     if (!window) return windowGeometryResult(false, null);
     if (lockedInManager()) return windowGeometryResult(false, window.getBounds(), 'manager-transition-locked');
@@ -179,14 +211,23 @@ export function createWindowModes(context: ShellContext, deps: WindowModesDeps) 
     } else {
       display = displayForBox(reference);
     }
-    const box = setModeBounds('visit', display, reference, false);
-    if (!box) return windowGeometryResult(false, window.getBounds(), 'visit-fit-failed');
-    state.windowMode = 'visit';
-    window.show();
-    return windowGeometryResult(true, box);
+    const place = (): WindowGeometryResult => {
+      const box = setModeBounds('visit', display, reference, false);
+      if (!box) return windowGeometryResult(false, window.getBounds(), 'visit-fit-failed');
+      state.windowMode = 'visit';
+      window.show();
+      return windowGeometryResult(true, box);
+    };
+    // A hand-off to a visit window that already shows the resident pet: the window walks to the
+    // corner first, so the pet does not jump there in one frame.
+    const target = handoffPoint && state.windowMode === 'visit' ? modeBoundsForDisplay('visit', display, reference, false) : null;
+    const present = window.getBounds();
+    if (!target || boundsEqual(target, present) || target.width !== present.width || target.height !== present.height) return place();
+    return walkVisitWindow(window, target).then((walked) => (walked ? place() : windowGeometryResult(false, context.liveMainWindow()?.getBounds() ?? null, 'visit-fit-failed')));
   }
 
   function enterManagerMode(options: { compact?: boolean } = {}): Box | null {
+    walkGeneration += 1;
     const window = context.liveMainWindow();
     if (!window) return null;
     if (options.compact) state.managerExpanded = false;

@@ -8,6 +8,7 @@ import installMain from '../../../desktop/bridge/main.preload.js';
 import { MemoryRuntime, type MemoryPageTransport } from '../../../desktop/runtime/memory-runtime.js';
 import { startMainProcess } from '../../../desktop/spine/main-process.js';
 import { visitorEntryModule, type VisitorEntry } from '../../../desktop/visitor-entry/visitor-entry.js';
+import { HANDOFF_WALK_MAX_MS } from '../../../desktop/window-modes/mode-geometry.js';
 import type { Visit } from '../../core/cloud/cloud-model.js';
 import { createManualTimers } from '../../core/testing/manual-timers.js';
 import { createPageCore } from '../../core/page-core.js';
@@ -130,6 +131,9 @@ async function startArrival(options: ArrivalOptions = {}) {
     for (const phase of ['KNOCK', 'PEEK', 'ENTER', 'LAND', 'RECOGNIZE', 'GREET']) send('visitor-entry:phase', { phase, elapsedMs: 0 });
     await settle();
     send('visitor-entry:complete', { completed: true, cancelled: false, reason: 'animationend' });
+    await settle();
+    // The visit window walks to the hand-off corner before it answers.
+    await runtime.clock.advance(HANDOFF_WALK_MAX_MS);
     await settle();
   };
   /** The entry page confirms a cancel once its fade has run. */

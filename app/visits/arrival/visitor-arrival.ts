@@ -6,6 +6,7 @@
 // bounded or followed by a session check, so a recall, a newer visit or a failure ends the
 // presentation cleanly: whoever ended the session owns the stage from then on.
 import { acceptedActionSheet, phaseName } from '../../../desktop/visitor-entry/entry-plan.js';
+import { HANDOFF_WALK_MAX_MS } from '../../../desktop/window-modes/mode-geometry.js';
 import type { Friend, Visit } from '../../core/cloud/cloud-model.js';
 import { isAcceptedPetImage } from '../../core/cloud/cloud-model.js';
 import type { DesktopBridgeView } from '../../core/desktop-bridge-view.js';
@@ -29,7 +30,8 @@ export const APPEARANCE_REFRESH_TIMEOUT_MS = 2200;
 export const APPEARANCE_REFRESH_TIMEOUT_TEXT = '好友形象加载超时';
 export const EDGE_ENTRY_TIMEOUT_MS = 6500;
 export const EDGE_ENTRY_TIMEOUT_TEXT = '屏幕边缘入场动画超时';
-export const HANDOFF_WAIT_MS = 650;
+/** The window walks to the hand-off corner first (carrying the resident pet), then moves into place. */
+export const HANDOFF_WAIT_MS = HANDOFF_WALK_MAX_MS + 650;
 export const IN_WINDOW_ENTRANCE_MS = 950;
 export const ARRIVAL_SPEECH_MS = 4400;
 export const FALLBACK_GREETING_MS = 2600;
@@ -252,7 +254,10 @@ export function createVisitorArrival(deps: VisitorArrivalDeps) {
       visitor.classList.remove('visitor-handoff-visible');
       visitor.classList.toggle('visitor-entry-fallback', !played);
     }
-    doc.body.dataset.visitEntryEdge = edge;
+    // After an edge entry the resident pet takes its side of the window only once the window
+    // has walked to the hand-off corner (see `present`): taken now, it would jump across the
+    // window while the window still stands where the pet was.
+    if (!played) doc.body.dataset.visitEntryEdge = edge;
   }
 
   async function waitForVisitorHandoff(session: VisitSession): Promise<boolean> {
@@ -352,6 +357,7 @@ export function createVisitorArrival(deps: VisitorArrivalDeps) {
 
     if (played) {
       if (!(await waitForVisitorHandoff(session)) || !current(session, 'entering')) return undefined;
+      doc.body.dataset.visitEntryEdge = session.entryEdge;
       await sessions.cancelVisitorEntryAnimation(session);
       if (!current(session, 'entering')) return undefined;
       element?.classList.add('visitor-handoff-visible');

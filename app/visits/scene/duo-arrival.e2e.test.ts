@@ -6,7 +6,7 @@ import type { PNG } from 'pngjs';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { screenshot, until } from '../../../desktop/runtime/chromium-x11/e2e-helpers.js';
 import { changedPixels, elementBox, type AppRun } from '../../../e2e/page-start-run.js';
-import { adoptPet, befriend, visitRoad, type Profile } from '../../../e2e/visit-run.js';
+import { adoptPet, foxVisitsNow, visitRoad, type Profile } from '../../../e2e/visit-run.js';
 
 const road = visitRoad('fq-duo-arrival-');
 let desktop: PNG;
@@ -25,17 +25,7 @@ describe('a cloud-and-fox arrival on the receiving desktop', () => {
     const host = await adopt('host', '小林', '团子');
     const sender = await adopt('sender', '阿狐', '小橘');
 
-    // The two become friends, and the sender's pet takes the built-in fox's look.
-    await befriend(sender.run, host.run, host.profile);
-    await sender.run.page(`hopnestCloud.saveAppearance({ image: '../assets/motion-packs/fox-rest.png', scale: 108, sourceId: 'bundled-fox' })`);
-    await host.run.page(`FernquillCore.refreshCloudData()`);
-    await until(() => host.run.page<number>(`FernquillCore.state.friends.length`), 'the friend on the host', 15_000);
-
-    const now = new Date().toISOString();
-    await sender.run.page(`hopnestCloud.createVisit({ targetUser: ${JSON.stringify(host.profile.userId)}, letter: '来看看你', transport: '云朵列车', departAt: ${JSON.stringify(now)}, arriveAt: ${JSON.stringify(now)}, tone: 'hello' })`);
-    // The sender's own pet window stands in the same corner; it leaves the desktop to the host.
-    await road.quit(sender.run);
-    await host.run.page(`FernquillCore.refreshCloudData()`);
+    await foxVisitsNow(sender.run, host.run, host.profile, (run) => road.quit(run));
 
     // The fox walks in from the edge and is handed over; then the high five starts.
     await until(

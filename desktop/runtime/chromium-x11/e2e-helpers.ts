@@ -1,6 +1,6 @@
 // Shared by the runtime's end-to-end tests: screenshots of the X display, the windows of its
 // popup menu and the processes a runtime left running.
-import { execFileSync } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { PNG } from 'pngjs';
 import type { Box } from '../types.js';
@@ -8,6 +8,20 @@ import type { X11Connection } from './x11-connection.js';
 
 export function screenshot(): PNG {
   return PNG.sync.read(execFileSync('import', ['-window', 'root', 'png:-'], { maxBuffer: 64 * 1024 * 1024 }));
+}
+
+/**
+ * A strip of the display as packed RGB bytes, read without blocking: the app's main process runs
+ * in the test's own process, so a synchronous capture would hold it back between frames.
+ */
+export function screenStrip(box: Box): Promise<Buffer> {
+  const crop = `${box.width}x${box.height}+${box.x}+${box.y}`;
+  return new Promise((resolve, reject) => {
+    execFile('import', ['-window', 'root', '-crop', crop, '-depth', '8', 'rgb:-'], { encoding: 'buffer', maxBuffer: 64 * 1024 * 1024 }, (error, out) => {
+      if (error) reject(new Error(`Unable to capture the screen: ${error.message}`));
+      else resolve(out);
+    });
+  });
 }
 
 export function pixel(png: PNG, x: number, y: number): [number, number, number] {
