@@ -67,17 +67,19 @@ const hint = (run: AppRun) => run.page<string>(`document.getElementById('videoPe
 /** The host's visitor once it plays the friend's video, with a screenshot that shows a drawn frame. */
 async function playingVisitor(host: AppRun, shotName: string): Promise<{ shot: PNG; box: Box }> {
   await until(() => host.page<boolean>(`document.getElementById('visitorPet').classList.contains('video-visit-active')`).then((on) => on || null), 'the friend video on the visitor', 45_000);
-  const box = await elementBox(host, '#visitorVideoCanvas');
-  let last: PNG | null = null;
-  const shot = await until(async () => {
-    last = await screenshot();
-    return orange(last, box) > 300 ? last : null;
+  // The surface is looked for where it stands in each shot: the first frame may be drawn while
+  // the visit window still walks to the hand-off corner.
+  let last: { shot: PNG; box: Box } | null = null;
+  const found = await until(async () => {
+    const box = await elementBox(host, '#visitorVideoCanvas');
+    last = { shot: await screenshot(), box };
+    return orange(last.shot, box) > 300 ? last : null;
   }, 'a drawn frame of the friend video', 15_000).catch((error: Error) => {
-    if (last) keepScreenshot(`${shotName}-failed.png`, last);
-    throw error;
+    if (last) keepScreenshot(`${shotName}-failed.png`, last.shot);
+    throw new Error(`${error.message}; the surface was last looked for at ${JSON.stringify(last?.box)}`);
   });
-  keepScreenshot(`${shotName}.png`, shot);
-  return { shot, box };
+  keepScreenshot(`${shotName}.png`, found.shot);
+  return found;
 }
 
 describe('a video pet on a visit', () => {
