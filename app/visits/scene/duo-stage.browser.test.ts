@@ -130,6 +130,29 @@ describe('the high five on the page', () => {
   });
 });
 
+describe('a scene after an entry from the left edge', () => {
+  it('plays mirrored, the resident on the right and the visitor on the left, and ends unmirrored', async () => {
+    const { page, errors } = await visitStage();
+    await page.evaluate(() => { document.body.dataset.visitEntryEdge = 'left'; });
+    await playTo(page, 'HIGH_FIVE', 2000);
+    const joint = await page.evaluate(() => ({
+      transform: getComputedStyle(document.getElementById('duoJointCanvas')!).transform,
+      facing: (window as unknown as { FernquillCore: { state: Record<string, any> } }).FernquillCore.state.petPose.facing,
+    }));
+    expect(joint).toEqual({ transform: 'matrix(-1, 0, 0, 1, 0, 0)', facing: { host: 'left', visitor: 'right' } });
+    await page.screenshot({ path: path.join(SCREENSHOT_DIR, 'duo-high-five-mirrored-2000ms.png') });
+    await page.evaluate(() => (window as unknown as { FernquillCore: { state: Record<string, any> } }).FernquillCore.state.duoTimeline.player.advanceTo(2800));
+    const facts = await stageFacts(page);
+    expect(facts.body).toEqual(['duo-mirrored', 'duo-timeline-active']);
+    // The places of the unmirrored scene (26 and 226 px from the left) seen from the right edge.
+    expect([facts.host!.left, facts.visitor!.left]).toEqual([420 - 148 - 26, 420 - 148 - 226]);
+    await page.clock.runFor(1900);
+    expect(await page.evaluate(() => document.body.className.includes('duo-'))).toBe(false);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+});
+
 describe('each scene at its key moment', () => {
   it.each<[string, number, (facts: Awaited<ReturnType<typeof stageFacts>>) => void]>([
     ['FALLBACK', 1248, (facts) => {

@@ -60,6 +60,7 @@ function expectStageClean(state: DuoStageState) {
   expect(duoVariables(visitor())).toEqual([]);
   expect(document.body.classList.contains('duo-timeline-active')).toBe(false);
   expect(document.body.classList.contains('duo-joint-active')).toBe(false);
+  expect(document.body.classList.contains('duo-mirrored')).toBe(false);
   expect(document.querySelector('.duo-shared-note')).toBeNull();
   expect(state.duoTimeline).toBeNull();
 }

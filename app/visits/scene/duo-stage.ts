@@ -17,10 +17,13 @@ export const JOINT_CANVAS_WIDTH = 420;
 export const JOINT_CANVAS_HEIGHT = 220;
 const TIMELINE_ACTIVE = 'duo-timeline-active';
 const JOINT_ACTIVE = 'duo-joint-active';
+/** The scenes are drawn with the resident on the left: after an entry from the left edge it stands on the right, and the scene plays mirrored. */
+const MIRRORED = 'duo-mirrored';
 const DUO_VARIABLES = ['--duo-x', '--duo-y', '--duo-tilt', '--duo-scale'] as const;
 const SIDES: readonly DuoSide[] = ['host', 'visitor'];
 
 type Facing = 'left' | 'right';
+const mirroredFacing = (facing: Facing): Facing => (facing === 'left' ? 'right' : 'left');
 type EffectFlag = 'contactEffectShown' | 'hushEffectShown' | 'laughEffectShown';
 
 /** One-time effects by attachment cue; "contact-spark" and "secret-pulse" share their flag. */
@@ -141,7 +144,10 @@ export function createDuoStage(deps: DuoStageDeps) {
     const lockId = `duo-${scene.id}-${startedAt}`;
     const previousInteractionLock = state.petInteractionLocked;
     state.petInteractionLocked = true;
-    const directions = { host: scene.actors.host.facing, visitor: scene.actors.visitor.facing };
+    const mirrored = body()?.dataset.visitEntryEdge === 'left';
+    const facing = (side: DuoSide) => (mirrored ? mirroredFacing(scene.actors[side].facing) : scene.actors[side].facing);
+    const directions = { host: facing('host'), visitor: facing('visitor') };
+    body()?.classList.toggle(MIRRORED, mirrored);
     const lock: FacingLockRecord = { sessionId: lockId, directions, previous: { ...state.petPose.facing } };
     state.petPose.facingLock = lock;
     for (const side of SIDES) guarded('turn the pets for the scene', () => pets.setPetFacing(side, directions[side], { force: true }));
@@ -331,7 +337,7 @@ export function createDuoStage(deps: DuoStageDeps) {
   }
 
   function clearDuoTimelineVisuals(): void {
-    body()?.classList.remove(TIMELINE_ACTIVE);
+    body()?.classList.remove(TIMELINE_ACTIVE, MIRRORED);
     clearDuoJointFrame();
     for (const side of SIDES) {
       const element = petElement(side);
