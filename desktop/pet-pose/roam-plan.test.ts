@@ -16,13 +16,14 @@ const SPRITE = { x: 56, y: 50, width: 148, height: 170 };
 
 describe('pet visual box', () => {
   // Where the page draws the resident pet: 56 px in from the left in pet mode; in visit mode
-  // 34 px in on the side away from the visitor's entry edge (the left side until a hand-off).
+  // 34 px in on the side away from the visitor's entry edge; until the edge is known, where the
+  // pet window showed it, at the same offsets from the right and bottom edges.
   it.each([
     ['pet', null, { x: 1642, y: 782, width: 260, height: 240 }, { x: 1698, y: 832, width: 148, height: 170 }],
     ['manager', null, { x: 0, y: 0, width: 420, height: 600 }, { x: 56, y: 410, width: 148, height: 170 }],
     ['visit', 'left', { x: 100, y: 100, width: 420, height: 360 }, { x: 338, y: 268, width: 148, height: 170 }],
     ['visit', 'right', { x: 100, y: 100, width: 420, height: 360 }, { x: 134, y: 268, width: 148, height: 170 }],
-    ['visit', null, { x: 100, y: 100, width: 420, height: 360 }, { x: 134, y: 268, width: 148, height: 170 }],
+    ['visit', null, { x: 1482, y: 662, width: 420, height: 360 }, { x: 1698, y: 832, width: 148, height: 170 }],
   ] as const)('in %s mode after a %s entry', (mode, edge, box, expected) => {
     expect(getPetVisualBounds(box, mode, edge)).toEqual(expected);
   });

@@ -3,6 +3,7 @@
 // eases. Pure: boxes and areas come in already read from the runtime.
 import type { Box } from '../runtime/types.js';
 import { clamp, roundHalfUp, toNumber } from '../geometry/numbers.js';
+import { PET_WINDOW_WIDTH } from '../geometry/pet-content.js';
 
 export const AUTO_ROAM_IDLE_THRESHOLD_SECONDS = 60;
 export const AUTO_ROAM_ACTIVITY_CHECK_INTERVAL_MS = 500;
@@ -40,6 +41,16 @@ export const VISIT_BOTTOM_INSET = 22;
  * bubble placed around it stands by the resident pet and not over it or over the visitor.
  */
 export function getPetVisualBounds(windowBox: Box, mode: string, entryEdge: 'left' | 'right' | null = null): Box {
+  // Until the visitor's entry edge is known the visit window shows the pet where the pet window
+  // did: at the same offsets from its right and bottom edges (it grew up and to the left).
+  if (mode === 'visit' && entryEdge === null) {
+    return {
+      x: windowBox.x + windowBox.width - (PET_WINDOW_WIDTH - PET_MODE_LEFT_INSET - PET_VISUAL_WIDTH) - PET_VISUAL_WIDTH,
+      y: windowBox.y + windowBox.height - PET_BOTTOM_INSET - PET_VISUAL_HEIGHT,
+      width: PET_VISUAL_WIDTH,
+      height: PET_VISUAL_HEIGHT,
+    };
+  }
   if (mode === 'visit') {
     return {
       x: entryEdge === 'left'

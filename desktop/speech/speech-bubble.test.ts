@@ -96,19 +96,21 @@ describe('speech bubble window', () => {
     expect(bubbleWindow.getBounds()).toEqual(shownAt);
   });
 
-  // The resident pet stands 34 px in on the left of the visit window until a hand-off, and on the
-  // side away from the visitor's entry edge after one: the bubble's box never covers its body.
+  // Until a hand-off the resident pet stands where the pet window showed it (56 px in from the
+  // visit window's right edge, 20 px up), after one 34 px in on the side away from the visitor's
+  // entry edge: the bubble's box never covers its body.
   it.each([
-    ['before the hand-off', {}, 'left'],
-    ['after a left entry', { handoff: { edge: 'left', screenX: 150, screenY: 1016 } }, 'right'],
-    ['after a right entry', { handoff: { edge: 'right', screenX: 1770, screenY: 1016 } }, 'left'],
-  ])('in visit mode stands by the resident pet %s', async (_name, request, side) => {
+    ['before the hand-off', {}, { fromRight: 56, bottom: 20 }],
+    ['after a left entry', { handoff: { edge: 'left', screenX: 150, screenY: 1016 } }, { fromRight: 34, bottom: 22 }],
+    ['after a right entry', { handoff: { edge: 'right', screenX: 1770, screenY: 1016 } }, { fromLeft: 34, bottom: 22 }],
+  ])('in visit mode stands by the resident pet %s', async (_name, request, place: { fromLeft?: number; fromRight?: number; bottom: number }) => {
     const { runtime, page, window, bubbleWindow } = await withBubble();
     await page.invoke('window:visit-mode', request);
     page.send('speech:show', { text: '小明让豆包来问候你啦。' });
     await runtime.flush();
     const visit = window.getBounds();
-    const pet = { x: side === 'left' ? visit.x + 34 : visit.x + visit.width - 34 - 148, y: visit.y + visit.height - 22 - 170, width: 148, height: 170 };
+    const x = place.fromLeft !== undefined ? visit.x + place.fromLeft : visit.x + visit.width - place.fromRight! - 148;
+    const pet = { x, y: visit.y + visit.height - place.bottom - 170, width: 148, height: 170 };
     const bubble = bubbleWindow.getBounds();
     // The bubble is drawn centred in its window, at most 204 × 116: that box stays off the pet's body.
     const drawn = { x: bubble.x + 8, y: bubble.y + 8, width: 204, height: 116 };

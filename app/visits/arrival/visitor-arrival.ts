@@ -319,6 +319,9 @@ export function createVisitorArrival(deps: VisitorArrivalDeps) {
     const entryLook = applyVisitorAppearance(state.activeVisitor?.appearance, petName());
     doc.body.classList.toggle('signature-arrival-active', hooks.call('isSignatureArrivalPair', entryLook) === true);
     hideVisitor();
+    // The edge of an earlier visit would put the resident pet at its side of the visit window
+    // at once: until this visitor's edge is known it keeps the place it has on the screen.
+    delete doc.body.dataset.visitEntryEdge;
 
     deps.showPetMode({ visitActive: true, allowManagerExit: true });
     await settled();

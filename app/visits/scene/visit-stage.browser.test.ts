@@ -68,6 +68,33 @@ describe('the visit window stage', () => {
   });
 });
 
+describe('the resident pet while the visit window opens', () => {
+  it('keeps its offsets from the window\'s right and bottom edges from the pet box to the visit box until the entry edge is known', async () => {
+    // The visit box shares its bottom-right corner with the pet box: the same offsets keep the pet on its pixels.
+    const place = async (size: { width: number; height: number }, marks: string) => {
+      await page.setViewportSize(size);
+      return page.evaluate((marks) => {
+        document.getElementById('loginView')!.classList.add('hidden');
+        document.getElementById('appView')!.classList.remove('hidden');
+        document.body.className = marks;
+        delete document.body.dataset.visitEntryEdge;
+        const r = document.getElementById('pet')!.getBoundingClientRect();
+        return { right: innerWidth - r.right, bottom: innerHeight - r.bottom };
+      }, marks);
+    };
+    try {
+      const inPetWindow = await place({ width: 260, height: 240 }, 'pet-mode');
+      // The page marks visit mode before the window has its new box, and after.
+      const markedFirst = await place({ width: 260, height: 240 }, 'pet-mode visit-mode');
+      const inVisitWindow = await place({ width: 420, height: 360 }, 'pet-mode visit-mode');
+      expect(inPetWindow).toEqual({ right: 56, bottom: 8 });
+      expect([markedFirst, inVisitWindow]).toEqual([inPetWindow, inPetWindow]);
+    } finally {
+      await page.setViewportSize({ width: 420, height: 360 });
+    }
+  });
+});
+
 type Rect = { left: number; top: number; right: number; bottom: number };
 const overlaps = (a: Rect, b: Rect) => Math.min(a.right, b.right) > Math.max(a.left, b.left) && Math.min(a.bottom, b.bottom) > Math.max(a.top, b.top);
 
