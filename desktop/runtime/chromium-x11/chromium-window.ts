@@ -527,14 +527,19 @@ export class ChromiumWindow implements RuntimeWindow {
     } catch {
       return;
     }
-    // The page is drawn at one device pixel per window pixel, so a frame is the window's own
-    // pixels; the keeper shows it only at the size the window has on the server (a frame of the
-    // size before a resize, or the box asked for, only gives the shape).
-    const rects = rectanglesFromAlpha(png.data, png.width, png.height);
+    let rects = rectanglesFromAlpha(png.data, png.width, png.height);
+    // A frame of the window's own size is shown with its shape; a scaled one only gives the shape.
+    const own = png.width === this.bounds.width && png.height === this.bounds.height;
+    if (!own && png.width > 0) {
+      const scale = this.bounds.width / png.width;
+      rects = rects.map(([x, y, w, h]) => [Math.floor(x * scale), Math.floor(y * scale), Math.ceil(w * scale), Math.ceil(h * scale)]);
+    }
+    const changed = !sameShape(this.shapeRects, rects);
     // Only a change of the outline keeps the follower going: frames of an animation inside a
     // steady outline (a breathing pet) let it stop, while the page's activity notices restart it.
-    if (!sameShape(this.shapeRects, rects) && this.screencasting) this.armScreencastStop();
-    this.applyShape(rects, { data: png.data, width: png.width, height: png.height });
+    if (changed && this.screencasting) this.armScreencastStop();
+    if (own) this.applyShape(rects, { data: png.data, width: png.width, height: png.height });
+    else if (changed) this.applyShape(rects);
   }
 
   private applyShape(rects: ShapeRect[], frame?: KeptFrame): void {
