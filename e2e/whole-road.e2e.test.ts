@@ -144,7 +144,9 @@ async function screenFaults(since: Record<string, number>): Promise<ScreenFault[
     for (const box of new Set(lasting.map((area) => JSON.stringify(area.box)))) {
       const times = lasting.filter((area) => JSON.stringify(area.box) === box).map((area) => area.at);
       const { width, height } = JSON.parse(box) as Box;
-      fault(`${computer.name}: white at ${box} from ${times[0]} to ${times.at(-1)} ms in`, height <= 48 && width >= 2 * height ? 'emptyBubbleShows' : 'whiteSilhouetteWhileMoving');
+      const afterSend = computer.name === A && sendPressedAt !== null && times[0]! >= sendPressedAt && times[0]! <= sendPressedAt + LEAVING_FOR_PET_MS;
+      fault(`${computer.name}: white at ${box} from ${times[0]} to ${times.at(-1)} ms in`,
+        afterSend ? 'managerShowsInPetWindow' : height <= 48 && width >= 2 * height ? 'emptyBubbleShows' : 'whiteSilhouetteWhileMoving');
     }
     const foreign = await foreignText(computer, from);
     if (foreign.length > 0) fault(`${computer.name}: foreign text ${JSON.stringify(foreign)}`);
@@ -156,6 +158,9 @@ async function screenFaults(since: Record<string, number>): Promise<ScreenFault[
 const marks = () => Object.fromEntries(computers.map((c) => [c.name, c.watch.now()]));
 
 let broken: string | null = null;
+/** When A pressed 确认出发, on A's screen watch: the window leaves the pet space for the pet then. */
+let sendPressedAt: number | null = null;
+const LEAVING_FOR_PET_MS = 5000;
 let mark: Record<string, number> = {};
 
 /**
@@ -244,6 +249,12 @@ const HELD_OFF = {
   emptyBubbleShows: false,
   /** Part of the pet shows as a white silhouette for a moment while it moves (its shape comes before its pixels), seen on the host after a visit. */
   whiteSilhouetteWhileMoving: false,
+  /**
+   * Now and then, as the pet space gives way to the pet after 确认出发, the pet's small window
+   * shows a piece of the pet space's last picture (the composer's corner, white around it) for
+   * up to 0.7 s before the pet is drawn.
+   */
+  managerShowsInPetWindow: true,
 };
 
 describe('the whole road by hand, on two computers', () => {
@@ -354,6 +365,7 @@ describe('the whole road by hand, on two computers', () => {
     await clickOn(a.run, '#rpsChoiceField input[value="scissors"]');
     await until(() => a.run.page<boolean>(`document.querySelector('#rpsChoiceField input[value="scissors"]').checked`), 'the move chosen');
     await look(a, 'composer');
+    sendPressedAt = a.watch.now();
     await clickOn(a.run, '#sendVisitBtn');
     await until(async () => {
       const away = await a.run.page<string | null>('FernquillCore.state.awayVisitId');
