@@ -26,7 +26,6 @@ const SHAPE_FOLLOW_IDLE_MS = 1200;
 /** How often the pointer is read while a click-through window forwards its moves. */
 const POINTER_FORWARD_INTERVAL_MS = 33;
 /** Settles once the page has drawn a frame with what it shows now. */
-export const FRAME_DRAWN = 'new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve(true))))';
 const FRAME_DRAWN_TIMEOUT_MS = 1000;
 const SHAPE_BOUNDING = 0;
 const SHAPE_INPUT = 2;
@@ -828,7 +827,8 @@ export class ChromiumWindow implements RuntimeWindow {
       if (released) return;
       released = true;
       void this.enqueue(async () => {
-        await this.drawnAtItsBox();
+        const { width, height } = await this.browserBounds().catch(() => this.bounds);
+        await this.drawnAt({ width, height });
         this.lookHolds -= 1;
         if (this.lookHolds > 0) return;
         if (!this.options.transparent) {
@@ -843,14 +843,17 @@ export class ChromiumWindow implements RuntimeWindow {
     };
   }
 
-  /** Settles once the page has drawn a frame at the window's present size (or gave up waiting). */
-  private async drawnAtItsBox(): Promise<void> {
+  /**
+   * Settles once the page has drawn a frame, at the given size when there is one (or gave up
+   * waiting): a page learns of a new window size some frames after the window has it.
+   */
+  async drawnAt(size?: { width: number; height: number }): Promise<void> {
     const target = this.target;
     if (!target) return;
-    const { width, height } = await this.browserBounds().catch(() => this.bounds);
+    const atSize = size ? `(innerWidth === ${size.width} && innerHeight === ${size.height})` : 'true';
     const expression = `new Promise((resolve) => {
       const until = performance.now() + ${FRAME_DRAWN_TIMEOUT_MS};
-      const look = () => (innerWidth === ${width} && innerHeight === ${height}) || performance.now() > until
+      const look = () => ${atSize} || performance.now() > until
         ? requestAnimationFrame(() => requestAnimationFrame(() => resolve(true)))
         : requestAnimationFrame(look);
       look();
@@ -903,10 +906,7 @@ export class ChromiumWindow implements RuntimeWindow {
       await loaded;
       if (!this.options.transparent && !this.drawn) {
         // Revealed only once the page's first frame is drawn: never its blank boot document.
-        await Promise.race([
-          this.host.pipe.send('Runtime.evaluate', { expression: FRAME_DRAWN, awaitPromise: true }, session).catch(() => undefined),
-          new Promise((resolve) => setTimeout(resolve, FRAME_DRAWN_TIMEOUT_MS)),
-        ]);
+        await this.drawnAt();
         this.drawn = true;
         await this.revealIfReady();
       }

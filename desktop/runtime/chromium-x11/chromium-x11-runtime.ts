@@ -16,7 +16,7 @@ import type {
 } from '../types.js';
 import { BrowserProcess } from './browser-process.js';
 import { ChannelRegistry } from './channel-registry.js';
-import { ChromiumWindow, FRAME_DRAWN, type AttachedTarget, type WindowHost } from './chromium-window.js';
+import { ChromiumWindow, type AttachedTarget, type WindowHost } from './chromium-window.js';
 import type { DevToolsPipe, ProtocolEvent } from './devtools-pipe.js';
 import { displayMatching, displayNearestPoint, reconcileDisplays } from './display-geometry.js';
 import { X11Shortcuts } from './global-shortcut.js';
@@ -660,8 +660,9 @@ export class ChromiumX11Runtime implements DesktopRuntime {
       if (request !== this.menuRequests) return;
       if (menu && session && shown?.result?.value === entries.length) {
         menu.setBounds(bounds);
-        // Drawn at its size before it maps; then it shows what it drew, and takes the keyboard.
-        await session.send('Runtime.evaluate', { expression: FRAME_DRAWN, awaitPromise: true }).catch(() => undefined);
+        // Drawn at its size before it maps (the new size reaches the page some frames after the
+        // window has it); then it shows what it drew, and takes the keyboard.
+        await menu.drawnAt(bounds);
         if (request !== this.menuRequests || menu.isDestroyed()) return;
         const open: OpenMenu = { menu, items, token, box: bounds, unwatch: () => undefined, pressChecked: Promise.resolve(), retakes: 0 };
         if (this.presses) open.unwatch = this.presses.watch(() => this.pressWhileMenuOpen(open));
