@@ -112,6 +112,8 @@ export class ChromiumWindow implements RuntimeWindow {
   private drawn = false;
   private pageRequested = false;
   private screencasting = false;
+  /** Whether the browser's screencast runs (asked to start and not to stop since), whatever it is for. */
+  private castRunning = false;
   /** A screencast runs for one frame only: the page as it stands, in place of a page capture. */
   private oneFrameCast = false;
   private oneFrameTimer: NodeJS.Timeout | null = null;
@@ -348,7 +350,8 @@ export class ChromiumWindow implements RuntimeWindow {
           this.emit('page-loaded');
           this.loadWaiter?.resolve();
           this.loadWaiter = null;
-          if (this.options.transparent) void this.startScreencast();
+          // A cast started for the document before may not have come along with the new one.
+          if (this.options.transparent) this.followShapeNow();
         }
         return;
       case 'Page.screencastFrame':
@@ -450,9 +453,25 @@ export class ChromiumWindow implements RuntimeWindow {
     this.host.shapes.steady(this.xid, false);
     // A one-frame cast still on its way becomes this one.
     this.oneFrameCast = false;
-    await this.host.pipe
-      .send('Page.startScreencast', { format: 'png', everyNthFrame: 1 }, this.target.sessionId)
-      .catch(() => (this.screencasting = false));
+    if (!this.castRunning) await this.cast(this.target, true).catch(() => (this.screencasting = false));
+  }
+
+  /**
+   * Starts or stops the browser's screencast. The browser refuses a start while a cast runs
+   * (which then runs on with nothing to stop it), so whether one runs is kept here; a start it
+   * refuses for that reason leaves a cast running all the same.
+   */
+  private async cast(target: AttachedTarget, on: boolean): Promise<void> {
+    this.castRunning = on;
+    if (!on) {
+      await this.host.pipe.send('Page.stopScreencast', {}, target.sessionId).catch(() => undefined);
+      return;
+    }
+    await this.host.pipe.send('Page.startScreencast', { format: 'png', everyNthFrame: 1 }, target.sessionId).catch((error: Error) => {
+      if (/already active/i.test(error.message)) return;
+      if (this.target === target) this.castRunning = false;
+      throw error;
+    });
   }
 
   /**
@@ -464,7 +483,7 @@ export class ChromiumWindow implements RuntimeWindow {
    */
   private castOneFrame(target: AttachedTarget): void {
     this.oneFrameCast = true;
-    void this.host.pipe.send('Page.startScreencast', { format: 'png', everyNthFrame: 1 }, target.sessionId).catch(() => (this.oneFrameCast = false));
+    if (!this.castRunning) void this.cast(target, true).catch(() => (this.oneFrameCast = false));
     if (this.oneFrameTimer) clearTimeout(this.oneFrameTimer);
     this.oneFrameTimer = setTimeout(() => this.endOneFrameCast(target), SHAPE_FOLLOW_IDLE_MS);
   }
@@ -475,7 +494,7 @@ export class ChromiumWindow implements RuntimeWindow {
     if (!this.oneFrameCast || this.screencasting) return;
     this.oneFrameCast = false;
     if (this.target !== target || this.destroyed) return;
-    void this.host.pipe.send('Page.stopScreencast', {}, target.sessionId).catch(() => undefined);
+    void this.cast(target, false);
     // The outline stands still now: the window shows the browser's own drawing again.
     this.host.shapes?.steady(this.xid, true);
   }
@@ -485,8 +504,9 @@ export class ChromiumWindow implements RuntimeWindow {
     const target = this.target;
     if (!target || !this.host.shapes) return;
     // A running cast sends frames only when the page changes: it starts afresh for a first frame.
-    if (this.screencasting) void this.host.pipe.send('Page.stopScreencast', {}, target.sessionId).catch(() => undefined);
+    if (this.castRunning) void this.cast(target, false);
     this.screencasting = false;
+    this.oneFrameCast = false;
     void this.startScreencast();
   }
 
@@ -508,12 +528,9 @@ export class ChromiumWindow implements RuntimeWindow {
     // Frames can be missed or arrive stale around a resize; one frame of the settled page
     // makes sure the shape ends on what the window really shows. It is asked for once the
     // stop is answered, so no frame of the stopped cast can pass for it.
-    void this.host.pipe
-      .send('Page.stopScreencast', {}, target.sessionId)
-      .catch(() => undefined)
-      .then(() => {
-        if (!this.screencasting && this.target === target && !this.destroyed) this.castOneFrame(target);
-      });
+    void this.cast(target, false).then(() => {
+      if (!this.screencasting && this.target === target && !this.destroyed) this.castOneFrame(target);
+    });
   }
 
   private onFrame(data: string): void {

@@ -364,6 +364,23 @@ describe('ChromiumX11Runtime on the X server', () => {
     }
   });
 
+  it('shows its page again after a held look when the page changed as the follower asked for its last frame', async () => {
+    const window = open({ bounds: { x: 300, y: 200, width: 420, height: 600 }, show: true, transparent: true });
+    await window.loadPage({ path: 'placeholder/index.html' });
+    const shown = async () => (await inputRects(window)).length > 0 || null;
+    await until(shown, 'the first shape');
+    await sleep(1800);
+    // The moment is forced: the follower's last frame is asked for, and the page's next change
+    // starts the follower again before that frame came.
+    const inner = window as unknown as { target: unknown; castOneFrame(target: unknown): void; startScreencast(): Promise<void> };
+    inner.castOneFrame(inner.target);
+    void inner.startScreencast();
+    await sleep(2000);
+    window.holdLook()();
+    await runtime.settle();
+    await until(shown, 'the page shown again after the hold', 5000);
+  });
+
   it('reads the pointer and the idle time from the server', async () => {
     xdotool('mousemove', '123', '456');
     expect(await runtime.screen.getCursorScreenPoint()).toEqual({ x: 123, y: 456 });
