@@ -215,6 +215,24 @@ x11.createClient({ display: workerData.display }, (error, display) => {
       stack(overlay);
       await call('GetInputFocus');
     }
+    /**
+     * Follows the window anew: at once, or after the following under way, which may have asked
+     * where the window was before the change (a reparent by the window manager that came while
+     * the picture was being made would otherwise leave the picture where the window was).
+     */
+    function refollow(overlay) {
+      overlay.stale = true;
+      if (!overlay.ready || overlay.following) return;
+      overlay.following = true;
+      void (async () => {
+        while (overlay.stale && !overlay.closed) {
+          overlay.stale = false;
+          await follow(overlay);
+        }
+      })()
+        .catch(() => undefined)
+        .finally(() => (overlay.following = false));
+    }
     function close(overlay) {
       if (overlay.closed) return;
       overlay.closed = true;
@@ -229,7 +247,8 @@ x11.createClient({ display: workerData.display }, (error, display) => {
     async function startOverlay(window, entry) {
       const overlay = {
         window, id: X.AllocID(), gc: X.AllocID(), pixmap: 0, damage: X.AllocID(), top: 0, offset: { x: 0, y: 0 },
-        width: 1, height: 1, depth: 0, mapped: false, redirected: false, damaged: null, updating: false, pixels: null, shown: [], held: false, created: false, ready: false, closed: false,
+        width: 1, height: 1, depth: 0, mapped: false, redirected: false, damaged: null, updating: false, pixels: null, shown: [], held: false,
+        created: false, ready: false, stale: false, following: false, closed: false,
       };
       entry.overlay = overlay;
       // Events from here on tell every change after the answers below, which tell the state before.
@@ -266,6 +285,7 @@ x11.createClient({ display: workerData.display }, (error, display) => {
       }
       if (overlay.closed) return;
       overlay.ready = true;
+      if (overlay.stale) refollow(overlay);
       if (overlay.mapped) show(overlay);
     }
     function show(overlay) {
@@ -388,7 +408,7 @@ x11.createClient({ display: workerData.display }, (error, display) => {
         newPixmap(overlay);
         overlay.pixels = null;
         refresh(overlay);
-        if (overlay.ready) void follow(overlay).catch(() => undefined);
+        refollow(overlay);
       } else if (event.name === 'MapNotify' && event.event === overlay.window) {
         overlay.mapped = true;
         if (overlay.ready) show(overlay);
@@ -396,7 +416,7 @@ x11.createClient({ display: workerData.display }, (error, display) => {
         overlay.mapped = false;
         X.UnmapWindow(overlay.id);
       } else if (event.name === 'ReparentNotify' && event.event === overlay.window) {
-        if (overlay.ready) void follow(overlay).catch(() => undefined);
+        refollow(overlay);
       } else if (event.name === 'DestroyNotify' && event.event === overlay.window) {
         close(overlay);
         kept.delete(overlay.window);
