@@ -250,11 +250,10 @@ const HELD_OFF = {
   /** Part of the pet shows as a white silhouette for a moment while it moves (its shape comes before its pixels), seen on the host after a visit. */
   whiteSilhouetteWhileMoving: false,
   /**
-   * Now and then, as the pet space gives way to the pet after 确认出发, the pet's small window
-   * shows a piece of the pet space's last picture (the composer's corner, white around it) for
-   * up to 0.7 s before the pet is drawn.
+   * As the pet space gives way to the pet after 确认出发, the pet's small window showed a piece of
+   * the pet space's last picture (the composer's corner, white around it) for up to 0.7 s.
    */
-  managerShowsInPetWindow: true,
+  managerShowsInPetWindow: false,
 };
 
 describe('the whole road by hand, on two computers', () => {
