@@ -25,7 +25,7 @@ const WINDOW_STATE_TIMEOUT_MS = 3000;
 const SHAPE_FOLLOW_IDLE_MS = 1200;
 /** How often the pointer is read while a click-through window forwards its moves. */
 const POINTER_FORWARD_INTERVAL_MS = 33;
-/** Settles once the page has drawn a frame with what it shows now. */
+/** How long the window waits for its page to draw a frame (at a size, when it waits for one) before it goes on. */
 const FRAME_DRAWN_TIMEOUT_MS = 1000;
 const SHAPE_BOUNDING = 0;
 const SHAPE_INPUT = 2;
