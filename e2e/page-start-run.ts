@@ -179,31 +179,43 @@ export async function startWithAdoptedPet(userData: string, options: { timeoutMs
   return run;
 }
 
+/** The top-level X window under the pointer on the run's display (the root window when there is none). */
+export const windowUnderPointer = (run: Pick<AppRun, 'env'>) => Number(/WINDOW=(\d+)/.exec(xdotool(run, 'getmouselocation', '--shell'))?.[1]);
+export const rootWindow = (run: Pick<AppRun, 'env'>) =>
+  Number.parseInt(/Window id: (0x[0-9a-f]+)/.exec(execFileSync('xwininfo', ['-root'], { env: run.env, encoding: 'utf8' }))?.[1] ?? '0', 16);
+
 /** xdotool on the run's own display. */
 export function xdotool(run: Pick<AppRun, 'env'>, ...args: string[]): string {
   return execFileSync('xdotool', args, { env: run.env, encoding: 'utf8' });
 }
 
 /**
- * A real click in the middle of a page element of the run's main window: scrolled into view,
- * once its box holds still (a window changing mode moves it for a moment) and, on the desktop,
- * once the pet's window takes the pointer there.
+ * A real click in the middle of a page element of the run's main window, as a person clicks
+ * what they see: scrolled into view, once its box holds still (a window changing mode moves it
+ * for a moment), once a window takes the pointer there (one changing mode shows again only once
+ * its page has drawn at the new box) and, on the desktop, once the pet's window takes clicks.
  */
 export async function clickOn(run: AppRun, selector: string): Promise<void> {
   await run.page(`document.querySelector(${JSON.stringify(selector)})?.scrollIntoView({ block: 'center' })`);
+  const root = rootWindow(run);
   let last = '';
-  const box = await until(async () => {
+  await until(async () => {
     const current = await elementBox(run, selector);
     const key = JSON.stringify(current);
     const settled = key === last && current.width > 0;
     last = key;
-    if (!settled) await new Promise((resolve) => setTimeout(resolve, 150));
-    return settled ? current : null;
-  }, `${selector} in place`, 10_000);
-  const x = Math.round(box.x + box.width / 2);
-  const y = Math.round(box.y + box.height / 2);
-  xdotool(run, 'mousemove', String(x - 3), String(y));
-  xdotool(run, 'mousemove', String(x), String(y));
+    if (!settled) {
+      await new Promise((resolve) => setTimeout(resolve, 150));
+      return null;
+    }
+    const x = Math.round(current.x + current.width / 2);
+    const y = Math.round(current.y + current.height / 2);
+    xdotool(run, 'mousemove', String(x - 3), String(y));
+    xdotool(run, 'mousemove', String(x), String(y));
+    if (windowUnderPointer(run) !== root) return true;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    return null;
+  }, `${selector} in place, with a window under the pointer there`, 20_000);
   await until(() => run.page<boolean>(`!document.body.classList.contains('pet-mode') || FernquillCore.state.ignoreMouse === false`), 'the window to take clicks', 3000);
   await new Promise((resolve) => setTimeout(resolve, 100));
   xdotool(run, 'click', '1');

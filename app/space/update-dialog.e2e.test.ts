@@ -18,7 +18,7 @@ import { autostartFile } from '../../desktop/runtime/chromium-x11/login-item.js'
 import { defaultShellModules } from '../../desktop/spine/shell-modules.js';
 import { keepScreenshot, pixelAt, screenshot } from '../../test-support/desktop-shots.js';
 import { testEmbeddedBackend } from '../../test-support/embedded-backend.js';
-import { elementBox, startApp, type AppRun } from '../../e2e/page-start-run.js';
+import { clickOn, elementBox, startApp, type AppRun } from '../../e2e/page-start-run.js';
 import { adoptPet } from '../../e2e/visit-run.js';
 
 const root = mkdtempSync(path.join(os.tmpdir(), 'fq-update-'));
@@ -40,27 +40,7 @@ const launched: string[] = [];
 let run: AppRun | null = null;
 let quit = false;
 
-const xdotool = (...args: string[]) => execFileSync('xdotool', args);
 const page = <T,>(expression: string) => run!.page<T>(expression);
-
-/** The top-level X window under the pointer (the root window when there is none). */
-const windowUnderPointer = () => Number(/WINDOW=(\d+)/.exec(execFileSync('xdotool', ['getmouselocation', '--shell'], { encoding: 'utf8' }))?.[1]);
-const ROOT_WINDOW = () => Number.parseInt(/Window id: (0x[0-9a-f]+)/.exec(execFileSync('xwininfo', ['-root'], { encoding: 'utf8' }))?.[1] ?? '0', 16);
-
-/**
- * A real click in the middle of a page element of the main window, once a window takes the
- * pointer there (the window's outline follows a change of mode a moment later).
- */
-async function clickElement(selector: string): Promise<void> {
-  await page(`document.querySelector(${JSON.stringify(selector)}).scrollIntoView({ block: 'center' })`);
-  const root = ROOT_WINDOW();
-  await until(async () => {
-    const box = await elementBox(run!, selector);
-    xdotool('mousemove', String(Math.round(box.x + box.width / 2)), String(Math.round(box.y + box.height / 2)));
-    return windowUnderPointer() !== root;
-  }, `the pointer on ${selector}`, 20_000);
-  xdotool('click', '1');
-}
 
 async function openSettings(): Promise<void> {
   // The manager's marks are set before the main process has made the window the manager's: the
@@ -122,13 +102,13 @@ describe('start at login', () => {
     const toast = () => page<string>(`document.getElementById('toast').textContent`);
     await openSettings();
     expect(await page<boolean>(`startupToggle.checked`)).toBe(false);
-    await clickElement('#startupToggle');
+    await clickOn(run!, '#startupToggle');
     await until(() => existsSync(entry) || null, 'the autostart entry', 10_000);
     expect(readFileSync(entry, 'utf8')).toMatch(/^Exec=.* --autostart$/m);
     await until(async () => (await toast()) === '已开启开机启动' || null, 'the switched-on toast');
     expect(await page(`[startupToggle.checked, startupToggle.disabled]`)).toEqual([true, false]);
 
-    await clickElement('#startupToggle');
+    await clickOn(run!, '#startupToggle');
     await until(() => !existsSync(entry) || null, 'the entry removed', 10_000);
     await until(async () => (await toast()) === '已关闭开机启动' || null, 'the switched-off toast');
     expect(await page<boolean>(`startupToggle.checked`)).toBe(false);
@@ -145,13 +125,13 @@ describe('an update on the desktop', () => {
     };
 
     await openSettings();
-    await clickElement('#checkUpdateBtn');
+    await clickOn(run!, '#checkUpdateBtn');
     await until(() => page<boolean>(`!document.getElementById('updateModal').classList.contains('hidden')`), 'the update dialog', 20_000);
     expect(await page(`[updateTitle.textContent, updateVersionLine.textContent, installUpdateBtn.textContent]`)).toEqual([
       `Fernquill v${NEXT} 春日版`, `当前 v0.16.29\u3000→\u3000最新 v${NEXT}`, '升级到最新版',
     ]);
 
-    await clickElement('#installUpdateBtn');
+    await clickOn(run!, '#installUpdateBtn');
     const held = await until(async () => {
       const width = await page<string>(`updateProgressBar.style.width`);
       return width === '40%' ? width : null;
@@ -176,7 +156,7 @@ describe('an update on the desktop', () => {
     await until(async () => (await page<string>(`installUpdateBtn.classList.contains('hidden') ? '' : installUpdateBtn.textContent`)) === '立即安装并重启', 'the ready phase', 20_000);
     expect(await page(`[updateProgressBar.style.width, updateProgressText.textContent]`)).toEqual(['100%', '下载完成，可以安装']);
 
-    await clickElement('#installUpdateBtn');
+    await clickOn(run!, '#installUpdateBtn');
     await until(() => launched.length > 0 || null, 'the installer launched', 20_000);
     expect(path.basename(launched[0]!)).toBe(INSTALLER_NAME);
     expect(readFileSync(launched[0]!).equals(INSTALLER)).toBe(true);
