@@ -27,6 +27,8 @@ const SHAPE_FOLLOW_IDLE_MS = 1200;
 const POINTER_FORWARD_INTERVAL_MS = 33;
 /** How long the window waits for its page to draw a frame (at a size, when it waits for one) before it goes on. */
 const FRAME_DRAWN_TIMEOUT_MS = 1000;
+/** How long a transparent window being shown waits for the first frame of its page before it maps without it. */
+const FIRST_FRAME_TIMEOUT_MS = 400;
 const SHAPE_BOUNDING = 0;
 const SHAPE_INPUT = 2;
 
@@ -117,6 +119,8 @@ export class ChromiumWindow implements RuntimeWindow {
   /** A screencast runs for one frame only: the page as it stands, in place of a page capture. */
   private oneFrameCast = false;
   private oneFrameTimer: NodeJS.Timeout | null = null;
+  /** Called once a frame of the page has gone to the picture with its shape. */
+  private framePainted: (() => void) | null = null;
   private screencastIdleTimer: NodeJS.Timeout | null = null;
   private forwardMoves = false;
   private forwardTimer: NodeJS.Timeout | null = null;
@@ -499,6 +503,23 @@ export class ChromiumWindow implements RuntimeWindow {
     this.host.shapes?.steady(this.xid, true);
   }
 
+  /** Answers whether a first frame of the page went to the picture with its shape in time. */
+  private firstFramePainted(): Promise<boolean> {
+    if (!this.target || !this.host.shapes) return Promise.resolve(false);
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        this.framePainted = null;
+        resolve(false);
+      }, FIRST_FRAME_TIMEOUT_MS);
+      this.framePainted = () => {
+        clearTimeout(timer);
+        this.framePainted = null;
+        resolve(true);
+      };
+      this.followShapeNow();
+    });
+  }
+
   /** Takes the shape from a frame of the page at once, and follows its frames for a while. */
   private followShapeNow(): void {
     const target = this.target;
@@ -554,8 +575,12 @@ export class ChromiumWindow implements RuntimeWindow {
     // Only a change of the outline keeps the follower going: frames of an animation inside a
     // steady outline (a breathing pet) let it stop, while the page's activity notices restart it.
     if (changed && this.screencasting) this.armScreencastStop();
-    if (own) this.applyShape(rects, { data: png.data, width: png.width, height: png.height });
-    else if (changed) this.applyShape(rects);
+    if (own) {
+      this.applyShape(rects, { data: png.data, width: png.width, height: png.height });
+      this.framePainted?.();
+    } else if (changed) {
+      this.applyShape(rects);
+    }
   }
 
   private applyShape(rects: ShapeRect[], frame?: KeptFrame): void {
@@ -642,6 +667,9 @@ export class ChromiumWindow implements RuntimeWindow {
         this.minimized = false;
         await this.setWindowState('normal');
       }
+      // A transparent window maps with its picture: the first frame of its page as it stands
+      // goes to the picture before the map, so that it never shows nothing for a moment.
+      const painted = !wasVisible && this.options.transparent && (await this.firstFramePainted());
       if (!wasVisible) {
         await setNoFocusOnMap(x, this.xid, !activate || !this.focusable);
         x.X.MapWindow(this.xid);
@@ -651,7 +679,7 @@ export class ChromiumWindow implements RuntimeWindow {
       await this.applyHints();
       await this.revealIfReady();
       // A shown window had forgotten its shape (see hide): it shows what its page draws now.
-      if (!wasVisible && this.options.transparent) this.followShapeNow();
+      if (!wasVisible && this.options.transparent && !painted) this.followShapeNow();
       if (activate && this.focusable) await activateWindow(x, this.xid);
       // Handed back only when this window took it: the focus may have moved on meanwhile (a menu
       // that opened as a bubble showed), and the window that had it before must not take it back.
