@@ -2,6 +2,7 @@
 // is a main page with a real cloud bridge; the pages' clocks are manual, the backend's real.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Visit } from '../../core/cloud/cloud-model.js';
+import { REALTIME_REFRESH_DELAY_MS } from '../../core/refresh-cycle.js';
 import { adoptComputer, befriend, startBackend, until, type Backend, type Computer } from '../testing/two-computers.fixture.js';
 
 let backend: Backend;
@@ -180,6 +181,12 @@ describe('the visit road on the local backend', () => {
     faults.dropRealtime();
     await until(() => !s.state.realtimeHealthy, 'realtime degraded');
     await until(() => s.state.cloudRefreshPromise === null, 'no refresh running');
+    // A table change whose notice the socket still brought before it closed (late, on a busy
+    // machine) has armed a refresh on the page's clock: it runs first, before the reply.
+    if (s.state.refreshTimer !== null) {
+      await s.timers.advance(REALTIME_REFRESH_DELAY_MS);
+      await until(() => s.state.refreshTimer === null && s.state.cloudRefreshPromise === null, 'the late notice\'s refresh');
+    }
     const visit = sentVisit(s)!;
     await host.bridge.replyVisit(visit.id, '我在，刚看到');
     // No table change reached the page: its realtime refresh is not armed.
