@@ -180,8 +180,8 @@ export async function startWithAdoptedPet(userData: string, options: { timeoutMs
 }
 
 /** The top-level X window under the pointer on the run's display (the root window when there is none). */
-export const windowUnderPointer = (run: Pick<AppRun, 'env'>) => Number(/WINDOW=(\d+)/.exec(xdotool(run, 'getmouselocation', '--shell'))?.[1]);
-export const rootWindow = (run: Pick<AppRun, 'env'>) =>
+const windowUnderPointer = (run: Pick<AppRun, 'env'>) => Number(/WINDOW=(\d+)/.exec(xdotool(run, 'getmouselocation', '--shell'))?.[1]);
+const rootWindow = (run: Pick<AppRun, 'env'>) =>
   Number.parseInt(/Window id: (0x[0-9a-f]+)/.exec(execFileSync('xwininfo', ['-root'], { env: run.env, encoding: 'utf8' }))?.[1] ?? '0', 16);
 
 /** xdotool on the run's own display. */

@@ -13,13 +13,6 @@ let desktop: PNG;
 /** A frame with fewer of the cloud's pixels than this share of the first shows it cut or missing. */
 const WHOLE_SHARE = 0.7;
 /**
- * Held off until fixed: as the window changes to the visit box the pet can show nothing for a
- * moment (from the resize until its page has drawn at the new size the window shows nothing).
- * Missing frames that near the change are reported, not failed; a jump still fails.
- */
-const VANISHES_AT_VISIT_BOX_HELD_OFF = true;
-const VISIT_BOX_CHANGE_MS = 1500;
-/**
  * Held off until fixed: while the window walks in small steps its picture can lag behind and
  * catch up (seen: 85 to 234 px in 24 to 148 ms). Steps up to this far are reported, not failed;
  * a jump across the screen still fails.
@@ -69,14 +62,11 @@ describe('the resident cloud through an arrival from the left edge', () => {
     };
     let captures: Promise<void>[] = [];
     let inPetMode = false;
-    let visitBoxAt = Number.NaN;
     // The series starts while the host is still in pet mode: the visit is sent, and the sender's
     // pet (a cloud in the same corner until it leaves) goes away before it quits.
     await foxVisitsNow(sender, host, hostProfile, async (run) => {
       inPetMode = await host.page<boolean>(`!document.body.classList.contains('visit-mode')`);
       captures = [capture(0), capture(45)];
-      void until(() => host.page<boolean>(`document.body.classList.contains('visit-mode')`), 'visit mode', 60_000)
-        .then(() => (visitBoxAt = Date.now()), () => undefined);
       await road.quit(run);
     });
     expect(inPetMode, 'the host still in pet mode when the screen is first looked at').toBe(true);
@@ -96,11 +86,7 @@ describe('the resident cloud through an arrival from the left edge', () => {
     const heldOff: string[] = [];
     frames.forEach((frame, i) => {
       // As many pixels as it shows standing in its pet window, give or take its poses.
-      if (frame.pixels < first.pixels * WHOLE_SHARE) {
-        const fault = `${frame.at - first.at} ms: ${frame.pixels} of ${first.pixels} pixels of the cloud`;
-        const atVisitBox = Math.abs(frame.at - visitBoxAt) <= VISIT_BOX_CHANGE_MS;
-        (VANISHES_AT_VISIT_BOX_HELD_OFF && atVisitBox ? heldOff : faults).push(fault);
-      }
+      if (frame.pixels < first.pixels * WHOLE_SHARE) faults.push(`${frame.at - first.at} ms: ${frame.pixels} of ${first.pixels} pixels of the cloud`);
       const before = frames[i - 1];
       if (!before) return;
       // A walking step: the window walks at 0.6 px/ms; two captures run at a time, their pictures some tens of ms apart.
@@ -110,7 +96,7 @@ describe('the resident cloud through an arrival from the left edge', () => {
         (STUTTERS_WHILE_WALKING_HELD_OFF && step <= STUTTER_PX ? heldOff : faults).push(fault);
       }
     });
-    if (heldOff.length > 0) await context.annotate(`held off (the pet vanishing at the change to the visit box, stutters while it walks): ${heldOff.join('; ')}`);
+    if (heldOff.length > 0) await context.annotate(`held off (stutters while it walks): ${heldOff.join('; ')}`);
     expect(faults).toEqual([]);
   });
 });

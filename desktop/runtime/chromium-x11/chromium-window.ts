@@ -360,8 +360,8 @@ export class ChromiumWindow implements RuntimeWindow {
         return;
       case 'Page.screencastFrame':
         void this.host.pipe.send('Page.screencastFrameAck', { sessionId: params.sessionId }, target.sessionId).catch(() => undefined);
-        this.onFrame(String(params.data ?? ''));
-        this.endOneFrameCast(target);
+        // A one-frame cast waits on for a frame of the window as it is now.
+        if (this.onFrame(String(params.data ?? ''))) this.endOneFrameCast(target);
         return;
       case 'Inspector.targetCrashed':
         this.pageGone();
@@ -457,15 +457,16 @@ export class ChromiumWindow implements RuntimeWindow {
     this.host.shapes.steady(this.xid, false);
     // A one-frame cast still on its way becomes this one.
     this.oneFrameCast = false;
-    if (!this.castRunning) await this.cast(this.target, true).catch(() => (this.screencasting = false));
+    await this.cast(this.target, true).catch(() => (this.screencasting = false));
   }
 
   /**
    * Starts or stops the browser's screencast. The browser refuses a start while a cast runs
    * (which then runs on with nothing to stop it), so whether one runs is kept here; a start it
-   * refuses for that reason leaves a cast running all the same.
+   * refuses for that reason leaves a cast running all the same. A start while one runs does nothing.
    */
   private async cast(target: AttachedTarget, on: boolean): Promise<void> {
+    if (on && this.castRunning) return;
     this.castRunning = on;
     if (!on) {
       await this.host.pipe.send('Page.stopScreencast', {}, target.sessionId).catch(() => undefined);
@@ -487,7 +488,7 @@ export class ChromiumWindow implements RuntimeWindow {
    */
   private castOneFrame(target: AttachedTarget): void {
     this.oneFrameCast = true;
-    if (!this.castRunning) void this.cast(target, true).catch(() => (this.oneFrameCast = false));
+    void this.cast(target, true).catch(() => (this.oneFrameCast = false));
     if (this.oneFrameTimer) clearTimeout(this.oneFrameTimer);
     this.oneFrameTimer = setTimeout(() => this.endOneFrameCast(target), SHAPE_FOLLOW_IDLE_MS);
   }
@@ -554,19 +555,23 @@ export class ChromiumWindow implements RuntimeWindow {
     });
   }
 
-  private onFrame(data: string): void {
+  /** Shows a frame of the page; answers false for one from before a resize, which shows nothing. */
+  private onFrame(data: string): boolean {
     // A hidden window keeps its empty shape until it shows (then followShapeNow); a held one
     // until its page has drawn at its box (then the same).
-    if (!data || !this.xid || !this.visible || this.lookHolds > 0) return;
+    if (!data || !this.xid || !this.visible || this.lookHolds > 0) return true;
     let png: PNG;
     try {
       png = PNG.sync.read(Buffer.from(data, 'base64'));
     } catch {
-      return;
+      return true;
     }
-    let rects = rectanglesFromAlpha(png.data, png.width, png.height);
     // A frame of the window's own size is shown with its shape; a scaled one only gives the shape.
-    const own = png.width === this.bounds.width && png.height === this.bounds.height;
+    // One of another shape is from before a resize: it tells nothing of the window now.
+    const { width, height } = this.bounds;
+    const own = png.width === width && png.height === height;
+    if (!own && Math.abs(png.width * height - png.height * width) > Math.max(width, height)) return false;
+    let rects = rectanglesFromAlpha(png.data, png.width, png.height);
     if (!own && png.width > 0) {
       const scale = this.bounds.width / png.width;
       rects = rects.map(([x, y, w, h]) => [Math.floor(x * scale), Math.floor(y * scale), Math.ceil(w * scale), Math.ceil(h * scale)]);
@@ -581,6 +586,7 @@ export class ChromiumWindow implements RuntimeWindow {
     } else if (changed) {
       this.applyShape(rects);
     }
+    return true;
   }
 
   private applyShape(rects: ShapeRect[], frame?: KeptFrame): void {
@@ -624,6 +630,7 @@ export class ChromiumWindow implements RuntimeWindow {
     const resized = next.width !== this.bounds.width || next.height !== this.bounds.height;
     this.bounds = next;
     void this.enqueue(async () => {
+      if (resized && this.options.transparent && this.visible) await this.host.shapes?.resizing(this.xid, next);
       await this.applyBounds();
       // The page lays itself out anew at the new size without any change of its own that
       // would wake the shape follower, so follow it once more now.
@@ -872,8 +879,7 @@ export class ChromiumWindow implements RuntimeWindow {
       if (released) return;
       released = true;
       void this.enqueue(async () => {
-        const { width, height } = await this.browserBounds().catch(() => this.bounds);
-        await this.drawnAt({ width, height });
+        await this.drawnAt(await this.browserBounds().catch(() => this.bounds));
         this.lookHolds -= 1;
         if (this.lookHolds > 0) return;
         if (!this.options.transparent) {

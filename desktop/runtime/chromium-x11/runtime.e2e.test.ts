@@ -301,6 +301,36 @@ describe('ChromiumX11Runtime on the X server', () => {
     }
   });
 
+  it('keeps the figure of a transparent window on the screen while the window grows around it', async () => {
+    // As the pet window takes the visit box: the page's figure stays at the window's bottom-right
+    // corner, which the two boxes share, so it stays on the same pixels all along.
+    const small = { x: 1060, y: 660, width: 260, height: 240 };
+    const big = { x: 900, y: 300, width: 420, height: 600 };
+    colourDesktop();
+    try {
+      const window = open({ bounds: small, show: true, transparent: true });
+      await window.loadPage({ path: 'placeholder/index.html' });
+      await window.protocolSession()!.send('Runtime.evaluate', {
+        expression: `document.body.innerHTML = '<div style="position:fixed;right:0;bottom:0;width:120px;height:120px;background:#2e7d32"></div>'`,
+      });
+      await until(async () => (await inputRects(window)).length > 0, 'the first shape');
+      await sleep(600);
+      const recording = await recordScreen(big, 20);
+      await sleep(100);
+      window.setBounds(big);
+      await runtime.settle();
+      await sleep(600);
+      const frames = await recording.frames();
+      const missing = frames
+        .map(({ picture }, i) => ({ i, colour: pixelAt(picture, big.width - 60, big.height - 60), white: undrawnPixels(picture) }))
+        .filter(({ colour, white }) => white > 0 || colour.join() !== [0x2e, 0x7d, 0x32].join());
+      expect(missing.map(({ i, colour, white }) => `frame ${i}: ${colour.join()} at the figure, ${white} white pixels`), `of ${frames.length} frames`).toEqual([]);
+      expect(isDesktop(pixelAt(frames.at(-1)!.picture, 20, 20))).toBe(true);
+    } finally {
+      plainDesktop();
+    }
+  });
+
   it('shows no white pixel of a transparent window that moves 60 times a second while its outline turns', async () => {
     colourDesktop();
     try {

@@ -11,7 +11,9 @@
 // window stays where it is and takes the pointer and the keys as before, through its input
 // shape. The pixels come from the browser's own drawing (Damage) while the outline stands
 // still, each drawing looked at first; while it changes, each frame of the page comes together
-// with its own shape, so that the shape never reaches past the pixels drawn.
+// with its own shape, so that the shape never reaches past the pixels drawn. Over a resize the
+// main process announces, the picture keeps its old pixels where they are on the screen until the
+// page's first frame at the new size comes, and then takes the new box and that frame at once.
 export const KEEPER_SOURCE = `
 const { parentPort, workerData } = require('node:worker_threads');
 const x11 = require(workerData.x11);
@@ -21,6 +23,8 @@ const INPUT_OUTPUT = 1, NORTH_WEST = 1, ABOVE = 0, Z_PIXMAP = 2, UNMAPPED = 0;
 const STRUCTURE_NOTIFY = 0x20000, SUBSTRUCTURE_NOTIFY = 0x80000;
 /** Rows of a frame per PutImage request, small enough for any server's request size. */
 const STRIP_BYTES = 200000;
+/** An announced resize whose first frame does not come in this time ends without it. */
+const RESIZE_KEEP_MS = 1000;
 const kept = new Map();
 function extents(rects) {
   if (rects.length === 0) return null;
@@ -116,6 +120,8 @@ x11.createClient({ display: workerData.display }, (error, display) => {
      * them). The pixels checked are the pixels shown, whatever the browser draws meanwhile.
      */
     function update(overlay, area = { x: 0, y: 0, width: overlay.width, height: overlay.height }) {
+      // The window's drawing is at another size than the picture's until the resize ends.
+      if (overlay.resizing) return;
       const whole = meet(area, { x: 0, y: 0, width: overlay.width, height: overlay.height });
       const shown = extents(overlay.shown);
       const box = whole && shown && meet(whole, shown);
@@ -127,7 +133,7 @@ x11.createClient({ display: workerData.display }, (error, display) => {
       const right = box.x + box.width, bottom = box.y + box.height;
       const { width, height } = box;
       X.GetImage(Z_PIXMAP, overlay.window, box.x, box.y, width, height, 0xffffffff, (failure, image) => {
-        if (failure || !image || overlay.closed || overlay.held || !overlay.mapped) return true;
+        if (failure || !image || overlay.closed || overlay.held || overlay.resizing || !overlay.mapped) return true;
         const data = image.data;
         const before = overlay.pixels;
         for (const [rx, ry, rw, rh] of overlay.shown) {
@@ -209,7 +215,7 @@ x11.createClient({ display: workerData.display }, (error, display) => {
         return true;
       });
       X.TranslateCoordinates(overlay.window, root, 0, 0, (failure, at) => {
-        if (!failure && !overlay.closed) X.ConfigureWindow(overlay.id, { x: at.destX, y: at.destY });
+        if (!failure && !overlay.closed) place(overlay, at.destX, at.destY);
         return true;
       });
       stack(overlay);
@@ -233,10 +239,44 @@ x11.createClient({ display: workerData.display }, (error, display) => {
         .catch(() => undefined)
         .finally(() => (overlay.following = false));
     }
+    /** Puts the picture at the window's place on the screen; during a resize, once it ends. */
+    function place(overlay, x, y) {
+      if (overlay.resizing) overlay.resizing.at = { x, y };
+      else X.ConfigureWindow(overlay.id, { x, y });
+    }
+    /** The picture takes its window's new size: it shows nothing until a frame of that size comes. */
+    function resize(overlay, width, height) {
+      overlay.width = width;
+      overlay.height = height;
+      overlay.shown = [];
+      put(overlay.id, BOUNDING, []);
+      X.ConfigureWindow(overlay.id, { width, height });
+      newPixmap(overlay);
+      overlay.pixels = null;
+      refresh(overlay);
+    }
+    /**
+     * Ends an announced resize: the picture takes the window's new box, with the first frame at
+     * that size when it came. Other programs see no state in between (the server is theirs again
+     * only after), so the pet never shows moved, cut or missing.
+     */
+    function endResize(overlay, frame = null, rects = null) {
+      const resizing = overlay.resizing;
+      if (!resizing) return;
+      clearTimeout(resizing.timer);
+      overlay.resizing = null;
+      X.GrabServer();
+      place(overlay, resizing.at.x, resizing.at.y);
+      resize(overlay, resizing.width, resizing.height);
+      if (frame) paint(overlay, frame, rects);
+      X.UngrabServer();
+      refollow(overlay);
+    }
     function close(overlay) {
       if (overlay.closed) return;
       overlay.closed = true;
       if (!overlay.created) return;
+      if (overlay.resizing) clearTimeout(overlay.resizing.timer);
       X.DestroyWindow(overlay.id);
       X.FreeGC(overlay.gc);
       X.FreePixmap(overlay.pixmap);
@@ -248,7 +288,7 @@ x11.createClient({ display: workerData.display }, (error, display) => {
       const overlay = {
         window, id: X.AllocID(), gc: X.AllocID(), pixmap: 0, damage: X.AllocID(), top: 0, offset: { x: 0, y: 0 },
         width: 1, height: 1, depth: 0, mapped: false, redirected: false, damaged: null, updating: false, pixels: null, shown: [], held: false,
-        created: false, ready: false, stale: false, following: false, closed: false,
+        created: false, ready: false, stale: false, following: false, closed: false, resizing: null,
       };
       entry.overlay = overlay;
       // Events from here on tell every change after the answers below, which tell the state before.
@@ -318,6 +358,16 @@ x11.createClient({ display: workerData.display }, (error, display) => {
         kept.delete(message.window);
         return;
       }
+      if (message.resizing) {
+        parentPort.postMessage({ known: message.id });
+        const overlay = overlayOf(message.window);
+        // Only a picture that shows something has something to keep.
+        if (!overlay || !overlay.mapped || overlay.shown.length === 0) return;
+        if (overlay.resizing) clearTimeout(overlay.resizing.timer);
+        const { x, y, width, height } = message.resizing;
+        overlay.resizing = { width, height, at: { x, y }, timer: setTimeout(() => endResize(overlay), RESIZE_KEEP_MS) };
+        return;
+      }
       if (message.steady !== undefined) {
         const overlay = overlayOf(message.window);
         if (!overlay) return;
@@ -339,8 +389,14 @@ x11.createClient({ display: workerData.display }, (error, display) => {
       put(message.window, BOUNDING, message.shape.bounding);
       put(message.window, INPUT, message.shape.input);
       const overlay = overlayOf(message.window);
-      if (overlay && message.frame && message.frame.width === overlay.width && message.frame.height === overlay.height && message.shape.bounding) {
-        paint(overlay, message.frame, message.shape.bounding);
+      const size = overlay && (overlay.resizing ?? overlay);
+      if (overlay && message.frame && message.frame.width === size.width && message.frame.height === size.height && message.shape.bounding) {
+        if (overlay.resizing) endResize(overlay, message.frame, message.shape.bounding);
+        else paint(overlay, message.frame, message.shape.bounding);
+      } else if (overlay?.resizing) {
+        // A shape at the new size without its pixels says nothing of the old pixels kept, unless
+        // it shows nothing at all (the window is being hidden or held).
+        if (message.shape.bounding && message.shape.bounding.length === 0) endResize(overlay);
       } else if (overlay) {
         // A shape without its pixels (hidden, or a frame of another size) only ever takes away:
         // what it would add comes with the next frame of the window's size.
@@ -384,9 +440,7 @@ x11.createClient({ display: workerData.display }, (error, display) => {
       if (event.name === 'ConfigureNotify' && event.wid === root) {
         if (isPicture(event.wid1)) return;
         for (const overlay of overlays()) {
-          if (overlay.top === event.wid1) {
-            X.ConfigureWindow(overlay.id, { x: event.x + event.borderWidth + overlay.offset.x, y: event.y + event.borderWidth + overlay.offset.y });
-          }
+          if (overlay.top === event.wid1) place(overlay, event.x + event.borderWidth + overlay.offset.x, event.y + event.borderWidth + overlay.offset.y);
           // Whatever the window manager restacked, each picture goes back right above its window.
           stack(overlay);
         }
@@ -398,21 +452,18 @@ x11.createClient({ display: workerData.display }, (error, display) => {
       }
       const overlay = overlayOf(event.wid1 ?? event.wid);
       if (!overlay) return;
-      if (event.name === 'ConfigureNotify' && (event.width !== overlay.width || event.height !== overlay.height)) {
-        overlay.width = event.width;
-        overlay.height = event.height;
-        // The pixels kept are the page's at its old size: nothing shows until it draws at the new one.
-        overlay.shown = [];
-        put(overlay.id, BOUNDING, []);
-        X.ConfigureWindow(overlay.id, { width: event.width, height: event.height });
-        newPixmap(overlay);
-        overlay.pixels = null;
-        refresh(overlay);
+      const sized = (box) => event.width === box.width && event.height === box.height;
+      if (event.name === 'ConfigureNotify' && !sized(overlay) && !(overlay.resizing && sized(overlay.resizing))) {
+        // A resize nobody announced (or not to the size announced): the pixels kept are the
+        // page's at its old size, so nothing shows until it draws at the new one.
+        if (overlay.resizing) endResize(overlay);
+        resize(overlay, event.width, event.height);
         refollow(overlay);
       } else if (event.name === 'MapNotify' && event.event === overlay.window) {
         overlay.mapped = true;
         if (overlay.ready) show(overlay);
       } else if (event.name === 'UnmapNotify' && event.event === overlay.window) {
+        endResize(overlay);
         overlay.mapped = false;
         X.UnmapWindow(overlay.id);
       } else if (event.name === 'ReparentNotify' && event.event === overlay.window) {

@@ -34,6 +34,12 @@ export interface ShapeKeeper {
    * comes; else only the frames that come with their shape.
    */
   steady(window: number, steady: boolean): void;
+  /**
+   * The window is about to take this box (on the screen): its picture keeps showing what it
+   * shows, where it shows, until the page's first frame at the new size, which comes with the box.
+   * Settles once the thread knows, so that no event of the resize can come before.
+   */
+  resizing(window: number, box: { x: number; y: number; width: number; height: number }): Promise<void>;
   /** Runs when the browser drew the window away from its shape: frames with their shapes are wanted. */
   onUnsteady(window: number, listener: () => void): void;
   forget(window: number): void;
@@ -54,8 +60,19 @@ export async function startShapeKeeper(display: string | undefined): Promise<Sha
     return null;
   }
   const unsteady = new Map<number, () => void>();
-  worker.on('message', (message: { window?: number; unsteady?: boolean }) => {
+  const announced = new Map<number, () => void>();
+  let announcements = 0;
+  worker.on('message', (message: { window?: number; unsteady?: boolean; known?: number }) => {
     if (message.unsteady && message.window) unsteady.get(message.window)?.();
+    if (message.known !== undefined) {
+      announced.get(message.known)?.();
+      announced.delete(message.known);
+    }
+  });
+  // A thread gone answers nothing more: nobody waits on it.
+  worker.on('exit', () => {
+    for (const known of announced.values()) known();
+    announced.clear();
   });
   // The thread must not keep a main process alive that is done with everything else.
   worker.unref();
@@ -67,6 +84,12 @@ export async function startShapeKeeper(display: string | undefined): Promise<Sha
     },
     steady: (window, steady) => {
       if (!closed && window) worker.postMessage({ window, steady });
+    },
+    resizing: (window, box) => {
+      if (closed || !window) return Promise.resolve();
+      const id = ++announcements;
+      worker.postMessage({ window, resizing: box, id });
+      return new Promise((resolve) => announced.set(id, resolve));
     },
     onUnsteady: (window, listener) => {
       if (window) unsteady.set(window, listener);
