@@ -12,13 +12,6 @@ const road = visitRoad('fq-resident-walks-');
 let desktop: PNG;
 /** A frame with fewer of the cloud's pixels than this share of the first shows it cut or missing. */
 const WHOLE_SHARE = 0.7;
-/**
- * Held off until fixed: while the window walks in small steps its picture can lag behind and
- * catch up (seen: 85 to 234 px in 24 to 148 ms). Steps up to this far are reported, not failed;
- * a jump across the screen still fails.
- */
-const STUTTERS_WHILE_WALKING_HELD_OFF = true;
-const STUTTER_PX = 300;
 
 beforeAll(() => {
   desktop = screenshot();
@@ -41,7 +34,7 @@ function cloudInStrip(strip: Buffer, width: number): Omit<Frame, 'at'> {
 }
 
 describe('the resident cloud through an arrival from the left edge', () => {
-  it('stays put at the change to visit mode, walks with its window to the hand-off and keeps its side through the scenes', async (context) => {
+  it('stays put at the change to visit mode, walks with its window to the hand-off and keeps its side through the scenes', async () => {
     const host = await road.start('host');
     const hostProfile = await adoptPet(host, '小林', '团子');
     const sender = await road.start('sender');
@@ -83,7 +76,6 @@ describe('the resident cloud through an arrival from the left edge', () => {
     // From the pet's corner on the right across the screen to the left edge.
     expect(first.x - last.x).toBeGreaterThan(width / 2);
     const faults: string[] = [];
-    const heldOff: string[] = [];
     frames.forEach((frame, i) => {
       // As many pixels as it shows standing in its pet window, give or take its poses.
       if (frame.pixels < first.pixels * WHOLE_SHARE) faults.push(`${frame.at - first.at} ms: ${frame.pixels} of ${first.pixels} pixels of the cloud`);
@@ -91,12 +83,8 @@ describe('the resident cloud through an arrival from the left edge', () => {
       if (!before) return;
       // A walking step: the window walks at 0.6 px/ms; two captures run at a time, their pictures some tens of ms apart.
       const step = Math.abs(frame.x - before.x);
-      if (step > 40 + (frame.at - before.at)) {
-        const fault = `${frame.at - first.at} ms: ${Math.round(step)} px in ${frame.at - before.at} ms`;
-        (STUTTERS_WHILE_WALKING_HELD_OFF && step <= STUTTER_PX ? heldOff : faults).push(fault);
-      }
+      if (step > 40 + (frame.at - before.at)) faults.push(`${frame.at - first.at} ms: ${Math.round(step)} px in ${frame.at - before.at} ms`);
     });
-    if (heldOff.length > 0) await context.annotate(`held off (stutters while it walks): ${heldOff.join('; ')}`);
     expect(faults).toEqual([]);
   });
 });

@@ -284,6 +284,18 @@ export class ChromiumWindow implements RuntimeWindow {
     await this.host.pipe.send('Browser.setWindowBounds', { windowId: this.browserWindowId, bounds: { left: x, top: y, width, height } });
   }
 
+  /**
+   * Moves a shown window through the X server itself. The browser's answer to a move takes tens
+   * of milliseconds while it is busy drawing, and the steps of a walk or a drag waiting on it
+   * would pile up into jumps; the browser learns the new place from the server, as it does when
+   * the window manager moves the window.
+   */
+  private async moveNow(): Promise<void> {
+    const { x, y } = this.bounds;
+    this.host.x.X.ConfigureWindow(this.xid, { x, y });
+    await this.host.x.sync();
+  }
+
   private async setWindowState(windowState: 'normal' | 'minimized' | 'maximized' | 'fullscreen'): Promise<void> {
     await this.host.pipe.send('Browser.setWindowBounds', { windowId: this.browserWindowId, bounds: { windowState } });
     // The browser only asks the window manager, and takes the new state once the window manager
@@ -630,6 +642,10 @@ export class ChromiumWindow implements RuntimeWindow {
     const resized = next.width !== this.bounds.width || next.height !== this.bounds.height;
     this.bounds = next;
     void this.enqueue(async () => {
+      if (!resized && this.visible && this.xid && !this.minimized && !this.maximized) {
+        await this.moveNow();
+        return;
+      }
       if (resized && this.options.transparent && this.visible) await this.host.shapes?.resizing(this.xid, next);
       await this.applyBounds();
       // The page lays itself out anew at the new size without any change of its own that
