@@ -895,7 +895,8 @@ export class ChromiumWindow implements RuntimeWindow {
       if (released) return;
       released = true;
       void this.enqueue(async () => {
-        await this.drawnAt(await this.browserBounds().catch(() => this.bounds));
+        // Only the last hold to end waits for the page to draw: the window shows nothing before.
+        if (this.lookHolds === 1) await this.drawnAt(await this.browserBounds().catch(() => this.bounds));
         this.lookHolds -= 1;
         if (this.lookHolds > 0) return;
         if (!this.options.transparent) {
