@@ -121,6 +121,12 @@ export class ChromiumWindow implements RuntimeWindow {
   private oneFrameTimer: NodeJS.Timeout | null = null;
   /** Called once a frame of the page has gone to the picture with its shape. */
   private framePainted: (() => void) | null = null;
+  /**
+   * When the page was last known to have drawn (ms since the epoch): a frame the browser took
+   * before shows an older look than the page's. Such frames still come in after it, by up to
+   * 0.7 s on a busy machine, the time the browser takes to encode them.
+   */
+  private drawnSince = 0;
   private screencastIdleTimer: NodeJS.Timeout | null = null;
   private forwardMoves = false;
   private forwardTimer: NodeJS.Timeout | null = null;
@@ -373,7 +379,7 @@ export class ChromiumWindow implements RuntimeWindow {
       case 'Page.screencastFrame':
         void this.host.pipe.send('Page.screencastFrameAck', { sessionId: params.sessionId }, target.sessionId).catch(() => undefined);
         // A one-frame cast waits on for a frame of the window as it is now.
-        if (this.onFrame(String(params.data ?? ''))) this.endOneFrameCast(target);
+        if (this.onFrame(String(params.data ?? ''), Number(params.metadata?.timestamp) * 1000)) this.endOneFrameCast(target);
         return;
       case 'Inspector.targetCrashed':
         this.pageGone();
@@ -567,11 +573,17 @@ export class ChromiumWindow implements RuntimeWindow {
     });
   }
 
-  /** Shows a frame of the page; answers false for one from before a resize, which shows nothing. */
-  private onFrame(data: string): boolean {
+  /**
+   * Shows a frame of the page, taken by the browser at `takenAt` (ms since the epoch); answers
+   * false for one from before a resize or before the page last drew, which shows nothing.
+   */
+  private onFrame(data: string, takenAt: number): boolean {
     // A hidden window keeps its empty shape until it shows (then followShapeNow); a held one
     // until its page has drawn at its box (then the same).
     if (!data || !this.xid || !this.visible || this.lookHolds > 0) return true;
+    // Taken before the page's last known drawing (the end of a held look waits for one), it shows
+    // an older look, such as the layout the page had before the hold, at the window's new size.
+    if (takenAt < this.drawnSince) return false;
     let png: PNG;
     try {
       png = PNG.sync.read(Buffer.from(data, 'base64'));
@@ -922,14 +934,17 @@ export class ChromiumWindow implements RuntimeWindow {
     const expression = `new Promise((resolve) => {
       const until = performance.now() + ${FRAME_DRAWN_TIMEOUT_MS};
       const look = () => ${atSize} || performance.now() > until
-        ? requestAnimationFrame(() => requestAnimationFrame(() => resolve(true)))
+        ? requestAnimationFrame(() => requestAnimationFrame(() => resolve(Date.now())))
         : requestAnimationFrame(look);
       look();
     })`;
-    await Promise.race([
-      this.host.pipe.send('Runtime.evaluate', { expression, awaitPromise: true }, target.sessionId).catch(() => undefined),
-      new Promise((resolve) => setTimeout(resolve, FRAME_DRAWN_TIMEOUT_MS + 250)),
+    const drawn = await Promise.race([
+      this.host.pipe.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true }, target.sessionId).catch(() => undefined),
+      new Promise<undefined>((resolve) => setTimeout(resolve, FRAME_DRAWN_TIMEOUT_MS + 250)),
     ]);
+    const at = drawn?.result?.value;
+    // The page's clock is the machine's, as the browser's is: it is never ahead of it here.
+    if (typeof at === 'number' && Number.isFinite(at)) this.drawnSince = Math.max(this.drawnSince, Math.min(at, Date.now()));
   }
 
   loadPage(page: PageSpec): Promise<void> {

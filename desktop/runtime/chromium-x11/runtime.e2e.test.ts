@@ -2,6 +2,7 @@
 // them, window-manager hints, the shape and click-through, pointer and idle time, the global
 // shortcut, and the bridge's handling of pages that misbehave.
 import { execFileSync } from 'node:child_process';
+import { PNG } from 'pngjs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Box, WindowOptions } from '../types.js';
 import { ChromiumWindow as ChromiumWindowClass, type ChromiumWindow } from './chromium-window.js';
@@ -15,6 +16,16 @@ import { recordScreen, undrawnPixels } from '../../../test-support/screen-record
 import { ScreenWatch } from '../../../test-support/screen-watch.js';
 
 const xdotool = (...args: string[]) => execFileSync('xdotool', args, { encoding: 'utf8' });
+
+/** A colour no page of these tests shows. */
+const PANEL = [0xd0, 0x20, 0xa0, 0xff];
+const colouredLike = (picture: PNG, [r, g, b]: number[]) => {
+  let count = 0;
+  for (let i = 0; i < picture.data.length; i += 4) {
+    if (Math.abs(picture.data[i]! - r!) + Math.abs(picture.data[i + 1]! - g!) + Math.abs(picture.data[i + 2]! - b!) < 24) count += 1;
+  }
+  return count;
+};
 
 describe('ChromiumX11Runtime on the X server', () => {
   let scratch: ScratchRuntime;
@@ -409,6 +420,35 @@ describe('ChromiumX11Runtime on the X server', () => {
     window.holdLook()();
     await runtime.settle();
     await until(shown, 'the page shown again after the hold', 5000);
+  });
+
+  it('shows no frame the browser took before a held look ended, however late the frame comes', async () => {
+    const box = { x: 300, y: 200, width: 260, height: 240 };
+    const window = open({ bounds: box, show: true, transparent: true });
+    await window.loadPage({ path: 'placeholder/index.html' });
+    const shown = async () => (await inputRects(window)).length > 0 || null;
+    await until(shown, 'the first shape');
+    const takenAt = Date.now();
+    window.holdLook()();
+    await runtime.settle();
+    await until(shown, 'the page shown again after the hold', 5000);
+    await sleep(300);
+    // A frame taken during the hold comes in only now, as a busy browser's do: the page's layout
+    // from before the hold, a panel that fills the window.
+    const panel = new PNG({ width: box.width, height: box.height });
+    for (let i = 0; i < panel.data.length; i += 4) panel.data.set(PANEL, i);
+    const inner = window as unknown as { target: { sessionId: string }; onProtocolEvent(event: unknown): void };
+    const recording = await recordScreen(box, 20);
+    inner.onProtocolEvent({
+      method: 'Page.screencastFrame',
+      sessionId: inner.target.sessionId,
+      params: { data: PNG.sync.write(panel).toString('base64'), sessionId: 0, metadata: { timestamp: takenAt / 1000 } },
+    });
+    await sleep(500);
+    const frames = await recording.frames();
+    expect(frames.length).toBeGreaterThan(10);
+    const showingPanel = frames.map(({ picture }, i) => ({ i, pixels: colouredLike(picture, PANEL) })).filter(({ pixels }) => pixels > 0);
+    expect(showingPanel.map(({ i, pixels }) => `picture ${i}: ${pixels} pixels of the old frame`)).toEqual([]);
   });
 
   it('reads the pointer and the idle time from the server', async () => {
