@@ -256,7 +256,7 @@ const HELD_OFF = {
    * Now and then, as the panel gives way to the pet (确认出发, "–"), the pet's small window shows a
    * piece of the panel's last picture (white, with words) for a moment before the pet alone is drawn.
    */
-  managerShowsInPetWindow: true,
+  managerShowsInPetWindow: false,
 };
 
 describe('the whole road by hand, on two computers', () => {

@@ -597,7 +597,7 @@ export class ChromiumWindow implements RuntimeWindow {
     if (!own && Math.abs(png.width * height - png.height * width) > Math.max(width, height)) return false;
     let rects = rectanglesFromAlpha(png.data, png.width, png.height);
     if (!own && png.width > 0) {
-      const scale = this.bounds.width / png.width;
+      const scale = width / png.width;
       rects = rects.map(([x, y, w, h]) => [Math.floor(x * scale), Math.floor(y * scale), Math.ceil(w * scale), Math.ceil(h * scale)]);
     }
     const changed = !sameShape(this.shapeRects, rects);
