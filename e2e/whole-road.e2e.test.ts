@@ -15,6 +15,7 @@ import { afterAll, beforeAll, describe, expect, it, type TestContext } from 'vit
 import { until } from '../desktop/runtime/chromium-x11/e2e-helpers.js';
 import type { ChromiumWindow } from '../desktop/runtime/chromium-x11/chromium-window.js';
 import type { Box } from '../desktop/runtime/types.js';
+import { SPEECH_WINDOW_TITLE } from '../desktop/speech/speech-bubble.js';
 import { changedPixels, choosePetMenuEntry, clickOn, elementBox, typeInto, VIEW_EXPRESSION, xdotool, type AppRun, type PageView } from './page-start-run.js';
 import { VISITOR_ENTRY_TITLE, visitRoad } from './visit-run.js';
 import { keepScreenshot } from '../test-support/desktop-shots.js';
@@ -81,12 +82,33 @@ const PET_ONLY = `(() => {
  * visitor's entry window while it plays.
  */
 async function nothingWhite(computer: Computer): Promise<Box[]> {
-  const boxes: Box[] = [];
+  let boxes: Box[] = [];
   if (await computer.run.page<boolean>(PET_ONLY).catch(() => false)) boxes.push(computer.run.window.getBounds());
-  for (const window of computer.run.runtime.getAllWindows() as ChromiumWindow[]) {
+  const windows = computer.run.runtime.getAllWindows() as ChromiumWindow[];
+  for (const window of windows) {
     if (window.title === VISITOR_ENTRY_TITLE && window.isVisible()) boxes.push(window.getBounds());
   }
+  // A speech bubble is white on purpose, and may lie over the clear part of the pet's window with
+  // its words outside the box looked at.
+  for (const bubble of windows.filter((window) => window.title === SPEECH_WINDOW_TITLE && window.isVisible())) {
+    boxes = boxes.flatMap((box) => partsOutside(box, bubble.getBounds()));
+  }
   return boxes;
+}
+
+/** The parts of `box` that `cut` does not cover: itself, or up to four boxes around `cut`. */
+function partsOutside(box: Box, cut: Box): Box[] {
+  const left = Math.max(box.x, cut.x);
+  const top = Math.max(box.y, cut.y);
+  const right = Math.min(box.x + box.width, cut.x + cut.width);
+  const bottom = Math.min(box.y + box.height, cut.y + cut.height);
+  if (left >= right || top >= bottom) return [box];
+  return [
+    { x: box.x, y: box.y, width: box.width, height: top - box.y },
+    { x: box.x, y: bottom, width: box.width, height: box.y + box.height - bottom },
+    { x: box.x, y: top, width: left - box.x, height: bottom - top },
+    { x: right, y: top, width: box.x + box.width - right, height: bottom - top },
+  ].filter((part) => part.width > 0 && part.height > 0);
 }
 
 /** The windows of the app's own pages; a popup menu is the runtime's and not among them. */
