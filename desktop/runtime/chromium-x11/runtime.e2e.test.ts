@@ -171,6 +171,37 @@ describe('ChromiumX11Runtime on the X server', () => {
     }
   });
 
+  it('shows nothing of a new hidden window while the main process is busy, framed or not', async () => {
+    colourDesktop();
+    const watch = await ScreenWatch.start(process.env.DISPLAY!);
+    const recording = await recordScreen(undefined, 50);
+    try {
+      for (let round = 0; round < 3; round++) {
+        const window = open({ bounds: { x: 900, y: 500, width: 420, height: 360 }, show: false, transparent: true });
+        // The main process is busy (a page's frames to decode) while the browser makes the window and maps it.
+        for (const until = Date.now() + 1500; Date.now() < until; ) {
+          for (const stop = Date.now() + 200; Date.now() < stop; );
+          await sleep(1);
+        }
+        await window.loadPage({ path: 'placeholder/index.html' });
+      }
+      await runtime.settle();
+      const framed = watch.mapped.filter((m) => /chromium/i.test(m.wmClass) && m.framed).map((m) => `"${m.title}" at ${JSON.stringify(m.box)}`);
+      expect(framed).toEqual([]);
+      const frames = await recording.frames();
+      const shown = frames.map(({ picture }, i) => {
+        let stray = 0;
+        for (let py = 0; py < picture.height; py += 8) for (let px = 0; px < picture.width; px += 8) if (!isDesktop(pixelAt(picture, px, py))) stray += 1;
+        return { i, stray };
+      }).filter(({ stray }) => stray > 0);
+      expect(shown.map(({ i, stray }) => `picture ${i}: ${stray} pixels not the desktop`), `of ${frames.length} pictures`).toEqual([]);
+    } finally {
+      await recording.stop();
+      await watch.stop();
+      plainDesktop();
+    }
+  });
+
   it('shows nothing of a held window until its page has drawn at its new box, and then all of it', async () => {
     // As the panel leaves for the pet: a full window whose page turns to a small figure in its
     // corner while the window shrinks around it.

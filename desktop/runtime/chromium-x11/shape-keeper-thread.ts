@@ -14,11 +14,17 @@
 // with its own shape, so that the shape never reaches past the pixels drawn. Over a resize the
 // main process announces, the picture keeps its old pixels where they are on the screen until the
 // page's first frame at the new size comes, and then takes the new box and that frame at once.
+//
+// New windows of the browser are kept from the window manager here too, while the main process
+// awaits one: out of its hands (override-redirect) with an empty shape, at once as the server
+// reports them. The main process does the same and dresses them further, but a busy main process
+// (a page's frames to decode) came to it after the browser's own map, which the window manager
+// had framed by then.
 export const KEEPER_SOURCE = `
 const { parentPort, workerData } = require('node:worker_threads');
 const x11 = require(workerData.x11);
 const SET = 0, BOUNDING = 0, INPUT = 2;
-const MANUAL = 1, BOUNDING_BOX = 2;
+const MANUAL = 1, BOUNDING_BOX = 2, LOCAL_CLIENT_PID = 2;
 const INPUT_OUTPUT = 1, NORTH_WEST = 1, ABOVE = 0, Z_PIXMAP = 2, UNMAPPED = 0;
 const STRUCTURE_NOTIFY = 0x20000, SUBSTRUCTURE_NOTIFY = 0x80000;
 /** Rows of a frame per PutImage request, small enough for any server's request size. */
@@ -26,6 +32,8 @@ const STRIP_BYTES = 200000;
 /** An announced resize whose first frame does not come in this time ends without it. */
 const RESIZE_KEEP_MS = 1000;
 const kept = new Map();
+/** The process whose new top-level windows are kept from the window manager, while it awaits some. */
+const newWindows = { owner: 0, expected: 0 };
 function extents(rects) {
   if (rects.length === 0) return null;
   let left = Infinity, top = Infinity, right = -Infinity, bottom = -Infinity;
@@ -73,9 +81,9 @@ x11.createClient({ display: workerData.display }, (error, display) => {
   });
   X.require('shape', async (failure, shape) => {
     if (failure) { parentPort.postMessage({ failed: String(failure) }); return; }
-    const [composite, damage] = await Promise.all([optional('composite'), optional('damage')]);
+    const [composite, damage, res] = await Promise.all([optional('composite'), optional('damage'), optional('res')]);
     const pictures = Boolean(composite && damage);
-    if (pictures) X.ChangeWindowAttributes(root, { eventMask: SUBSTRUCTURE_NOTIFY });
+    if (pictures || res) X.ChangeWindowAttributes(root, { eventMask: SUBSTRUCTURE_NOTIFY });
     const put = (window, kind, rects) => {
       if (rects === null) shape.Mask(SET, kind, window, 0, 0, 0);
       else shape.Rectangles(SET, kind, window, 0, 0, rects, 0);
@@ -272,6 +280,25 @@ x11.createClient({ display: workerData.display }, (error, display) => {
       X.UngrabServer();
       refollow(overlay);
     }
+    /** Sets the window's shapes and keeps them: put back whenever the window's differ. */
+    function keepShapes(window, shapes) {
+      const entry = kept.get(window);
+      const next = entry ?? { shape: shapes, overlay: null, overlayAsked: false };
+      next.shape = shapes;
+      kept.set(window, next);
+      if (!entry) shape.SelectInput(window, 1);
+      put(window, BOUNDING, shapes.bounding);
+      put(window, INPUT, shapes.input);
+      return next;
+    }
+    function keepFromWindowManager(window) {
+      res.QueryClientIds([{ client: window, mask: LOCAL_CLIENT_PID }], (failure, ids) => {
+        if (failure || ids?.[0]?.value?.[0] !== newWindows.owner) return true;
+        X.ChangeWindowAttributes(window, { overrideRedirect: 1 });
+        if (!kept.has(window)) keepShapes(window, { bounding: [], input: [] });
+        return true;
+      });
+    }
     function close(overlay) {
       if (overlay.closed) return;
       overlay.closed = true;
@@ -352,6 +379,10 @@ x11.createClient({ display: workerData.display }, (error, display) => {
 
     parentPort.on('message', (message) => {
       if (message.close) { X.terminate(); parentPort.close(); return; }
+      if (message.newWindows) {
+        Object.assign(newWindows, message.newWindows);
+        return;
+      }
       if (message.forget) {
         const entry = kept.get(message.window);
         if (entry?.overlay) close(entry.overlay);
@@ -381,13 +412,7 @@ x11.createClient({ display: workerData.display }, (error, display) => {
         }
         return;
       }
-      const entry = kept.get(message.window);
-      const next = entry ?? { shape: message.shape, overlay: null, overlayAsked: false };
-      next.shape = message.shape;
-      kept.set(message.window, next);
-      if (!entry) shape.SelectInput(message.window, 1);
-      put(message.window, BOUNDING, message.shape.bounding);
-      put(message.window, INPUT, message.shape.input);
+      const next = keepShapes(message.window, message.shape);
       const overlay = overlayOf(message.window);
       const size = overlay && (overlay.resizing ?? overlay);
       if (overlay && message.frame && message.frame.width === size.width && message.frame.height === size.height && message.shape.bounding) {
@@ -410,6 +435,10 @@ x11.createClient({ display: workerData.display }, (error, display) => {
     });
 
     X.on('event', (event) => {
+      if (event.name === 'CreateNotify') {
+        if (res && newWindows.expected > 0 && event.parent === root && !event.overrideRedirect) keepFromWindowManager(event.wid);
+        return;
+      }
       if (event.name === 'ShapeNotify') {
         const own = kept.get(event.window);
         const rects = own && (event.kind === BOUNDING ? own.shape.bounding : event.kind === INPUT ? own.shape.input : null);

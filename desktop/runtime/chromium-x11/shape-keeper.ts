@@ -40,6 +40,11 @@ export interface ShapeKeeper {
    * Settles once the thread knows, so that no event of the resize can come before.
    */
   resizing(window: number, box: { x: number; y: number; width: number; height: number }): Promise<void>;
+  /**
+   * While `expected` is above 0, each new top-level window of process `owner` is kept from the
+   * window manager (override-redirect) with an empty shape, as soon as the server reports it.
+   */
+  keepNewWindows(owner: number, expected: number): void;
   /** Runs when the browser drew the window away from its shape: frames with their shapes are wanted. */
   onUnsteady(window: number, listener: () => void): void;
   forget(window: number): void;
@@ -90,6 +95,9 @@ export async function startShapeKeeper(display: string | undefined): Promise<Sha
       const id = ++announcements;
       worker.postMessage({ window, resizing: box, id });
       return new Promise((resolve) => announced.set(id, resolve));
+    },
+    keepNewWindows: (owner, expected) => {
+      if (!closed) worker.postMessage({ newWindows: { owner, expected } });
     },
     onUnsteady: (window, listener) => {
       if (window) unsteady.set(window, listener);

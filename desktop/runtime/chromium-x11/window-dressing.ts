@@ -6,7 +6,9 @@
 // and no background, so that whatever part the browser has not drawn yet keeps what the screen
 // showed there instead of a white fill. Asking the window manager for no decorations is not
 // enough by itself: the browser asks for them again right before its map, and the window manager
-// frames the window before any answer to that can reach it. The owner takes the window over once
+// frames the window before any answer to that can reach it. Keeping the window out of the window
+// manager's hands and its shape empty comes first, from the shape keeper's thread, which this
+// process's own work cannot hold up (see shape-keeper-thread.ts). The owner takes the window over once
 // the browser has mapped it, unmaps it and hands it to the window manager, dressed, for its first
 // map of our own.
 import type { X11Connection, XEvent } from './x11-connection.js';
@@ -64,11 +66,13 @@ export class WindowDresser {
   /** One more window is on its way from the browser; the answer says it came or will not come. */
   expect(): () => void {
     this.expected += 1;
+    this.shapes.keepNewWindows(this.browserPid, this.expected);
     let done = false;
     return () => {
       if (done) return;
       done = true;
       this.expected = Math.max(0, this.expected - 1);
+      this.shapes.keepNewWindows(this.browserPid, this.expected);
     };
   }
 
@@ -130,7 +134,8 @@ export class WindowDresser {
       });
     });
     if (owner !== this.browserPid) return false;
-    // First of all, before the browser's map can come.
+    // First of all, before the browser's map can come (the shape keeper's thread, not held up by
+    // this process's work, has most likely done these two already).
     this.x.X.ChangeWindowAttributes(window, { overrideRedirect: 1 });
     this.unclaimed.add(window);
     this.shapes.keep(window, { bounding: [], input: [] });
