@@ -16,10 +16,11 @@
 // page's first frame at the new size comes, and then takes the new box and that frame at once.
 //
 // New windows of the browser are kept from the window manager here too, while the main process
-// awaits one: out of its hands (override-redirect) with an empty shape, at once as the server
-// reports them. The main process does the same and dresses them further, but a busy main process
-// (a page's frames to decode) came to it after the browser's own map, which the window manager
-// had framed by then.
+// awaits one: an empty shape and out of its hands (override-redirect), together, as soon as the
+// server reports them. The browser maps a new window within milliseconds, so a window of an X
+// connection known to be the browser's is kept with no question on the way; any other is asked
+// after with the server grabbed. The main process dresses them further: a busy main process (a
+// page's frames to decode) came to them after the browser's own map, framed by then.
 export const KEEPER_SOURCE = `
 const { parentPort, workerData } = require('node:worker_threads');
 const x11 = require(workerData.x11);
@@ -32,8 +33,10 @@ const STRIP_BYTES = 200000;
 /** An announced resize whose first frame does not come in this time ends without it. */
 const RESIZE_KEEP_MS = 1000;
 const kept = new Map();
-/** The process whose new top-level windows are kept from the window manager, while it awaits some. */
-const newWindows = { owner: 0, expected: 0 };
+/** The process whose new top-level windows are kept from the window manager while it awaits some, and the resource bases of its X connections. */
+const newWindows = { owner: 0, bases: new Set(), expected: 0 };
+/** New windows on their way to being kept, each marked late once its map or its end was reported meanwhile. */
+const fresh = new Map();
 function extents(rects) {
   if (rects.length === 0) return null;
   let left = Infinity, top = Infinity, right = -Infinity, bottom = -Infinity;
@@ -84,6 +87,14 @@ x11.createClient({ display: workerData.display }, (error, display) => {
     const [composite, damage, res] = await Promise.all([optional('composite'), optional('damage'), optional('res')]);
     const pictures = Boolean(composite && damage);
     if (pictures || res) X.ChangeWindowAttributes(root, { eventMask: SUBSTRUCTURE_NOTIFY });
+    // The server's grab does not nest: it is taken by the first and let go by the last that holds it.
+    let grabs = 0;
+    const grab = () => {
+      if (grabs++ === 0) X.GrabServer();
+    };
+    const ungrab = () => {
+      if (--grabs === 0) X.UngrabServer();
+    };
     const put = (window, kind, rects) => {
       if (rects === null) shape.Mask(SET, kind, window, 0, 0, 0);
       else shape.Rectangles(SET, kind, window, 0, 0, rects, 0);
@@ -273,11 +284,11 @@ x11.createClient({ display: workerData.display }, (error, display) => {
       if (!resizing) return;
       clearTimeout(resizing.timer);
       overlay.resizing = null;
-      X.GrabServer();
+      grab();
       place(overlay, resizing.at.x, resizing.at.y);
       resize(overlay, resizing.width, resizing.height);
       if (frame) paint(overlay, frame, rects);
-      X.UngrabServer();
+      ungrab();
       refollow(overlay);
     }
     /** Sets the window's shapes and keeps them: put back whenever the window's differ. */
@@ -291,11 +302,50 @@ x11.createClient({ display: workerData.display }, (error, display) => {
       put(window, INPUT, shapes.input);
       return next;
     }
-    function keepFromWindowManager(window) {
+    /** The part of an XID that tells which client made it: the same for all of one X connection. */
+    const baseOf = (xid) => (xid & ~display.resource_mask) >>> 0;
+    /** Learns the owner's X connections, so that its windows are known at once, with no question on the way. */
+    function learnOwner(owner) {
+      res.QueryClientIds([{ client: 0, mask: LOCAL_CLIENT_PID }], (failure, ids) => {
+        if (failure || newWindows.owner !== owner) return true;
+        for (const id of ids ?? []) if (id.value?.[0] === owner) newWindows.bases.add(baseOf(id.client));
+        return true;
+      });
+    }
+    /**
+     * Empties the new window's shape and takes it out of the window manager's hands, together
+     * (no other client's request comes between), unless its map or its end was reported meanwhile:
+     * such a window is left to the main process, which claims it after that map.
+     */
+    function keepFromWindowManager(window, entry) {
+      fresh.delete(window);
+      if (entry.late || kept.has(window)) return;
+      grab();
+      keepShapes(window, { bounding: [], input: [] });
+      X.ChangeWindowAttributes(window, { overrideRedirect: 1 });
+      ungrab();
+    }
+    /**
+     * A window of one of the owner's connections is kept at once, as soon as the events read with
+     * its creation have been seen. Any other is asked after with the server grabbed, so that its
+     * owner can do nothing before the answer, and a map before the grab is reported before it.
+     */
+    function newWindow(window) {
+      const entry = { late: false };
+      fresh.set(window, entry);
+      if (newWindows.bases.has(baseOf(window))) {
+        queueMicrotask(() => keepFromWindowManager(window, entry));
+        return;
+      }
+      grab();
       res.QueryClientIds([{ client: window, mask: LOCAL_CLIENT_PID }], (failure, ids) => {
-        if (failure || ids?.[0]?.value?.[0] !== newWindows.owner) return true;
-        X.ChangeWindowAttributes(window, { overrideRedirect: 1 });
-        if (!kept.has(window)) keepShapes(window, { bounding: [], input: [] });
+        if (!failure && ids?.[0]?.value?.[0] === newWindows.owner) {
+          newWindows.bases.add(baseOf(window));
+          keepFromWindowManager(window, entry);
+        } else {
+          fresh.delete(window);
+        }
+        ungrab();
         return true;
       });
     }
@@ -380,7 +430,13 @@ x11.createClient({ display: workerData.display }, (error, display) => {
     parentPort.on('message', (message) => {
       if (message.close) { X.terminate(); parentPort.close(); return; }
       if (message.newWindows) {
-        Object.assign(newWindows, message.newWindows);
+        const { owner, expected } = message.newWindows;
+        if (owner !== newWindows.owner) {
+          newWindows.owner = owner;
+          newWindows.bases = new Set();
+          if (res) learnOwner(owner);
+        }
+        newWindows.expected = expected;
         return;
       }
       if (message.forget) {
@@ -436,9 +492,10 @@ x11.createClient({ display: workerData.display }, (error, display) => {
 
     X.on('event', (event) => {
       if (event.name === 'CreateNotify') {
-        if (res && newWindows.expected > 0 && event.parent === root && !event.overrideRedirect) keepFromWindowManager(event.wid);
+        if (res && newWindows.expected > 0 && event.parent === root && !event.overrideRedirect) newWindow(event.wid);
         return;
       }
+      if ((event.name === 'MapNotify' || event.name === 'ReparentNotify' || event.name === 'DestroyNotify') && fresh.has(event.wid)) fresh.get(event.wid).late = true;
       if (event.name === 'ShapeNotify') {
         const own = kept.get(event.window);
         const rects = own && (event.kind === BOUNDING ? own.shape.bounding : event.kind === INPUT ? own.shape.input : null);

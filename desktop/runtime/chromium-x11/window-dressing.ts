@@ -134,9 +134,10 @@ export class WindowDresser {
       });
     });
     if (owner !== this.browserPid) return false;
-    // First of all, before the browser's map can come (the shape keeper's thread, not held up by
-    // this process's work, has most likely done these two already).
-    this.x.X.ChangeWindowAttributes(window, { overrideRedirect: 1 });
+    // The shape keeper's thread has taken it out of the window manager's hands with an empty
+    // shape, unless the browser mapped it first. Not here as well: from this connection the
+    // window could leave the window manager before its shape is empty, and show whole if the
+    // browser's map came between.
     this.unclaimed.add(window);
     this.shapes.keep(window, { bounding: [], input: [] });
     keepUndrawnPartsClear(this.x, window);
