@@ -23,6 +23,9 @@ export class DevToolsPipe extends EventEmitter {
 
   constructor(private readonly output: Writable, input: Readable) {
     super();
+    // Every window of the browser listens here for its own events, as does each page load in
+    // flight; each listener goes with its window or load, so their number has no useful bound.
+    this.setMaxListeners(0);
     input.on('data', (chunk: Buffer) => this.receive(chunk));
     input.on('close', () => this.close(new Error('browser connection closed')));
     input.on('error', (error) => this.close(error));

@@ -6,6 +6,7 @@ import { PNG } from 'pngjs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Box, WindowOptions } from '../types.js';
 import { ChromiumWindow as ChromiumWindowClass, type ChromiumWindow } from './chromium-window.js';
+import type { DevToolsPipe } from './devtools-pipe.js';
 import type { ChromiumX11Runtime } from './chromium-x11-runtime.js';
 import { menuWindows, sleep, until, xGeometry, xMapped } from './e2e-helpers.js';
 import { pageProbe } from './page-probe.js';
@@ -664,6 +665,23 @@ describe('ChromiumX11Runtime on the X server', () => {
     await sleep(2000);
     const { targetInfos } = await other.protocolSession()!.send('Target.getTargets');
     expect(targetInfos.filter((target: { title: string; url: string }) => target.title.startsWith(title) || target.url.includes(encodeURIComponent(title)))).toEqual([]);
+  });
+
+  it('lets go of the browser connection with each window it closes, however many were open', async () => {
+    const pipe = (runtime as unknown as { browser: { pipe: DevToolsPipe } }).browser.pipe;
+    await runtime.settle();
+    const before = pipe.listenerCount('event');
+    const windows = Array.from({ length: 12 }, (_, i) => open({ bounds: { x: 40 + i * 30, y: 60, width: 160, height: 120 } }));
+    await Promise.all(windows.map((window) => window.loadPage({ path: 'placeholder/index.html' })));
+    expect(pipe.listenerCount('event')).toBeGreaterThanOrEqual(before + windows.length);
+    // One more, closed while its page loads.
+    const loading = open({ bounds: { x: 40, y: 300, width: 160, height: 120 } });
+    const load = loading.loadPage({ path: 'placeholder/index.html' }).catch(() => undefined);
+    loading.destroy();
+    await load;
+    for (const window of windows) window.destroy();
+    await runtime.settle();
+    expect(pipe.listenerCount('event')).toBe(before);
   });
 
   it('tells when the page crashes and when the window is closed from outside', async () => {
