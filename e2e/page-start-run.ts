@@ -20,6 +20,8 @@ export interface AppRun {
   env: NodeJS.ProcessEnv;
   /** Evaluates an expression in the main page. */
   page<T = unknown>(expression: string): Promise<T>;
+  /** How many popup menus the app has asked its runtime for: a right click that reached the pet asks for one. */
+  menusAsked(): number;
   quit(): Promise<void>;
 }
 
@@ -33,6 +35,12 @@ export async function startApp(
   const argv = ['node', 'fernquill', `--user-data-dir=${userData}`, ...options];
   const runtime = new ChromiumX11Runtime({ argv, env, warn: () => undefined });
   runtime.app.setPath('userData', userData);
+  let menusAsked = 0;
+  const popupMenu = runtime.popupMenu.bind(runtime);
+  runtime.popupMenu = (...args) => {
+    menusAsked += 1;
+    popupMenu(...args);
+  };
   const main = await startMainProcess(runtime, { argv, env, warn: () => undefined, modules });
   if (!main) throw new Error('another instance holds the lock');
   await main.ready;
@@ -43,6 +51,7 @@ export async function startApp(
   await until(() => page<boolean>(`'FernquillCore' in window`).catch(() => false), 'the page core', timeoutMs);
   return {
     runtime, main, window, probe, page, env,
+    menusAsked: () => menusAsked,
     quit: async () => {
       probe.close();
       runtime.app.quit();
@@ -261,6 +270,8 @@ export async function choosePetMenuEntry(run: AppRun, label: string, done: strin
   const pet = await elementBox(run, '#pet');
   const at = { x: Math.round(pet.x + pet.width / 2), y: Math.round(pet.y + pet.height / 2) };
   // A loaded machine may still let the first press through to the desktop: it is pressed again.
+  // A press that reached the pet is not: its menu may take seconds to show there, and a second
+  // press outside it (where a menu that opens upwards leaves the pointer) would close it.
   await until(async () => {
     // A menu already open stands where the next press would go.
     if (popupMenuShown(run)) return true;
@@ -268,9 +279,11 @@ export async function choosePetMenuEntry(run: AppRun, label: string, done: strin
     xdotool(run, 'mousemove', String(at.x), String(at.y));
     await until(async () => (await run.page<boolean>('FernquillCore.state.ignoreMouse === false')) || null, 'the pet to take clicks', 5000);
     await new Promise((resolve) => setTimeout(resolve, 150));
+    const asked = run.menusAsked();
     xdotool(run, 'click', '3');
-    return until(() => popupMenuShown(run) || null, 'the pet menu', 2000).catch(() => null);
-  }, 'the pet menu', 20_000);
+    const reached = await until(() => run.menusAsked() > asked || popupMenuShown(run) || null, 'the right click on the pet', 2000).catch(() => null);
+    return until(() => popupMenuShown(run) || null, 'the pet menu', reached ? 15_000 : 0).catch(() => null);
+  }, 'the pet menu', 30_000);
   const box = menuBox(at, menuSize(entries), run.runtime.screen.getPrimaryDisplay().workArea);
   xdotool(run, 'mousemove', String(box.x + 60), String(box.y + top + MENU_ITEM_HEIGHT / 2));
   await until(async () => {
