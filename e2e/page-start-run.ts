@@ -200,15 +200,31 @@ export function xdotool(run: Pick<AppRun, 'env'>, ...args: string[]): string {
 
 /**
  * A real click in the middle of a page element of the run's main window, as a person clicks
- * what they see: scrolled into view, once its box holds still (a window changing mode moves it
- * for a moment), once a window takes the pointer there (one changing mode shows again only once
- * its page has drawn at the new box) and, on the desktop, once the pet's window takes clicks.
+ * what they see: scrolled into view (again while something else shows there), once its box
+ * holds still (a window changing mode moves it for a moment), once a window takes the pointer
+ * there (one changing mode shows again only once its page has drawn at the new box) and, on the
+ * desktop, once the pet's window takes clicks.
  */
 export async function clickOn(run: AppRun, selector: string): Promise<void> {
-  await run.page(`document.querySelector(${JSON.stringify(selector)})?.scrollIntoView({ block: 'center' })`);
+  const scroll = () => run.page(`document.querySelector(${JSON.stringify(selector)})?.scrollIntoView({ block: 'center' })`);
+  // What the page shows at the element's middle is the element (or its label): not scrolled away
+  // under the title bar by a layout that came after the scroll.
+  const uncovered = `(() => {
+    const element = document.querySelector(${JSON.stringify(selector)});
+    const box = element?.getBoundingClientRect();
+    const hit = box && document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+    return Boolean(hit) && (element.closest('label') ?? element).contains(hit);
+  })()`;
+  await scroll();
   const root = rootWindow(run);
   let last = '';
   await until(async () => {
+    if (!(await run.page<boolean>(uncovered))) {
+      await scroll();
+      last = '';
+      await new Promise((resolve) => setTimeout(resolve, 150));
+      return null;
+    }
     const current = await elementBox(run, selector);
     const key = JSON.stringify(current);
     const settled = key === last && current.width > 0;
