@@ -10,7 +10,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { screenshot, sleep, until } from '../desktop/runtime/chromium-x11/e2e-helpers.js';
 import { ensureEmbeddedBackend } from '../localbase/embedded.js';
 import { stopEmbeddedBackend } from '../test-support/embedded-backend.js';
-import { adopt, changedPixels, clickOn, elementBox, inkPixels, settledView, startApp, VIEW_EXPRESSION, viewsUntilMain, type AppRun, type PageView } from './page-start-run.js';
+import { adopt, changedPixels, clickOn, elementBox, inkPixels, settledView, startApp, typeInto, VIEW_EXPRESSION, viewsUntilMain, type AppRun, type PageView } from './page-start-run.js';
 
 const root = mkdtempSync(path.join(os.tmpdir(), 'fq-page-start-'));
 const userData = path.join(root, 'user-data');
@@ -147,18 +147,10 @@ describe('adoption by hand on the real desktop', () => {
       execFileSync('xdotool', ['mousemove', String(Math.round(card.x + card.width * fx)), String(Math.round(card.y + card.height * fy))]);
       await sleep(60);
     }
-    for (const [field, text] of [['#displayName', '小林'], ['#petName', '团子']] as const) {
-      await clickOn(run, field);
-      await until(() => run!.page<boolean>(`document.activeElement === document.querySelector(${JSON.stringify(field)})`), `the focus in ${field}`, 5000);
-      // xdotool types a character outside the keyboard map by remapping a spare key for it: a
-      // pause between characters lets the browser read each new map before the next key.
-      execFileSync('xdotool', ['type', '--delay', '120', text]);
-      let typed = '';
-      await until(async () => (typed = await run!.page<string>(`document.querySelector(${JSON.stringify(field)}).value`)) === text, `${text} in ${field}`, 5000)
-        .catch(async (error: Error) => {
-          const focused = await run!.page<string>('document.activeElement?.id ?? ""').catch(() => '?');
-          throw new Error(`${error.message}; the field holds ${JSON.stringify(typed)}, the focus is on ${JSON.stringify(focused)}`);
-        });
+    for (const [field, text] of [['displayName', '小林'], ['petName', '团子']] as const) {
+      await clickOn(run, `#${field}`);
+      await until(() => run!.page<boolean>(`document.activeElement?.id === ${JSON.stringify(field)}`), `the focus in #${field}`, 5000);
+      await typeInto(run, field, text);
     }
     keepShot('adoption-typed', screenshot());
     execFileSync('xdotool', ['key', 'Return']);
