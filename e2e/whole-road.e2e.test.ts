@@ -14,6 +14,7 @@ import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it, type TestContext } from 'vitest';
 import { until } from '../desktop/runtime/chromium-x11/e2e-helpers.js';
 import type { ChromiumWindow } from '../desktop/runtime/chromium-x11/chromium-window.js';
+import { intersect } from '../desktop/runtime/chromium-x11/display-geometry.js';
 import type { Box } from '../desktop/runtime/types.js';
 import { SPEECH_WINDOW_TITLE } from '../desktop/speech/speech-bubble.js';
 import { changedPixels, choosePetMenuEntry, clickOn, elementBox, typeInto, VIEW_EXPRESSION, xdotool, type AppRun, type PageView } from './page-start-run.js';
@@ -98,16 +99,14 @@ async function nothingWhite(computer: Computer): Promise<Box[]> {
 
 /** The parts of `box` that `cut` does not cover: itself, or up to four boxes around `cut`. */
 function partsOutside(box: Box, cut: Box): Box[] {
-  const left = Math.max(box.x, cut.x);
-  const top = Math.max(box.y, cut.y);
-  const right = Math.min(box.x + box.width, cut.x + cut.width);
-  const bottom = Math.min(box.y + box.height, cut.y + cut.height);
-  if (left >= right || top >= bottom) return [box];
+  const covered = intersect(box, cut);
+  if (!covered) return [box];
+  const { x, y, width, height } = covered;
   return [
-    { x: box.x, y: box.y, width: box.width, height: top - box.y },
-    { x: box.x, y: bottom, width: box.width, height: box.y + box.height - bottom },
-    { x: box.x, y: top, width: left - box.x, height: bottom - top },
-    { x: right, y: top, width: box.x + box.width - right, height: bottom - top },
+    { x: box.x, y: box.y, width: box.width, height: y - box.y },
+    { x: box.x, y: y + height, width: box.width, height: box.y + box.height - y - height },
+    { x: box.x, y, width: x - box.x, height },
+    { x: x + width, y, width: box.x + box.width - x - width, height },
   ].filter((part) => part.width > 0 && part.height > 0);
 }
 
